@@ -1,0 +1,59 @@
+import { loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { refuseBackButton } from '../platform/back_button';
+import { runBehindOverlay, type BusyOverlay } from './busy_logic';
+import './shell.css';
+
+/**
+ * Where the caller sits. Ionic overlays always attach to the app root, which is the root navigator
+ * of this app, so any element of the calling screen (or null) will do.
+ */
+export type BusyContext = Element | null | undefined;
+
+/** The busy overlay's class: end-to-end tests and styles find it by this name. */
+export const BUSY_OVERLAY_CLASS = 'l2-busy';
+
+function loadingOverlay(message: string): BusyOverlay {
+  defineLoading();
+  let element: HTMLIonLoadingElement | null = null;
+  let releaseBack: (() => void) | null = null;
+  return {
+    async show() {
+      releaseBack = refuseBackButton();
+      element = await loadingController.create({
+        message,
+        spinner: 'circular',
+        cssClass: BUSY_OVERLAY_CLASS,
+        backdropDismiss: false,
+        keyboardClose: true,
+      });
+      await element.present();
+    },
+    async hide() {
+      releaseBack?.();
+      releaseBack = null;
+      if (!element) return;
+      const shown = element;
+      element = null;
+      try {
+        await shown.dismiss();
+      } finally {
+        // A dismiss refused mid-animation must still not leave a modal layer over the app.
+        shown.remove();
+      }
+    },
+  };
+}
+
+/**
+ * Runs `action` behind a modal progress dialog with the one line `message` (e.g. "正在删除…") and
+ * returns its result, or rethrows its error unchanged. The dialog ignores taps outside and the
+ * system back action, and is always removed; callers show failures themselves.
+ */
+export function runBusy<T>(
+  _context: BusyContext,
+  message: string,
+  action: () => Promise<T>,
+): Promise<T> {
+  return runBehindOverlay(loadingOverlay(message), action);
+}
