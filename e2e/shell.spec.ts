@@ -1,0 +1,123 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const PIECES = '/e2e/pages/shell_pieces.html';
+
+async function settle(page: Page, ok: boolean) {
+  await page.evaluate((value) => {
+    (window as unknown as { __settle: (ok: boolean) => void }).__settle(value);
+  }, ok);
+}
+
+async function pressAndroidBack(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+test.describe('busy overlay', () => {
+  test('stays through the back button and Escape, then goes away and hands back the result', async ({
+    page,
+  }) => {
+    await page.goto(PIECES);
+    await page.getByRole('button', { name: '忙碌' }).click();
+    const overlay = page.locator('ion-loading.l2-busy');
+    await expect(overlay).toContainText('正在删除…');
+
+    await pressAndroidBack(page);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await expect(overlay).toBeVisible();
+
+    await settle(page, true);
+    await expect(overlay).toHaveCount(0);
+    await expect(page.getByRole('list', { name: '记录' })).toHaveText('结果：ok');
+  });
+
+  test('is removed when the action fails and the error reaches the caller', async ({ page }) => {
+    await page.goto(PIECES);
+    await page.getByRole('button', { name: '忙碌' }).click();
+    await expect(page.locator('ion-loading.l2-busy')).toBeVisible();
+    await settle(page, false);
+    await expect(page.locator('ion-loading.l2-busy')).toHaveCount(0);
+    await expect(page.getByRole('list', { name: '记录' })).toHaveText('错误：boom');
+
+    // Once the overlay is gone the back button reaches the page again.
+    await pressAndroidBack(page);
+    await expect(page.getByRole('list', { name: '记录' })).toContainText('返回被执行');
+  });
+});
+
+test.describe('side drawer', () => {
+  test('opens from the menu, dims the page, and a tap on the dimmed area closes it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 700 });
+    await page.goto(PIECES);
+    const panel = page.getByText('面板内容');
+    await expect(panel).toHaveCount(0);
+
+    await page.getByRole('button', { name: '切换抽屉' }).click();
+    await expect(panel).toBeVisible();
+    const box = await page.locator('.l2-drawer-panel').boundingBox();
+    expect(box?.width).toBeCloseTo(0.82 * 400, 0);
+    await expect
+      .poll(async () => (await page.locator('.l2-drawer-panel').boundingBox())?.x)
+      .toBe(0);
+
+    await page.getByTestId('l2-drawer-scrim').click({ position: { x: 380, y: 350 } });
+    await expect(panel).toHaveCount(0);
+    // A closed drawer takes no touches: the content underneath answers.
+    await page.getByRole('button', { name: '内容按钮' }).click();
+    await expect(page.getByRole('list', { name: '记录' })).toHaveText('内容被点按');
+  });
+
+  async function dragFromEdge(page: Page, startX: number) {
+    await page.mouse.move(startX, 400);
+    await page.mouse.down();
+    await page.mouse.move(startX + 40, 402, { steps: 4 });
+    await page.mouse.up();
+  }
+
+  test('a rightward drag from the left edge opens it only when edge swipe is on', async ({
+    page,
+  }) => {
+    await page.goto(PIECES);
+    await dragFromEdge(page, 30);
+    await expect(page.getByText('面板内容')).toHaveCount(0);
+    await dragFromEdge(page, 4);
+    await expect(page.getByText('面板内容')).toBeVisible();
+    await page.getByTestId('l2-drawer-scrim').click({ position: { x: 1000, y: 300 } });
+    await expect(page.getByText('面板内容')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '边缘滑动：开' }).click();
+    await dragFromEdge(page, 4);
+    await expect(page.getByText('面板内容')).toHaveCount(0);
+  });
+
+  test('a tap inside the edge strip still reaches the content', async ({ page }) => {
+    await page.goto(PIECES);
+    const button = await page.getByRole('button', { name: '内容按钮' }).boundingBox();
+    await page.mouse.click(button!.x + 2, button!.y + button!.height / 2);
+    await expect(page.getByRole('list', { name: '记录' })).toHaveText('内容被点按');
+  });
+});
+
+test.describe('refresh dialog', () => {
+  test('shows each progress text, then closes with the success message', async ({ page }) => {
+    await page.goto(PIECES);
+    await page.getByRole('button', { name: '刷新' }).click();
+    const dialog = page.locator('ion-modal.sync-dialog-modal');
+    await expect(dialog).toContainText('刷新数据');
+    await expect(dialog).toContainText('检查同步配置…');
+    await pressAndroidBack(page);
+    await expect(page.getByRole('list', { name: '记录' })).not.toContainText('返回被执行');
+    await settle(page, true);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toContainText('已刷新为我的最新云端数据');
+  });
+
+  test('reports a failed refresh with its error', async ({ page }) => {
+    await page.goto(`${PIECES}?syncError=sync_disabled`);
+    await page.getByRole('button', { name: '刷新' }).click();
+    await settle(page, true);
+    await expect(page.locator('ion-toast')).toContainText('刷新失败：sync_disabled');
+  });
+});
