@@ -1,0 +1,172 @@
+import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../data/sqlite/driver';
+import type { LocalNoteRows, RemoteWrite } from './local_note_rows';
+import type { RowValues } from './remote_note';
+
+const LAST_SYNC_KEY = 'last_sync_at';
+
+/** Columns a cloud row may write locally; anything else in the values is ignored. */
+const WRITABLE_COLUMNS = new Set([
+  'uuid',
+  'kind',
+  'title',
+  'body',
+  'format',
+  'schedule_at',
+  'remind_at',
+  'recur_freq',
+  'recur_interval',
+  'recur_byday',
+  'recur_until',
+  'deleted_at',
+  'listed_at',
+  'city',
+  'cover_url',
+  'parent_uuid',
+  'sort_order',
+  'pinned_at',
+  'completed_at',
+  'source_note_uuids',
+  'updated_at',
+  'recur_count',
+  'remind_offset_min',
+  'listing_status',
+]);
+
+function sqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
+    return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) return value;
+  return JSON.stringify(value);
+}
+
+function placeholders(n: number): string {
+  return new Array<string>(n).fill('?').join(', ');
+}
+
+function idOf(row: SqlRow): number {
+  return Number(row.id);
+}
+
+/**
+ * The sync engine's view of the local `notes` table and `sync_state`, on the app's SQLite
+ * connection. `dirty` = 1 means "not confirmed by the cloud": rows start dirty (the column
+ * default), a push marks them, a confirmed push or a written cloud row clears the mark.
+ */
+export class SqlLocalNoteRows implements LocalNoteRows {
+  constructor(private readonly _open: () => Promise<SqlDriver>) {}
+
+  async rowById(id: number): Promise<RowValues | null> {
+    const db = await this._open();
+    const rows = await db.query('SELECT * FROM notes WHERE id = ? LIMIT 1', [id]);
+    return rows[0] ?? null;
+  }
+
+  async rowsByIds(ids: readonly number[]): Promise<Map<number, RowValues>> {
+    const map = new Map<number, RowValues>();
+    if (ids.length === 0) return map;
+    const db = await this._open();
+    const rows = await db.query(`SELECT * FROM notes WHERE id IN (${placeholders(ids.length)})`, [
+      ...ids,
+    ]);
+    for (const row of rows) map.set(idOf(row), row);
+    return map;
+  }
+
+  async rowsByUuids(uuids: readonly string[]): Promise<Map<string, RowValues>> {
+    const map = new Map<string, RowValues>();
+    if (uuids.length === 0) return map;
+    const db = await this._open();
+    const rows = await db.query(
+      `SELECT * FROM notes WHERE uuid IN (${placeholders(uuids.length)}) ORDER BY id ASC`,
+      [...uuids],
+    );
+    for (const row of rows) {
+      const uuid = String(row.uuid);
+      if (!map.has(uuid)) map.set(uuid, row);
+    }
+    return map;
+  }
+
+  async allNoteIds(): Promise<number[]> {
+    const db = await this._open();
+    return (await db.query('SELECT id FROM notes ORDER BY id ASC')).map(idOf);
+  }
+
+  async unconfirmedIds(): Promise<number[]> {
+    const db = await this._open();
+    const rows = await db.query(
+      "SELECT id FROM notes WHERE dirty <> 0 AND uuid IS NOT NULL AND TRIM(uuid) <> '' ORDER BY id ASC",
+    );
+    return rows.map(idOf);
+  }
+
+  async markUnconfirmed(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this._open();
+    await db.execute(`UPDATE notes SET dirty = 1 WHERE id IN (${placeholders(ids.length)})`, [
+      ...ids,
+    ]);
+  }
+
+  async markConfirmed(entries: readonly { id: number; updatedAt: unknown }[]): Promise<void> {
+    if (entries.length === 0) return;
+    const db = await this._open();
+    await db.transaction(async (tx) => {
+      for (const e of entries) {
+        await tx.execute('UPDATE notes SET dirty = 0 WHERE id = ? AND updated_at IS ?', [
+          e.id,
+          sqlValue(e.updatedAt),
+        ]);
+      }
+    });
+  }
+
+  async applyRemote(writes: readonly RemoteWrite[]): Promise<number> {
+    if (writes.length === 0) return 0;
+    const db = await this._open();
+    return db.transaction(async (tx) => {
+      let written = 0;
+      for (const w of writes) {
+        if (await this._applyOne(tx, w)) written += 1;
+      }
+      return written;
+    });
+  }
+
+  private async _applyOne(tx: SqlExecutor, w: RemoteWrite): Promise<boolean> {
+    const columns = Object.keys(w.values).filter((c) => WRITABLE_COLUMNS.has(c));
+    const values = columns.map((c) => sqlValue(w.values[c]));
+    if (w.existing === null) {
+      await tx.execute(
+        `INSERT INTO notes (${columns.join(', ')}, dirty) VALUES (${placeholders(columns.length)}, 0)`,
+        values,
+      );
+      return true;
+    }
+    const sets = columns.map((c) => `${c} = ?`).join(', ');
+    const result = await tx.execute(
+      `UPDATE notes SET ${sets}, dirty = 0 WHERE id = ? AND updated_at IS ?`,
+      [...values, Number(w.existing.id), sqlValue(w.existing.updated_at)],
+    );
+    return result.changes > 0;
+  }
+
+  async getSyncState(): Promise<string | null> {
+    const db = await this._open();
+    const rows = await db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [
+      LAST_SYNC_KEY,
+    ]);
+    const value = rows[0]?.value;
+    return value === undefined || value === null ? null : String(value);
+  }
+
+  async setSyncState(value: string): Promise<void> {
+    const db = await this._open();
+    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
+      LAST_SYNC_KEY,
+      value,
+    ]);
+  }
+}

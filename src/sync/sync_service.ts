@@ -1,0 +1,536 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LocalNoteRows, RemoteWrite } from './local_note_rows';
+import {
+  cmpUpdated,
+  localValuesFromRemote,
+  normalizeRemote,
+  nowIso,
+  parseInstantMicros,
+  toRemotePayload,
+  type RemoteNotePayload,
+  type RowValues,
+} from './remote_note';
+import { syncGuard, type SyncGuard } from './sync_guard';
+import type { SyncSettings } from './sync_settings';
+
+/** A changed local row, as the store reports it. */
+export interface ChangeRef {
+  id: number;
+  table: string;
+}
+
+/** Result of every sync operation; a refresh always reports 0 and 0. */
+export interface SyncReport {
+  uploaded: number;
+  skipped: number;
+  error: string | null;
+}
+
+export type SyncProgress = (text: string) => void;
+
+export const MSG_PUSH_NOT_CONFIGURED = '未登录或未配置同步，无法保存到云端';
+export const MSG_PARTIAL_UPLOAD = '部分数据未能上传，请稍后重试';
+export const MSG_SYNC_DISABLED = 'sync_disabled';
+export const MSG_NO_BACKEND = '未配置 Supabase，无法同步';
+
+/** The incremental pull re-reads this much before the last refresh to catch rows written around it. */
+export const INCREMENTAL_OVERLAP_MS = 120_000;
+/** A refresh older than six whole days (seven days or more) is replaced by a full one. */
+const FULL_REFRESH_AFTER_WHOLE_DAYS = 6;
+const DAY_MS = 86_400_000;
+/** Hosted Supabase answers at most 1,000 rows per request; a pull pages at that size. */
+export const PULL_PAGE_ROWS = 1000;
+/** Rows per cloud request when many rows are pushed: one version check and one upsert per chunk. */
+export const PUSH_CHUNK_ROWS = 200;
+/** Local rows read per statement, well below SQLite's bound-parameter limit. */
+const LOCAL_READ_CHUNK = 500;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+export interface SyncServiceOptions {
+  local: LocalNoteRows;
+  settings: SyncSettings;
+  /** The one backend client, or null when the build carries no backend settings. */
+  client: () => SupabaseClient | null;
+  guard?: SyncGuard;
+  /** Time limit of each cloud request. */
+  requestTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+interface PushEntry {
+  id: number;
+  row: RowValues;
+  payload: RemoteNotePayload;
+}
+
+class CloudError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CloudError';
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function errorWithStack(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return `${errorText(error)}\n${stack}`;
+}
+
+/** PostgREST errors arrive as plain objects; turn them into Errors with their message. */
+function cloudError(error: unknown): CloudError {
+  if (error && typeof error === 'object') {
+    const e = error as { message?: unknown; details?: unknown; code?: unknown };
+    const message =
+      typeof e.message === 'string' && e.message !== '' ? e.message : JSON.stringify(error);
+    return new CloudError(message, { cause: error });
+  }
+  return new CloudError(String(error));
+}
+
+function asRows(data: unknown): RowValues[] {
+  return Array.isArray(data) ? (data as RowValues[]) : [];
+}
+
+/** A value inside a PostgREST logic tree (`or=(…)`), quoted so that ",.:()" stay literal. */
+function treeValue(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Keeps the signed-in user's notes in step with the cloud table `notes`: pushes local changes,
+ * uploads everything on a claimed sign-in, pulls fully or incrementally. Last writer wins on
+ * `updated_at`. All instances share one guard, so pushes and refreshes never overlap.
+ */
+export class SyncService {
+  private readonly _local: LocalNoteRows;
+  private readonly _settings: SyncSettings;
+  private readonly _clientSource: () => SupabaseClient | null;
+  private readonly _guard: SyncGuard;
+  private readonly _timeoutMs: number;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: SyncServiceOptions) {
+    this._local = options.local;
+    this._settings = options.settings;
+    this._clientSource = options.client;
+    this._guard = options.guard ?? syncGuard;
+    this._timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  private _client(): SupabaseClient {
+    const client = this._clientSource();
+    if (!client) throw new Error(MSG_NO_BACKEND);
+    return client;
+  }
+
+  private _signal(): AbortSignal {
+    return AbortSignal.timeout(this._timeoutMs);
+  }
+
+  /** De-duplicated (first kept) and sorted by id. */
+  static _orderedUnique(changes: readonly ChangeRef[]): ChangeRef[] {
+    const seen = new Set<string>();
+    const out: ChangeRef[] = [];
+    for (const c of changes) {
+      const key = `${c.table}\u0000${c.id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(c);
+    }
+    return out.sort((a, b) => a.id - b.id);
+  }
+
+  // ---------------------------------------------------------------- pushing
+
+  /**
+   * Pushes the named local rows (only table "notes" counts). Never throws for network or backend
+   * failures: they come back in the report's `error`. Rows the cloud has not confirmed from earlier
+   * failed pushes are pushed again afterwards, without changing this report.
+   */
+  async pushLocalRows(changes: readonly ChangeRef[]): Promise<SyncReport> {
+    const notes = changes.filter((c) => c.table === 'notes');
+    if (notes.length > 0) await this._markUnconfirmed(notes.map((c) => c.id));
+    await this._settings.load();
+    if (!this._settings.configured)
+      return { uploaded: 0, skipped: 0, error: MSG_PUSH_NOT_CONFIGURED };
+    if (notes.length === 0) return { uploaded: 0, skipped: 0, error: null };
+    return this._guard.run(async () => {
+      // The owner may have changed (sign-out) while this push waited for the guard.
+      await this._settings.load();
+      if (!this._settings.configured) {
+        return { uploaded: 0, skipped: 0, error: MSG_PUSH_NOT_CONFIGURED };
+      }
+      const ordered = SyncService._orderedUnique(notes).map((c) => c.id);
+      const report = await this._pushIds(ordered);
+      if (report.error === null) await this._retryUnconfirmed(new Set(ordered));
+      return report;
+    });
+  }
+
+  /** Pushes every local note row, deleted ones included (a sign-in that claims the local notes). */
+  async uploadAllLocal(): Promise<SyncReport> {
+    const ids = await this._local.allNoteIds();
+    return this.pushLocalRows(ids.map((id) => ({ id, table: 'notes' })));
+  }
+
+  /** True when some local change has not been confirmed by the cloud (a failed or pending push). */
+  async hasUnconfirmedChanges(): Promise<boolean> {
+    return (await this._local.unconfirmedIds()).length > 0;
+  }
+
+  async unconfirmedCount(): Promise<number> {
+    return (await this._local.unconfirmedIds()).length;
+  }
+
+  /** Pushes every unconfirmed local change now; the report covers exactly those rows. */
+  async pushUnconfirmed(): Promise<SyncReport> {
+    await this._settings.load();
+    if (!this._settings.configured)
+      return { uploaded: 0, skipped: 0, error: MSG_PUSH_NOT_CONFIGURED };
+    return this._guard.run(async () => {
+      await this._settings.load();
+      if (!this._settings.configured) {
+        return { uploaded: 0, skipped: 0, error: MSG_PUSH_NOT_CONFIGURED };
+      }
+      const ids = await this._local.unconfirmedIds();
+      if (ids.length === 0) return { uploaded: 0, skipped: 0, error: null };
+      return this._pushIds(ids);
+    });
+  }
+
+  /**
+   * Sign-out under the guard, so no push or refresh of the leaving account runs while its data is
+   * wiped: pushes the unconfirmed changes first; when some are still unconfirmed afterwards,
+   * `confirmDiscard(count, error)` decides. Answers false when the user kept the account.
+   */
+  async signOutSafely(options: {
+    confirmDiscard: (unconfirmed: number, error: string | null) => Promise<boolean>;
+    signOut: () => Promise<void>;
+  }): Promise<boolean> {
+    return this._guard.run(async () => {
+      let error: string | null = null;
+      await this._settings.load();
+      const ids = await this._local.unconfirmedIds();
+      if (ids.length > 0) {
+        if (this._settings.configured) {
+          error = (await this._pushIds(ids)).error;
+        } else {
+          error = MSG_PUSH_NOT_CONFIGURED;
+        }
+      }
+      const left = (await this._local.unconfirmedIds()).length;
+      if (left > 0 && !(await options.confirmDiscard(left, error))) return false;
+      await options.signOut();
+      return true;
+    });
+  }
+
+  /** Runs `action` while no push or refresh runs (for wiping local data safely). */
+  runExclusive<T>(action: () => Promise<T>): Promise<T> {
+    return this._guard.run(action);
+  }
+
+  private async _markUnconfirmed(ids: number[]): Promise<void> {
+    try {
+      await this._local.markUnconfirmed(ids);
+    } catch (e) {
+      this._log(`mark unconfirmed failed: ${errorWithStack(e)}`);
+    }
+  }
+
+  /** Must hold the guard. Best effort: failures stay unconfirmed for the next push or refresh. */
+  private async _retryUnconfirmed(exclude: ReadonlySet<number>): Promise<void> {
+    let ids: number[];
+    try {
+      ids = (await this._local.unconfirmedIds()).filter((id) => !exclude.has(id));
+    } catch (e) {
+      this._log(`reading unconfirmed rows failed: ${errorWithStack(e)}`);
+      return;
+    }
+    if (ids.length === 0) return;
+    const report = await this._pushIds(ids);
+    if (report.error !== null) this._log(`retry of unconfirmed rows failed: ${report.error}`);
+  }
+
+  /** Must hold the guard; `ids` ascending and unique. One row keeps the single-row path. */
+  private async _pushIds(ids: readonly number[]): Promise<SyncReport> {
+    const ownerId = this._settings.ownerId.trim();
+    let uploaded = 0;
+    let skipped = 0;
+    let failures = 0;
+    let error: string | null = null;
+    const count = (r: number): void => {
+      if (r >= 1) uploaded += r;
+      else {
+        skipped += 1;
+        if (r === -1) failures += 1;
+      }
+    };
+    try {
+      if (ids.length === 1) {
+        count(await this._upsertLocalById(ids[0], ownerId));
+      } else {
+        await this._pushMany(ids, ownerId, (results) => results.forEach(count));
+      }
+    } catch (e) {
+      this._log(`pushLocalRows failed: ${errorWithStack(e)}`);
+      error = errorText(e);
+    }
+    if (error === null && failures > 0 && uploaded === 0) error = MSG_PARTIAL_UPLOAD;
+    return { uploaded, skipped, error };
+  }
+
+  /**
+   * 1 pushed; 0 not pushed because the cloud copy is as new or newer (it replaced the local row);
+   * −1 nothing to push (the row vanished or has no uuid). Cloud failures throw.
+   */
+  async _upsertLocalById(id: number, ownerId = this._settings.ownerId.trim()): Promise<number> {
+    const row = await this._local.rowById(id);
+    if (!row) return -1;
+    const payload = toRemotePayload(row, ownerId);
+    if (!payload) return -1;
+    const cloud = await this._fetchCloudRows([String(payload.id)]);
+    const existing = cloud.get(String(payload.id));
+    if (existing && cmpUpdated(existing.updated_at, payload.updated_at) >= 0) {
+      await this._applyRemoteRows([existing], true);
+      return 0;
+    }
+    await this._upsertCloud([payload]);
+    await this._local.markConfirmed([{ id, updatedAt: row.updated_at }]);
+    return 1;
+  }
+
+  /**
+   * The many-row push: per chunk one request for the cloud versions and one upsert of the rows
+   * that win, with the outcomes row-by-row pushing would give. `report` receives the per-row
+   * results (as `_upsertLocalById` answers them) in id order as each chunk completes.
+   */
+  private async _pushMany(
+    ids: readonly number[],
+    ownerId: string,
+    report: (results: number[]) => void,
+  ): Promise<void> {
+    let chunk: PushEntry[] = [];
+    let pending: number[] = [];
+    const flush = async (): Promise<void> => {
+      if (chunk.length > 0) pending.push(...(await this._pushChunk(chunk)));
+      report(pending);
+      chunk = [];
+      pending = [];
+    };
+    for (const idChunk of chunks(ids, LOCAL_READ_CHUNK)) {
+      const rows = await this._local.rowsByIds(idChunk);
+      for (const id of idChunk) {
+        const row = rows.get(id);
+        const payload = row ? toRemotePayload(row, ownerId) : null;
+        if (!row || !payload) {
+          pending.push(-1);
+          continue;
+        }
+        // Two local rows with one uuid: the second must see the first one's upload, as it
+        // would row by row, so it starts a new chunk.
+        if (chunk.some((e) => e.payload.id === payload.id)) await flush();
+        chunk.push({ id, row, payload });
+        if (chunk.length >= PUSH_CHUNK_ROWS) await flush();
+      }
+    }
+    await flush();
+  }
+
+  private async _pushChunk(chunk: readonly PushEntry[]): Promise<number[]> {
+    const cloud = await this._fetchCloudRows(chunk.map((e) => String(e.payload.id)));
+    const results: number[] = [];
+    const newerInCloud: RowValues[] = [];
+    const toPush: PushEntry[] = [];
+    for (const entry of chunk) {
+      const existing = cloud.get(String(entry.payload.id));
+      if (existing && cmpUpdated(existing.updated_at, entry.payload.updated_at) >= 0) {
+        newerInCloud.push(existing);
+        results.push(0);
+      } else {
+        toPush.push(entry);
+        results.push(1);
+      }
+    }
+    if (newerInCloud.length > 0) await this._applyRemoteRows(newerInCloud, true);
+    if (toPush.length > 0) {
+      await this._upsertCloud(toPush.map((e) => e.payload));
+      await this._local.markConfirmed(
+        toPush.map((e) => ({ id: e.id, updatedAt: e.row.updated_at })),
+      );
+    }
+    return results;
+  }
+
+  /**
+   * The cloud rows with these ids. A failed check throws: pushing blindly could overwrite a newer
+   * edit made on another device, while a row left unpushed stays unconfirmed and is retried.
+   */
+  private async _fetchCloudRows(uuids: readonly string[]): Promise<Map<string, RowValues>> {
+    const client = this._client();
+    const query =
+      uuids.length === 1
+        ? client.from('notes').select('*').eq('id', uuids[0])
+        : client
+            .from('notes')
+            .select('*')
+            .in('id', [...uuids]);
+    const { data, error } = await query.abortSignal(this._signal());
+    if (error) {
+      const e = cloudError(error);
+      this._log(`upsert LWW check failed for ${uuids.join(',')}: ${e.message}`);
+      throw e;
+    }
+    const map = new Map<string, RowValues>();
+    for (const row of asRows(data)) map.set(String(row.id), row);
+    return map;
+  }
+
+  private async _upsertCloud(payloads: readonly RemoteNotePayload[]): Promise<void> {
+    const client = this._client();
+    const body = payloads.length === 1 ? payloads[0] : [...payloads];
+    const { error } = await client
+      .from('notes')
+      .upsert(body, { onConflict: 'id' })
+      .abortSignal(this._signal());
+    if (error) throw cloudError(error);
+  }
+
+  // ---------------------------------------------------------------- pulling
+
+  /**
+   * Pulls the owner's cloud rows into the local database: full, or incremental since two minutes
+   * before the last refresh. Never throws; failures come back in `error` and keep "last_sync_at".
+   */
+  async refreshMyCache(forceFull = false, onProgress?: SyncProgress): Promise<SyncReport> {
+    const progress = (text: string): void => onProgress?.(text);
+    progress('检查同步配置…');
+    await this._settings.load();
+    if (!this._settings.configured) return { uploaded: 0, skipped: 0, error: MSG_SYNC_DISABLED };
+    if (this._guard.isBusy) progress('等待上一次同步结束…');
+    return this._guard.run(async () => {
+      try {
+        await this._settings.load();
+        if (!this._settings.configured)
+          return { uploaded: 0, skipped: 0, error: MSG_SYNC_DISABLED };
+        progress('连接云端…');
+        this._client();
+        const full = forceFull || SyncService._needsFullRefresh(await this._local.getSyncState());
+        await this._retryUnconfirmed(new Set());
+        progress(full ? '下载我的笔记（全量）…' : '下载我的笔记（增量）…');
+        // The instant before the first page is asked for: rows written while paging are then
+        // inside the next incremental window however long this pull takes.
+        const startedAt = nowIso();
+        await this._pullRemote(full, onProgress);
+        await this._local.setSyncState(startedAt);
+        progress('刷新完成');
+        return { uploaded: 0, skipped: 0, error: null };
+      } catch (e) {
+        this._log(`refreshMyCache failed: ${errorWithStack(e)}`);
+        progress('刷新失败');
+        return { uploaded: 0, skipped: 0, error: errorText(e) };
+      }
+    });
+  }
+
+  /** Full when the last refresh is unknown, unreadable, or more than six whole days ago. */
+  static _needsFullRefresh(lastSyncAt: string | null, now: Date = new Date()): boolean {
+    if (lastSyncAt === null || lastSyncAt.trim() === '') return true;
+    const micros = parseInstantMicros(lastSyncAt);
+    if (micros === null) return true;
+    const wholeDays = Math.floor((now.getTime() - micros / 1000) / DAY_MS);
+    return wholeDays > FULL_REFRESH_AFTER_WHOLE_DAYS;
+  }
+
+  /**
+   * Pages through the owner's rows in a stable order (`updated_at`, then `id`), continuing after
+   * the last row of each page, so rows sharing one `updated_at` across a page boundary are
+   * neither skipped nor applied twice. Answers the number of rows written locally.
+   */
+  async _pullRemote(full: boolean, onProgress?: SyncProgress): Promise<number> {
+    const progress = (text: string): void => onProgress?.(text);
+    let since: string | null = null;
+    if (!full) {
+      const last = await this._local.getSyncState();
+      progress('检查线上笔记更新…');
+      const micros = last === null ? null : parseInstantMicros(last);
+      if (micros !== null) {
+        since = new Date(Math.floor(micros / 1000) - INCREMENTAL_OVERLAP_MS).toISOString();
+      }
+    } else {
+      progress('下载笔记…');
+    }
+    const client = this._client();
+    const ownerId = this._settings.ownerId.trim();
+    let cursor: { updatedAt: string; id: string } | null = null;
+    let written = 0;
+    for (;;) {
+      let query = client.from('notes').select('*').eq('owner_id', ownerId);
+      if (since !== null) query = query.gt('updated_at', since);
+      if (cursor) {
+        query = query
+          .gte('updated_at', cursor.updatedAt)
+          .or(`updated_at.gt.${treeValue(cursor.updatedAt)},id.gt.${treeValue(cursor.id)}`);
+      }
+      const { data, error } = await query
+        .order('updated_at', { ascending: true })
+        .order('id', { ascending: true })
+        .limit(PULL_PAGE_ROWS)
+        .abortSignal(this._signal());
+      if (error) throw cloudError(error);
+      const page = asRows(data);
+      written += await this._applyRemoteRows(page, false);
+      if (page.length < PULL_PAGE_ROWS) break;
+      const last = page[page.length - 1];
+      cursor = { updatedAt: String(normalizeRemote(last.updated_at)), id: String(last.id) };
+    }
+    if (written > 0) progress(`已更新笔记 ${written} 条`);
+    return written;
+  }
+
+  /** Writes one cloud row locally unless the local copy is as new or newer (or `force`). */
+  async _applyRemoteRow(row: RowValues, options: { force?: boolean } = {}): Promise<boolean> {
+    return (await this._applyRemoteRows([row], options.force ?? false)) > 0;
+  }
+
+  /** Inserts a new local row for `uuid`, or updates `existing` by its local id. */
+  async _upsertByUuid(
+    _uuid: string,
+    values: RowValues,
+    existing: RowValues | null,
+  ): Promise<boolean> {
+    await this._local.applyRemote([{ existing, values }]);
+    return true;
+  }
+
+  private async _applyRemoteRows(rows: readonly RowValues[], force: boolean): Promise<number> {
+    if (rows.length === 0) return 0;
+    const locals = new Map<string, RowValues>();
+    for (const part of chunks(
+      rows.map((r) => String(r.id)),
+      LOCAL_READ_CHUNK,
+    )) {
+      for (const [k, v] of await this._local.rowsByUuids(part)) locals.set(k, v);
+    }
+    const writes: RemoteWrite[] = [];
+    for (const row of rows) {
+      const existing = locals.get(String(row.id)) ?? null;
+      const cloudTime = normalizeRemote(row.updated_at);
+      if (!force && existing && cmpUpdated(existing.updated_at, cloudTime) >= 0) continue;
+      writes.push({ existing, values: localValuesFromRemote(row) });
+    }
+    if (writes.length === 0) return 0;
+    return this._local.applyRemote(writes);
+  }
+}
