@@ -1,0 +1,467 @@
+import type { Note } from '../domain/models';
+import { resolveNoteTitleForSave } from '../domain/note_title';
+import type {
+  ArticleReadRecord,
+  ChangeRef,
+  FeedArticle,
+  ReadingHistoryCloud,
+  Reminders,
+  SessionAuth,
+  StoreDatabase,
+  SyncEngineFactory,
+  SyncProgress,
+  SyncReport,
+  SyncSettingsLoader,
+  UpdateNoteValues,
+} from './ports';
+
+/** Performance mark set when `bootstrap` has read the notes from the local database. */
+export const BOOTSTRAP_DB_READ_MARK = 'veloma:bootstrap-db-read';
+
+/** A guest's feed is fetched this long after start-up, so the first screens settle first. */
+export const GUEST_FEED_DELAY_MS = 1000;
+
+const REFRESH_UI_PROGRESS = '刷新界面…';
+const GUEST_READS_SCOPE = 'guest';
+
+/** What screens read; the same object is returned until the store changes. */
+export interface AppStoreSnapshot {
+  readonly notes: readonly Note[];
+  readonly articleReads: readonly ArticleReadRecord[];
+  readonly marketplaceArticles: readonly FeedArticle[];
+  readonly marketplaceLoading: boolean;
+  readonly marketplaceCity: string;
+  readonly cityChecked: boolean;
+  readonly isGuest: boolean;
+  readonly isLandlord: boolean;
+}
+
+export interface AppStoreDeps {
+  database: StoreDatabase;
+  auth: SessionAuth;
+  reminders: Reminders;
+  syncSettings: SyncSettingsLoader;
+  /** Makes a fresh sync engine on the store's database and the shared sync settings. */
+  syncEngine: SyncEngineFactory;
+  readingHistoryCloud: ReadingHistoryCloud;
+  now?: () => Date;
+  /** Runs `task` after `delayMs`; the global timer by default. */
+  schedule?: (task: () => void, delayMs: number) => void;
+}
+
+export interface AddNoteInput {
+  body: string;
+  kind: string;
+  title?: string;
+  city?: string;
+  coverUrl?: string;
+  recurByday?: string | null;
+  recurCount?: number | null;
+  recurFreq?: string;
+  recurUntil?: Date | null;
+  remindAt?: Date | null;
+  /** Minutes before the start; −1 no reminder, 0 at the start (the default). */
+  remindOffsetMin?: number;
+  scheduleAt?: Date | null;
+}
+
+export type SaveNoteInput = Omit<
+  UpdateNoteValues,
+  | 'listingStatus'
+  | 'listedAt'
+  | 'clearListedAt'
+  | 'pinnedAt'
+  | 'clearPinnedAt'
+  | 'completedAt'
+  | 'clearCompletedAt'
+>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function ignore(): void {}
+
+/**
+ * The one observable application store. Every note operation writes the local database, pushes
+ * the row when a user is signed in, reloads the lists and notifies the observers. Database and push
+ * failures reach the caller; cloud side effects of the community never do.
+ */
+export class AppStore {
+  private _notes: readonly Note[] = [];
+  private _articleReads: readonly ArticleReadRecord[] = [];
+  private _marketplaceArticles: readonly FeedArticle[] = [];
+  private _marketplaceLoading = false;
+  private _marketplaceCity = '';
+  private _cityChecked = false;
+
+  private readonly _db: StoreDatabase;
+  private readonly _auth: SessionAuth;
+  private readonly _reminders: Reminders;
+  private readonly _syncSettings: SyncSettingsLoader;
+  private readonly _syncEngine: SyncEngineFactory;
+  private readonly _readsCloud: ReadingHistoryCloud;
+  private readonly _now: () => Date;
+  private readonly _schedule: (task: () => void, delayMs: number) => void;
+
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: AppStoreSnapshot | null = null;
+
+  constructor(deps: AppStoreDeps) {
+    this._db = deps.database;
+    this._auth = deps.auth;
+    this._reminders = deps.reminders;
+    this._syncSettings = deps.syncSettings;
+    this._syncEngine = deps.syncEngine;
+    this._readsCloud = deps.readingHistoryCloud;
+    this._now = deps.now ?? (() => new Date());
+    this._schedule =
+      deps.schedule ??
+      ((task, delayMs) => {
+        setTimeout(task, delayMs);
+      });
+  }
+
+  get notes(): readonly Note[] {
+    return this._notes;
+  }
+
+  get articleReads(): readonly ArticleReadRecord[] {
+    return this._articleReads;
+  }
+
+  get marketplaceArticles(): readonly FeedArticle[] {
+    return this._marketplaceArticles;
+  }
+
+  get marketplaceLoading(): boolean {
+    return this._marketplaceLoading;
+  }
+
+  get marketplaceCity(): string {
+    return this._marketplaceCity;
+  }
+
+  get cityChecked(): boolean {
+    return this._cityChecked;
+  }
+
+  get isGuest(): boolean {
+    return this._auth.currentUser === null;
+  }
+
+  get isLandlord(): boolean {
+    return !this.isGuest;
+  }
+
+  /** The signed-in user's trimmed id, or "" for a guest. */
+  private get _uid(): string {
+    return this._auth.currentUser?.id.trim() ?? '';
+  }
+
+  /** The reading-history scope: the user's trimmed id, "guest" without one. */
+  private get _readsScope(): string {
+    return this._uid === '' ? GUEST_READS_SCOPE : this._uid;
+  }
+
+  /** Registers an observer; called synchronously, in registration order, on every change. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The current state; the same object until the store notifies again. */
+  readonly getSnapshot = (): AppStoreSnapshot => {
+    this._snapshot ??= Object.freeze({
+      notes: this._notes,
+      articleReads: this._articleReads,
+      marketplaceArticles: this._marketplaceArticles,
+      marketplaceLoading: this._marketplaceLoading,
+      marketplaceCity: this._marketplaceCity,
+      cityChecked: this._cityChecked,
+      isGuest: this.isGuest,
+      isLandlord: this.isLandlord,
+    });
+    return this._snapshot;
+  };
+
+  /** The one exit of every change: a new snapshot, then every observer. */
+  private _notify(): void {
+    this._snapshot = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Start-up: reminders, sync settings, the saved session, the notes; then the feed for a guest
+   * (one second later, not awaited) or the incremental cloud refresh and the reading history for a
+   * signed-in user. A failing step ends the sequence quietly; screens show what was loaded.
+   */
+  async bootstrap(): Promise<void> {
+    this._notify();
+    try {
+      await this._reminders.init();
+      await this._syncSettings.load();
+      await this._auth.loadSession();
+      await this.reload();
+      globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
+      if (this.isGuest) {
+        this._schedule(() => void this.refreshMarketplace(), GUEST_FEED_DELAY_MS);
+      } else {
+        await this.refreshMyCache();
+        await this.syncArticleReadsFromCloud();
+      }
+    } catch {
+      this._notify();
+    }
+  }
+
+  /** Replaces the lists from the local database (empty for a guest) and reschedules reminders. */
+  async reload(): Promise<void> {
+    if (this.isGuest) {
+      this._notes = [];
+      this._articleReads = [];
+    } else {
+      this._notes = await this._db.listNotes();
+      this._articleReads = await this._db.listArticleReads(this._readsScope);
+      await this._reminders.reschedule(this._notes);
+    }
+    this._notify();
+  }
+
+  /** Pushes changed rows for a signed-in user; throws the engine's error text (the rows stay local). */
+  private async _publish(changes: readonly ChangeRef[]): Promise<void> {
+    if (this.isGuest || changes.length === 0) return;
+    const report = await this._syncEngine().pushLocalRows(changes);
+    if (report.error) throw new Error(report.error);
+  }
+
+  private _changed(id: number): ChangeRef[] {
+    return [{ id, table: 'notes' }];
+  }
+
+  /** Inserts a note (a new memo goes above every memo) and returns its id. */
+  async addNote(input: AddNoteInput): Promise<number> {
+    const title = resolveNoteTitleForSave(input.body, input.kind, input.title ?? '');
+    const id = await this._db.insertNote({
+      body: input.body,
+      city: input.city ?? '',
+      coverUrl: input.coverUrl ?? '',
+      kind: input.kind,
+      recurByday: input.recurByday ?? null,
+      recurCount: input.recurCount ?? null,
+      recurFreq: input.recurFreq ?? '',
+      recurUntil: input.recurUntil ?? null,
+      remindAt: input.remindAt ?? null,
+      remindOffsetMin: input.remindOffsetMin ?? 0,
+      scheduleAt: input.scheduleAt ?? null,
+      sortOrder: this._sortOrderFor(input.kind),
+      title,
+    });
+    await this._publish(this._changed(id));
+    await this.reload();
+    return id;
+  }
+
+  private _sortOrderFor(kind: string): number {
+    if (kind !== 'memo') return 0;
+    const memos = this._notes.filter((n) => n.kind === 'memo');
+    if (memos.length === 0) return 0;
+    return Math.min(...memos.map((n) => n.sortOrder)) - 1;
+  }
+
+  /**
+   * Updates a note. A given title is resolved against the effective body and kind (an empty title
+   * of a note or memo becomes its first line); without one the stored title stays.
+   */
+  async saveNote(id: number, input: SaveNoteInput = {}): Promise<void> {
+    const stored = await this._db.noteById(id);
+    const values: UpdateNoteValues = { ...input };
+    if (input.title !== undefined) {
+      const kind = input.kind ?? stored?.kind ?? 'note';
+      const body = input.body ?? stored?.body ?? '';
+      values.title = resolveNoteTitleForSave(body, kind, input.title);
+    }
+    await this._db.updateNote(id, values);
+    await this._publish(this._changed(id));
+    await this.reload();
+  }
+
+  /** Soft-deletes a note, then refreshes the feed so that a deleted article leaves it. */
+  async removeNote(id: number): Promise<void> {
+    await this._db.deleteNote(id);
+    await this._publish(this._changed(id));
+    await this.reload();
+    await this.refreshMarketplace();
+  }
+
+  async setMemoPinned(id: number, pinned: boolean): Promise<void> {
+    await this._db.updateNote(id, pinned ? { pinnedAt: this._now() } : { clearPinnedAt: true });
+    await this._publish(this._changed(id));
+    await this.reload();
+  }
+
+  async setMemoCompleted(id: number, completed: boolean): Promise<void> {
+    await this._db.updateNote(
+      id,
+      completed ? { completedAt: this._now() } : { clearCompletedAt: true },
+    );
+    await this._publish(this._changed(id));
+    await this.reload();
+  }
+
+  async setNoteListing(id: number, listed: boolean): Promise<void> {
+    await this._db.setNoteListed(id, listed);
+    await this._publish(this._changed(id));
+    await this.reload();
+  }
+
+  /**
+   * Pulls the user's cloud notes (incrementally unless `forceFull`) and reloads on success. Never
+   * rejects: a guest gets "sync_disabled", and any failure comes back as the report's error.
+   */
+  async refreshMyCache(
+    options: { forceFull?: boolean; onProgress?: SyncProgress } = {},
+  ): Promise<SyncReport> {
+    if (this.isGuest) return { uploaded: 0, skipped: 0, error: 'sync_disabled' };
+    try {
+      const report = await this._syncEngine().refreshMyCache(
+        options.forceFull ?? false,
+        options.onProgress,
+      );
+      if (!report.error) {
+        options.onProgress?.(REFRESH_UI_PROGRESS);
+        await this.reload();
+      }
+      return report;
+    } catch (error) {
+      // Callers such as the foreground refresh start this without waiting; a rejection there
+      // would surface as an uncaught error instead of a report.
+      return { uploaded: 0, skipped: 0, error: messageOf(error) };
+    }
+  }
+
+  /**
+   * After a sign-in: keep the device's notes for the new account (`claimLocal`, uploaded first) or
+   * wipe them, then a full refresh and the reading history. Throws the upload's error text, leaving
+   * the local data as it was.
+   */
+  async onLoggedIn(claimLocal: boolean): Promise<void> {
+    if (claimLocal) {
+      const report = await this._syncEngine().uploadAllLocal();
+      if (report.error) throw new Error(report.error);
+    } else if (await this._db.hasLocalBusinessData()) {
+      await this._db.clearBusinessData();
+    }
+    await this.reload();
+    await this.refreshMyCache({ forceFull: true });
+    await this.syncArticleReadsFromCloud();
+    this._notify();
+  }
+
+  /** Signs out and wipes the notes; the reading history table keeps its rows for the next sign-in. */
+  async logout(): Promise<void> {
+    await this._auth.logout();
+    await this._db.clearBusinessData();
+    this._notes = [];
+    this._articleReads = [];
+    this._notify();
+    await this.refreshMarketplace();
+  }
+
+  testNotification(): Promise<void> {
+    return this._reminders.showTestInSeconds();
+  }
+
+  /** Refetches the feed; a failure gives an empty feed and is not reported. */
+  async refreshMarketplace(options: { city?: string | null } = {}): Promise<void> {
+    if (options.city !== undefined && options.city !== null) {
+      this._marketplaceCity = options.city.trim();
+      this._cityChecked = true;
+    }
+    this._marketplaceLoading = true;
+    this._notify();
+    let articles: FeedArticle[];
+    try {
+      articles = await this._syncEngine().fetchListedArticles();
+    } catch {
+      articles = [];
+    }
+    this._marketplaceArticles = articles;
+    this._marketplaceLoading = false;
+    this._notify();
+  }
+
+  /**
+   * Remembers an opened article in the signed-in user's history (local first, cloud in the
+   * background) and counts a view unless the reader wrote it. Guests' views count too.
+   */
+  async recordArticleOpen(article: FeedArticle): Promise<void> {
+    const uid = this._uid;
+    if (uid !== '') {
+      const { body, city, coverUrl, format, ownerId, title } = article;
+      await this._db.upsertArticleRead({
+        body,
+        city,
+        coverUrl,
+        format,
+        noteUuid: article.id,
+        ownerId,
+        scope: uid,
+        title,
+      });
+      this._articleReads = await this._db.listArticleReads(uid);
+      this._notify();
+      this._readsCloud
+        .upsertArticleReadCloud({
+          body,
+          city,
+          coverUrl,
+          format,
+          noteId: article.id,
+          ownerId,
+          title,
+        })
+        .catch(ignore);
+    }
+    const owner = article.ownerId.trim();
+    if (owner !== '' && owner === uid) return;
+    try {
+      this._syncEngine()
+        .incrementArticleView(article.id, uid === '' ? null : uid)
+        .catch(ignore);
+    } catch {
+      // Counting views is optional; an engine that cannot be made changes nothing for the reader.
+    }
+  }
+
+  /** Removes one entry of the signed-in user's history, locally at once, then in the cloud. */
+  async removeArticleRead(noteUuid: string): Promise<void> {
+    const uid = this._uid;
+    const uuid = noteUuid.trim();
+    if (uid === '' || uuid === '') return;
+    await this._db.deleteArticleRead(uuid, uid);
+    this._articleReads = await this._db.listArticleReads(uid);
+    this._notify();
+    try {
+      await this._readsCloud.deleteArticleReadCloud(uuid);
+    } catch {
+      // The cloud copy goes at the next sync of the history at the latest.
+    }
+  }
+
+  /** Replaces the signed-in user's local history by the cloud's; any failure leaves it as it was. */
+  async syncArticleReadsFromCloud(): Promise<void> {
+    const uid = this._uid;
+    if (uid === '') return;
+    try {
+      const reads = await this._readsCloud.fetchMyArticleReads();
+      await this._db.replaceUserArticleReads(reads, uid);
+      this._articleReads = await this._db.listArticleReads(uid);
+      this._notify();
+    } catch {
+      // Optional network side effect: the local history stays on screen.
+    }
+  }
+}

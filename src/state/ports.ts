@@ -1,0 +1,166 @@
+import type { Note } from '../domain/models';
+
+// The store's collaborators, each reduced to the operations the store calls. The real services
+// (sync engine, authentication, reminders, community access) satisfy these shapes structurally.
+
+/** A changed row; the store always names the table "notes". */
+export interface ChangeRef {
+  id: number;
+  table: string;
+}
+
+/** Result of a sync operation: rows pushed, rows not pushed, and the failure text when one ended it. */
+export interface SyncReport {
+  uploaded: number;
+  skipped: number;
+  error: string | null;
+}
+
+export type SyncProgress = (text: string) => void;
+
+/** An article of the community feed, as far as the store reads it. */
+export interface FeedArticle {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly format: string;
+  readonly city: string;
+  readonly coverUrl: string;
+  readonly ownerId: string;
+}
+
+/** One entry of the reading history. */
+export interface ArticleReadRecord {
+  readonly noteUuid: string;
+  readonly title: string;
+  readonly body: string;
+  readonly format: string;
+  readonly city: string;
+  readonly coverUrl: string;
+  readonly ownerId: string;
+  readonly lastReadAt: Date;
+}
+
+/** The values of a new note row; absent values are null. */
+export interface InsertNoteValues {
+  body: string;
+  city: string;
+  coverUrl: string;
+  kind: string;
+  recurByday: string | null;
+  recurCount: number | null;
+  recurFreq: string;
+  recurUntil: Date | null;
+  remindAt: Date | null;
+  remindOffsetMin: number;
+  scheduleAt: Date | null;
+  sortOrder: number;
+  title: string;
+}
+
+/** The changes of a note update; a `clear…` flag wins over the value it clears. */
+export interface UpdateNoteValues {
+  kind?: string;
+  title?: string;
+  body?: string;
+  format?: string;
+  scheduleAt?: Date | null;
+  clearScheduleAt?: boolean;
+  remindAt?: Date | null;
+  clearRemindAt?: boolean;
+  recurFreq?: string;
+  recurByday?: string | null;
+  clearRecurByday?: boolean;
+  recurUntil?: Date | null;
+  clearRecurUntil?: boolean;
+  recurCount?: number | null;
+  clearRecurCount?: boolean;
+  remindOffsetMin?: number;
+  listingStatus?: string;
+  listedAt?: Date | null;
+  clearListedAt?: boolean;
+  city?: string;
+  coverUrl?: string;
+  clearCoverUrl?: boolean;
+  pinnedAt?: Date | null;
+  clearPinnedAt?: boolean;
+  completedAt?: Date | null;
+  clearCompletedAt?: boolean;
+}
+
+export interface ArticleReadValues {
+  body: string;
+  city: string;
+  coverUrl: string;
+  format: string;
+  noteUuid: string;
+  ownerId: string;
+  scope: string;
+  title: string;
+}
+
+/** The local database operations the store uses (the app's `AppDatabase`). */
+export interface StoreDatabase {
+  listNotes(): Promise<Note[]>;
+  noteById(id: number): Promise<Note | null>;
+  insertNote(values: InsertNoteValues): Promise<number>;
+  updateNote(id: number, values?: UpdateNoteValues): Promise<void>;
+  deleteNote(id: number): Promise<void>;
+  setNoteListed(id: number, listed: boolean): Promise<void>;
+  clearBusinessData(): Promise<void>;
+  hasLocalBusinessData(): Promise<boolean>;
+  upsertArticleRead(values: ArticleReadValues): Promise<void>;
+  listArticleReads(scope: string): Promise<ArticleReadRecord[]>;
+  deleteArticleRead(noteUuid: string, scope: string): Promise<void>;
+  replaceUserArticleReads(records: readonly ArticleReadRecord[], scope: string): Promise<void>;
+}
+
+/** The sync engine; the store makes a fresh one for every operation that needs one. */
+export interface SyncEngine {
+  pushLocalRows(changes: readonly ChangeRef[]): Promise<SyncReport>;
+  uploadAllLocal(): Promise<SyncReport>;
+  refreshMyCache(forceFull: boolean, onProgress?: SyncProgress): Promise<SyncReport>;
+  /** The listed articles, best first; throws when the feed cannot be fetched. */
+  fetchListedArticles(options?: { ownerId?: string }): Promise<FeedArticle[]>;
+  /** Counts one view; never fails. */
+  incrementArticleView(articleId: string, viewerId: string | null): Promise<void>;
+}
+
+export type SyncEngineFactory = () => SyncEngine;
+
+export interface SignedInUser {
+  readonly id: string;
+}
+
+/** The authentication service: who is signed in. */
+export interface SessionAuth {
+  /** The signed-in user, or null for a guest. */
+  readonly currentUser: SignedInUser | null;
+  loadSession(): Promise<void>;
+  logout(): Promise<void>;
+}
+
+export interface Reminders {
+  init(): Promise<void>;
+  reschedule(notes: readonly Note[]): Promise<void>;
+  showTestInSeconds(): Promise<void>;
+}
+
+export interface SyncSettingsLoader {
+  load(): Promise<void>;
+}
+
+/** The cloud copy of the reading history. */
+export interface ReadingHistoryCloud {
+  fetchMyArticleReads(): Promise<ArticleReadRecord[]>;
+  upsertArticleReadCloud(values: {
+    body: string;
+    city: string;
+    coverUrl: string;
+    format: string;
+    noteId: string;
+    ownerId: string;
+    title: string;
+  }): Promise<void>;
+  deleteArticleReadCloud(noteId: string): Promise<void>;
+}

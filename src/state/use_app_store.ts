@@ -1,0 +1,48 @@
+import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
+import type { AppStore, AppStoreSnapshot } from './app_store';
+
+/** Provides the one store to every screen; `MosswellApp` sets it. */
+export const AppStoreContext = createContext<AppStore | null>(null);
+
+/** The store itself, for calling its operations. Throws outside `MosswellApp`. */
+export function useAppStoreInstance(): AppStore {
+  const store = useContext(AppStoreContext);
+  if (!store) throw new Error('useAppStore needs the store of MosswellApp above it');
+  return store;
+}
+
+/**
+ * A reader of one slice that returns the same value for the same snapshot, and keeps the previous
+ * value when the new one is equal, so derived lists do not look like changes to React.
+ */
+export function cachedSelection<T>(
+  store: AppStore,
+  selector: (snapshot: AppStoreSnapshot) => T,
+  isEqual: (a: T, b: T) => boolean,
+): () => T {
+  let seen: { snapshot: AppStoreSnapshot; value: T } | null = null;
+  return () => {
+    const snapshot = store.getSnapshot();
+    if (seen?.snapshot === snapshot) return seen.value;
+    const next = selector(snapshot);
+    const value = seen && isEqual(seen.value, next) ? seen.value : next;
+    seen = { snapshot, value };
+    return value;
+  };
+}
+
+/**
+ * A slice of the store's state; the screen re-renders only when the slice changes by `isEqual`
+ * (`Object.is` by default). A selector may derive new lists: its result is cached per snapshot.
+ */
+export function useAppStore<T>(
+  selector: (snapshot: AppStoreSnapshot) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const store = useAppStoreInstance();
+  const getSelection = useMemo(
+    () => cachedSelection(store, selector, isEqual),
+    [store, selector, isEqual],
+  );
+  return useSyncExternalStore(store.subscribe, getSelection, getSelection);
+}
