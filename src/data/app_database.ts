@@ -1,0 +1,394 @@
+import { Note } from '../domain/models';
+import { SCHEMA_VERSION, migrate } from './app_schema';
+import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
+import type { SqlDriver, SqlDriverOpener, SqlRow, SqlValue } from './sqlite/driver';
+import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
+import {
+  deleteArticleRead,
+  listArticleReads,
+  replaceUserArticleReads,
+  upsertArticleRead,
+} from './article_reads';
+import type { ArticleReadFields, ArticleReadInput } from './article_reads';
+
+/** The database file in the app's private storage. */
+export const DATABASE_FILE_NAME = 'mosswell.db';
+
+/** The business tables, children before parents, as the wipe deletes them. */
+export const BUSINESS_TABLES = [
+  'payments',
+  'invoices',
+  'period_adjustments',
+  'meter_readings',
+  'rent_periods',
+  'lease_extras',
+  'leases',
+  'tenants',
+  'rooms',
+  'properties',
+  'notes',
+] as const;
+
+const LAST_SYNC_AT = 'last_sync_at';
+
+/** Values of a new note; the store has already derived the title. */
+export interface InsertNoteValues {
+  body: string;
+  city: string;
+  coverUrl: string;
+  kind: string;
+  recurByday: string | null | undefined;
+  recurCount: number | null | undefined;
+  recurFreq: string;
+  recurUntil: Date | null | undefined;
+  remindAt: Date | null | undefined;
+  remindOffsetMin: number;
+  scheduleAt: Date | null | undefined;
+  sortOrder: number;
+  title: string;
+}
+
+/** Changes to a note; absent values leave their column alone, a `clear…` flag wins over a value. */
+export interface UpdateNoteValues {
+  kind?: string | null;
+  title?: string | null;
+  body?: string | null;
+  format?: string | null;
+  scheduleAt?: Date | null;
+  clearScheduleAt?: boolean;
+  remindAt?: Date | null;
+  clearRemindAt?: boolean;
+  recurFreq?: string | null;
+  recurByday?: string | null;
+  clearRecurByday?: boolean;
+  recurUntil?: Date | null;
+  clearRecurUntil?: boolean;
+  recurCount?: number | null;
+  clearRecurCount?: boolean;
+  remindOffsetMin?: number | null;
+  listingStatus?: string | null;
+  listedAt?: Date | null;
+  clearListedAt?: boolean;
+  city?: string | null;
+  coverUrl?: string | null;
+  clearCoverUrl?: boolean;
+  pinnedAt?: Date | null;
+  clearPinnedAt?: boolean;
+  completedAt?: Date | null;
+  clearCompletedAt?: boolean;
+}
+
+export interface AppDatabaseOptions {
+  fileName?: string;
+  /** The clock for every time stamp the repository writes. */
+  now?: () => Date;
+}
+
+function isGiven<T>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined;
+}
+
+/** Any negative offset means "no reminder" and is stored as the one value −1. */
+function normalizeOffset(offset: number): number {
+  return offset < 0 ? -1 : Math.trunc(offset);
+}
+
+function timestampOrNull(value: Date | null | undefined): string | null {
+  return isGiven(value) ? toStorageTimestamp(value) : null;
+}
+
+// The browser driver pulls in a Worker and WebAssembly; Node tests inject their own opener and never
+// load it.
+const openInBrowser: SqlDriverOpener = async (fileName) => {
+  const { openBrowserDatabase } = await import('./sqlite/browser_driver');
+  return openBrowserDatabase(fileName);
+};
+
+/**
+ * The local SQLite database: opening and migrating the file, the note repository, the sync state,
+ * the reading history and the chat tables. Failures of the driver reach the caller unchanged.
+ */
+export class AppDatabase {
+  private static _opener: SqlDriverOpener = openInBrowser;
+  private static _instance: AppDatabase | null = null;
+
+  /** The process-wide database, opened with the driver chosen by `useDriver` (the browser's by default). */
+  static get instance(): AppDatabase {
+    AppDatabase._instance ??= new AppDatabase(AppDatabase._opener);
+    return AppDatabase._instance;
+  }
+
+  /** Chooses the driver of `instance`; the next `instance` is a fresh, unopened database. */
+  static useDriver(opener: SqlDriverOpener): void {
+    AppDatabase._opener = opener;
+    AppDatabase._instance = null;
+  }
+
+  private _opening: Promise<SqlDriver> | null = null;
+  private readonly _fileName: string;
+  private readonly _now: () => Date;
+
+  constructor(
+    private readonly _open: SqlDriverOpener,
+    options: AppDatabaseOptions = {},
+  ) {
+    this._fileName = options.fileName ?? DATABASE_FILE_NAME;
+    this._now = options.now ?? (() => new Date());
+  }
+
+  /**
+   * The open connection; the first call opens, creates or upgrades the file, and concurrent first
+   * callers share that one open. A failed open is not kept: the next call tries again.
+   */
+  get database(): Promise<SqlDriver> {
+    this._opening ??= this._openFile().catch((error: unknown) => {
+      this._opening = null;
+      throw error;
+    });
+    return this._opening;
+  }
+
+  private async _openFile(): Promise<SqlDriver> {
+    const db = await this._open(this._fileName);
+    try {
+      await db.execute('PRAGMA foreign_keys = ON');
+      const rows = await db.query('PRAGMA user_version');
+      const stored = readInt(rows[0]?.user_version, 0);
+      if (stored !== SCHEMA_VERSION) {
+        // One transaction around the whole chain: a failed step leaves the file at its old version.
+        await db.transaction((tx) => migrate(tx, stored));
+      }
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private _stamp(): string {
+    return toStorageTimestamp(this._now());
+  }
+
+  // ---- whole-database operations ----
+
+  /**
+   * Deletes every row of the business tables (soft-deleted notes too) and resets "last_sync_at" to
+   * "", so the next cloud refresh is a full one. Chats and reading history stay.
+   */
+  async clearBusinessData(): Promise<void> {
+    const db = await this.database;
+    await db.execute('PRAGMA foreign_keys = OFF');
+    try {
+      // All or nothing: a wipe that stopped halfway would leave orphans of the legacy tables.
+      await db.transaction(async (tx) => {
+        for (const table of BUSINESS_TABLES) await tx.execute(`DELETE FROM ${table}`);
+      });
+    } finally {
+      await db.execute('PRAGMA foreign_keys = ON');
+    }
+    await this.setSyncState('');
+  }
+
+  /** True when a live property or a live note exists. */
+  async hasLocalBusinessData(): Promise<boolean> {
+    const db = await this.database;
+    const properties = await db.query(
+      'SELECT COUNT(*) AS c FROM properties WHERE deleted_at IS NULL',
+    );
+    const notes = await db.query('SELECT COUNT(*) AS c FROM notes WHERE deleted_at IS NULL');
+    if (readInt(properties[0]?.c, 0) >= 1) return true;
+    return readInt(notes[0]?.c, 0) >= 1;
+  }
+
+  // ---- notes ----
+
+  /** All live notes, newest change first (ties: higher id first). */
+  async listNotes(): Promise<Note[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM notes WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC',
+    );
+    const readAt = this._now();
+    return rows.map((row) => this._noteFrom(row, readAt));
+  }
+
+  /** The live note with this id, or null. */
+  async noteById(id: number): Promise<Note | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM notes WHERE id = ? AND deleted_at IS NULL LIMIT 1', [
+      id,
+    ]);
+    return rows.length === 0 ? null : this._noteFrom(rows[0], this._now());
+  }
+
+  /** The raw row with this uuid, deleted or not, or null. */
+  async rowByUuid(uuid: string): Promise<SqlRow | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM notes WHERE uuid = ? LIMIT 1', [uuid]);
+    return rows[0] ?? null;
+  }
+
+  /** Inserts a draft note with a fresh uuid and returns its local id. */
+  async insertNote(values: InsertNoteValues): Promise<number> {
+    const db = await this.database;
+    const sync = this._newSyncCols();
+    const result = await db.execute(
+      `INSERT INTO notes (kind, title, body, format, schedule_at, remind_at, recur_until,
+         recur_freq, recur_byday, recur_count, recur_interval, remind_offset_min, listing_status,
+         listed_at, city, cover_url, parent_uuid, sort_order, source_note_uuids, uuid, updated_at)
+       VALUES (?, ?, ?, 'quill', ?, ?, ?, ?, ?, ?, 1, ?, 'draft', NULL, ?, ?, NULL, ?, '[]', ?, ?)`,
+      [
+        values.kind,
+        values.title,
+        values.body,
+        timestampOrNull(values.scheduleAt),
+        timestampOrNull(values.remindAt),
+        timestampOrNull(values.recurUntil),
+        values.recurFreq,
+        values.recurByday ?? null,
+        isGiven(values.recurCount) ? Math.trunc(values.recurCount) : null,
+        normalizeOffset(values.remindOffsetMin),
+        values.city.trim(),
+        values.coverUrl.trim(),
+        Math.trunc(values.sortOrder),
+        sync.uuid,
+        sync.updated_at,
+      ],
+    );
+    return result.lastInsertRowId;
+  }
+
+  /**
+   * Changes the given columns of the row with this id (deleted or not) and always moves
+   * `updated_at` to now. An unknown id changes nothing.
+   */
+  async updateNote(id: number, values: UpdateNoteValues = {}): Promise<void> {
+    const set: Record<string, SqlValue> = { ...this._touchSyncCols() };
+    if (isGiven(values.kind)) set.kind = values.kind;
+    if (isGiven(values.title)) set.title = values.title;
+    if (isGiven(values.body)) set.body = values.body;
+    if (isGiven(values.format)) set.format = values.format;
+    const dateColumn = (column: string, value: Date | null | undefined, clear?: boolean) => {
+      if (clear === true) set[column] = null;
+      else if (isGiven(value)) set[column] = toStorageTimestamp(value);
+    };
+    dateColumn('schedule_at', values.scheduleAt, values.clearScheduleAt);
+    dateColumn('remind_at', values.remindAt, values.clearRemindAt);
+    dateColumn('recur_until', values.recurUntil, values.clearRecurUntil);
+    dateColumn('listed_at', values.listedAt, values.clearListedAt);
+    dateColumn('pinned_at', values.pinnedAt, values.clearPinnedAt);
+    dateColumn('completed_at', values.completedAt, values.clearCompletedAt);
+    if (isGiven(values.recurFreq)) set.recur_freq = values.recurFreq;
+    if (values.clearRecurByday === true) set.recur_byday = null;
+    else if (isGiven(values.recurByday)) set.recur_byday = values.recurByday;
+    if (values.clearRecurCount === true) set.recur_count = null;
+    else if (isGiven(values.recurCount)) set.recur_count = Math.trunc(values.recurCount);
+    if (isGiven(values.remindOffsetMin)) {
+      set.remind_offset_min = normalizeOffset(values.remindOffsetMin);
+    }
+    if (isGiven(values.listingStatus)) set.listing_status = values.listingStatus;
+    if (isGiven(values.city)) set.city = values.city.trim();
+    if (values.clearCoverUrl === true) set.cover_url = '';
+    else if (isGiven(values.coverUrl)) set.cover_url = values.coverUrl.trim();
+
+    const columns = Object.keys(set);
+    const db = await this.database;
+    await db.execute(`UPDATE notes SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...columns.map((c) => set[c]),
+      id,
+    ]);
+  }
+
+  /** Soft deletion: the row stays, with `deleted_at` set, so the deletion reaches the cloud. */
+  async deleteNote(id: number): Promise<void> {
+    const deletedAt = this._stamp();
+    const updatedAt = this._stamp();
+    const db = await this.database;
+    await db.execute('UPDATE notes SET deleted_at = ?, updated_at = ? WHERE id = ?', [
+      deletedAt,
+      updatedAt,
+      id,
+    ]);
+  }
+
+  /** Listing stamps `listed_at` with now; unlisting turns the note back into a draft. */
+  async setNoteListed(id: number, listed: boolean): Promise<void> {
+    if (listed) await this.updateNote(id, { listingStatus: 'listed', listedAt: this._now() });
+    else await this.updateNote(id, { listingStatus: 'draft', clearListedAt: true });
+  }
+
+  /** The stored "last_sync_at", or null when none was ever stored. */
+  async getSyncState(): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT value FROM sync_state WHERE key = ?', [LAST_SYNC_AT]);
+    return rows.length === 0 ? null : readText(rows[0].value, '');
+  }
+
+  async setSyncState(value: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
+      LAST_SYNC_AT,
+      value,
+    ]);
+  }
+
+  private _newSyncCols(): { uuid: string; updated_at: string } {
+    return { uuid: crypto.randomUUID(), updated_at: this._stamp() };
+  }
+
+  private _touchSyncCols(): { updated_at: string } {
+    return { updated_at: this._stamp() };
+  }
+
+  /** Turns a stored row into a note; damaged values read as their defaults, never as errors. */
+  private _noteFrom(row: SqlRow, readAt: Date): Note {
+    return new Note({
+      id: readInt(row.id, 0),
+      uuid: readText(row.uuid, ''),
+      kind: readText(row.kind, 'note'),
+      title: readText(row.title, ''),
+      body: readText(row.body, ''),
+      format: readText(row.format, 'plain'),
+      scheduleAt: parseStoredTimestamp(row.schedule_at),
+      remindAt: parseStoredTimestamp(row.remind_at),
+      recurFreq: readText(row.recur_freq, ''),
+      recurInterval: readInt(row.recur_interval, 1),
+      recurByday: readOptionalText(row.recur_byday),
+      recurUntil: parseStoredTimestamp(row.recur_until),
+      recurCount: readOptionalInt(row.recur_count),
+      remindOffsetMin: readInt(row.remind_offset_min, 0),
+      listingStatus: readText(row.listing_status, 'draft'),
+      listedAt: parseStoredTimestamp(row.listed_at),
+      city: readText(row.city, ''),
+      coverUrl: readText(row.cover_url, ''),
+      sortOrder: readInt(row.sort_order, 0),
+      pinnedAt: parseStoredTimestamp(row.pinned_at),
+      completedAt: parseStoredTimestamp(row.completed_at),
+      updatedAt: parseStoredTimestamp(row.updated_at) ?? new Date(readAt.getTime()),
+    });
+  }
+
+  // ---- reading history ----
+
+  /** Records (or renews) one read under `scope` ("guest" when empty), stamped now. */
+  async upsertArticleRead(values: ArticleReadInput): Promise<void> {
+    await upsertArticleRead(await this.database, values, this._now());
+  }
+
+  /** Up to 100 reads of the scope, most recent first. */
+  async listArticleReads(scope: string): Promise<ArticleReadFields[]> {
+    return listArticleReads(await this.database, scope, this._now());
+  }
+
+  async deleteArticleRead(noteUuid: string, scope: string): Promise<void> {
+    await deleteArticleRead(await this.database, noteUuid, scope);
+  }
+
+  /** Replaces the whole local history of a signed-in scope with `records`, in one transaction. */
+  async replaceUserArticleReads(
+    records: readonly ArticleReadFields[],
+    scope: string,
+  ): Promise<void> {
+    await replaceUserArticleReads(await this.database, records, scope);
+  }
+}

@@ -1,0 +1,426 @@
+import type { SqlExecutor } from './sqlite/driver';
+import { toStorageTimestamp } from './timestamps';
+
+/** The schema version this program writes; older files are upgraded step by step to it. */
+export const SCHEMA_VERSION = 17;
+
+/**
+ * The legacy rental tables, in the order the sync-column step visits them. No feature uses them, but
+ * every file, old or new, must end in the same shape, so they are still created and migrated.
+ */
+export const LEGACY_TABLES = [
+  'properties',
+  'rooms',
+  'tenants',
+  'leases',
+  'lease_extras',
+  'rent_periods',
+  'meter_readings',
+  'period_adjustments',
+  'invoices',
+  'payments',
+] as const;
+
+function createTable(name: string, definitions: readonly string[], ifNotExists: boolean): string {
+  return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${name} (${definitions.join(', ')})`;
+}
+
+const ID = 'id INTEGER PRIMARY KEY AUTOINCREMENT';
+
+const V1_TABLES: readonly (readonly [string, readonly string[]])[] = [
+  ['properties', [ID, 'name TEXT NOT NULL', "address TEXT NOT NULL DEFAULT ''"]],
+  [
+    'rooms',
+    [
+      ID,
+      'property_id INTEGER NOT NULL',
+      'label TEXT NOT NULL',
+      'FOREIGN KEY (property_id) REFERENCES properties(id) ON DELETE CASCADE',
+    ],
+  ],
+  ['tenants', [ID, 'name TEXT NOT NULL', "phone TEXT NOT NULL DEFAULT ''"]],
+  [
+    'leases',
+    [
+      ID,
+      'room_id INTEGER NOT NULL',
+      'tenant_id INTEGER NOT NULL',
+      'start_date TEXT NOT NULL',
+      'end_date TEXT',
+      'rent_due_day INTEGER NOT NULL',
+      'base_rent REAL NOT NULL',
+      'deposit REAL NOT NULL DEFAULT 0',
+      "status TEXT NOT NULL DEFAULT 'active'",
+      'FOREIGN KEY (room_id) REFERENCES rooms(id) ON DELETE CASCADE',
+      'FOREIGN KEY (tenant_id) REFERENCES tenants(id)',
+    ],
+  ],
+  [
+    'rent_periods',
+    [
+      ID,
+      'lease_id INTEGER NOT NULL',
+      'period_start TEXT NOT NULL',
+      'period_end TEXT NOT NULL',
+      'due_date TEXT NOT NULL',
+      'amount REAL NOT NULL',
+      "status TEXT NOT NULL DEFAULT 'pending'",
+      'UNIQUE(lease_id, period_start)',
+      'FOREIGN KEY (lease_id) REFERENCES leases(id) ON DELETE CASCADE',
+    ],
+  ],
+  [
+    'payments',
+    [
+      ID,
+      'period_id INTEGER NOT NULL',
+      'amount REAL NOT NULL',
+      'paid_at TEXT NOT NULL',
+      "note TEXT NOT NULL DEFAULT ''",
+      'FOREIGN KEY (period_id) REFERENCES rent_periods(id) ON DELETE CASCADE',
+    ],
+  ],
+];
+
+const METER_READINGS = [
+  ID,
+  'lease_id INTEGER NOT NULL',
+  'kind TEXT NOT NULL',
+  'reading REAL NOT NULL',
+  'recorded_at TEXT NOT NULL',
+  'period_id INTEGER',
+  "note TEXT NOT NULL DEFAULT ''",
+  'FOREIGN KEY (lease_id) REFERENCES leases(id) ON DELETE CASCADE',
+  'FOREIGN KEY (period_id) REFERENCES rent_periods(id) ON DELETE SET NULL',
+];
+
+const PERIOD_ADJUSTMENTS = [
+  ID,
+  'period_id INTEGER NOT NULL',
+  "type TEXT NOT NULL DEFAULT 'discount'",
+  'amount REAL NOT NULL',
+  "note TEXT NOT NULL DEFAULT ''",
+  'UNIQUE(period_id, type)',
+  'FOREIGN KEY (period_id) REFERENCES rent_periods(id) ON DELETE CASCADE',
+];
+
+const INVOICES = [
+  ID,
+  'period_id INTEGER NOT NULL',
+  'total REAL NOT NULL',
+  'lines_json TEXT NOT NULL',
+  'issued_at TEXT NOT NULL',
+  'FOREIGN KEY (period_id) REFERENCES rent_periods(id) ON DELETE CASCADE',
+];
+
+const CHAT_SESSIONS_V3 = [
+  'id TEXT PRIMARY KEY',
+  "title TEXT NOT NULL DEFAULT '新对话'",
+  "sticky_json TEXT NOT NULL DEFAULT '{}'",
+  'created_at TEXT NOT NULL',
+  'updated_at TEXT NOT NULL',
+];
+
+const CHAT_MESSAGES = [
+  ID,
+  'session_id TEXT NOT NULL',
+  'role TEXT NOT NULL',
+  'text TEXT NOT NULL',
+  'pending_json TEXT',
+  'confirmed INTEGER',
+  'created_at TEXT NOT NULL',
+  'FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE',
+];
+
+const LEASE_EXTRAS = [
+  ID,
+  'lease_id INTEGER NOT NULL',
+  'name TEXT NOT NULL',
+  'amount REAL NOT NULL',
+  'sort_order INTEGER NOT NULL DEFAULT 0',
+  'FOREIGN KEY (lease_id) REFERENCES leases(id) ON DELETE CASCADE',
+];
+
+const SYNC_STATE = ['key TEXT PRIMARY KEY', 'value TEXT NOT NULL'];
+
+const NOTES_V9 = [
+  ID,
+  "kind TEXT NOT NULL DEFAULT 'note'",
+  "title TEXT NOT NULL DEFAULT ''",
+  "body TEXT NOT NULL DEFAULT ''",
+  "format TEXT NOT NULL DEFAULT 'plain'",
+  'schedule_at TEXT',
+  'remind_at TEXT',
+  "listing_status TEXT NOT NULL DEFAULT 'draft'",
+  'listed_at TEXT',
+  "city TEXT NOT NULL DEFAULT ''",
+  'parent_uuid TEXT',
+  'sort_order INTEGER NOT NULL DEFAULT 0',
+  "source_note_uuids TEXT NOT NULL DEFAULT '[]'",
+  'uuid TEXT',
+  'updated_at TEXT',
+  'deleted_at TEXT',
+  'dirty INTEGER NOT NULL DEFAULT 1',
+];
+
+const REMINDER_INBOX = [
+  ID,
+  'dedupe_key TEXT NOT NULL UNIQUE',
+  'source TEXT NOT NULL',
+  'fire_at TEXT NOT NULL',
+  'title TEXT NOT NULL',
+  "body TEXT NOT NULL DEFAULT ''",
+  'ref_period_id INTEGER',
+  'ref_note_uuid TEXT',
+  'read_at TEXT',
+];
+
+const READ_COLUMNS = [
+  "title TEXT NOT NULL DEFAULT ''",
+  "body TEXT NOT NULL DEFAULT ''",
+  "format TEXT NOT NULL DEFAULT 'plain'",
+  "city TEXT NOT NULL DEFAULT ''",
+  "owner_id TEXT NOT NULL DEFAULT ''",
+  'last_read_at TEXT NOT NULL',
+];
+
+const ARTICLE_READS_V13 = ['note_uuid TEXT PRIMARY KEY', ...READ_COLUMNS];
+
+const ARTICLE_READS_V14 = [
+  'scope TEXT NOT NULL',
+  'note_uuid TEXT NOT NULL',
+  ...READ_COLUMNS,
+  'PRIMARY KEY (scope, note_uuid)',
+];
+
+const LEASE_EXTRAS_COPY = [
+  'INSERT INTO lease_extras (lease_id, name, amount, sort_order)',
+  'SELECT id,',
+  "COALESCE(NULLIF(fixed_extra_label, ''), '固定杂费'),",
+  'fixed_extra,',
+  '0',
+  'FROM leases',
+  'WHERE fixed_extra > 0',
+  'AND NOT EXISTS (',
+  'SELECT 1 FROM lease_extras e WHERE e.lease_id = leases.id',
+  ')',
+].join('\n');
+
+const READS_TO_GUEST = [
+  'INSERT OR IGNORE INTO article_reads_v14',
+  '(scope, note_uuid, title, body, format, city, owner_id, last_read_at)',
+  "SELECT 'guest', note_uuid, title, body, format, city, owner_id, last_read_at",
+  'FROM article_reads',
+].join('\n');
+
+export type MigrationStep = (db: SqlExecutor) => Promise<void>;
+
+/** Runs a statement whose failure must not fail its step (e.g. an ADD COLUMN that already ran). */
+export async function _tryExec(db: SqlExecutor, statement: string): Promise<void> {
+  try {
+    await db.execute(statement);
+  } catch {
+    // Tolerated by design: the step is written to be harmless on files that already have it.
+  }
+}
+
+async function tryAll(db: SqlExecutor, statements: readonly string[]): Promise<void> {
+  for (const statement of statements) await _tryExec(db, statement);
+}
+
+async function strictAll(db: SqlExecutor, statements: readonly string[]): Promise<void> {
+  for (const statement of statements) await db.execute(statement);
+}
+
+function addColumns(table: string, definitions: readonly string[]): string[] {
+  return definitions.map((d) => `ALTER TABLE ${table} ADD COLUMN ${d}`);
+}
+
+export async function _createV1(db: SqlExecutor): Promise<void> {
+  await strictAll(
+    db,
+    V1_TABLES.map(([name, defs]) => createTable(name, defs, false)),
+  );
+}
+
+export async function _upgradeToV2(db: SqlExecutor): Promise<void> {
+  await tryAll(
+    db,
+    addColumns('leases', [
+      'electric_price REAL NOT NULL DEFAULT 0',
+      'water_price REAL NOT NULL DEFAULT 0',
+      'gas_price REAL NOT NULL DEFAULT 0',
+      'fixed_extra REAL NOT NULL DEFAULT 0',
+      "fixed_extra_label TEXT NOT NULL DEFAULT '固定杂费'",
+    ]),
+  );
+  await strictAll(db, [
+    createTable('meter_readings', METER_READINGS, true),
+    createTable('period_adjustments', PERIOD_ADJUSTMENTS, true),
+    createTable('invoices', INVOICES, true),
+  ]);
+}
+
+export async function _upgradeToV3(db: SqlExecutor): Promise<void> {
+  await strictAll(db, [
+    createTable('chat_sessions', CHAT_SESSIONS_V3, true),
+    createTable('chat_messages', CHAT_MESSAGES, true),
+    'CREATE INDEX IF NOT EXISTS idx_chat_messages_session ON chat_messages(session_id, id)',
+  ]);
+}
+
+export async function _upgradeToV4(db: SqlExecutor): Promise<void> {
+  await strictAll(db, [
+    createTable('lease_extras', LEASE_EXTRAS, true),
+    'CREATE INDEX IF NOT EXISTS idx_lease_extras_lease ON lease_extras(lease_id)',
+    LEASE_EXTRAS_COPY,
+  ]);
+}
+
+export async function _upgradeToV5(db: SqlExecutor): Promise<void> {
+  for (const table of LEGACY_TABLES) {
+    await tryAll(
+      db,
+      addColumns(table, [
+        'uuid TEXT',
+        'updated_at TEXT',
+        'deleted_at TEXT',
+        'dirty INTEGER NOT NULL DEFAULT 1',
+      ]),
+    );
+  }
+  const now = toStorageTimestamp(new Date());
+  for (const table of LEGACY_TABLES) {
+    const rows = await db.query(`SELECT id, uuid FROM ${table}`);
+    for (const row of rows) {
+      const uuid = row.uuid;
+      const hasUuid = uuid !== null && uuid !== '';
+      await db.execute(
+        hasUuid
+          ? `UPDATE ${table} SET updated_at = ?, dirty = 1 WHERE id = ?`
+          : `UPDATE ${table} SET uuid = ?, updated_at = ?, dirty = 1 WHERE id = ?`,
+        hasUuid ? [now, row.id] : [crypto.randomUUID(), now, row.id],
+      );
+    }
+    await _tryExec(db, `CREATE UNIQUE INDEX IF NOT EXISTS idx_${table}_uuid ON ${table}(uuid)`);
+  }
+  await strictAll(db, [createTable('sync_state', SYNC_STATE, true)]);
+}
+
+export async function _upgradeToV6(db: SqlExecutor): Promise<void> {
+  await tryAll(
+    db,
+    addColumns('rooms', [
+      "video_url TEXT NOT NULL DEFAULT ''",
+      "video_poster_url TEXT NOT NULL DEFAULT ''",
+    ]),
+  );
+}
+
+export async function _upgradeToV7(db: SqlExecutor): Promise<void> {
+  await tryAll(db, addColumns('rent_periods', ["remark TEXT NOT NULL DEFAULT ''"]));
+}
+
+export async function _upgradeToV8(db: SqlExecutor): Promise<void> {
+  await tryAll(db, [
+    ...addColumns('properties', ["city TEXT NOT NULL DEFAULT ''"]),
+    ...addColumns('rooms', ["listing_status TEXT NOT NULL DEFAULT 'draft'", 'listed_at TEXT']),
+  ]);
+}
+
+export async function _upgradeToV9(db: SqlExecutor): Promise<void> {
+  await strictAll(db, [
+    createTable('notes', NOTES_V9, true),
+    createTable('reminder_inbox', REMINDER_INBOX, true),
+    'CREATE INDEX IF NOT EXISTS idx_notes_kind ON notes(kind)',
+    'CREATE INDEX IF NOT EXISTS idx_reminder_inbox_unread ON reminder_inbox(fire_at) WHERE read_at IS NULL',
+  ]);
+}
+
+export async function _upgradeToV10(db: SqlExecutor): Promise<void> {
+  await tryAll(db, [
+    ...addColumns('chat_sessions', ["kind TEXT NOT NULL DEFAULT 'agent'", 'ref_key TEXT']),
+    'CREATE INDEX IF NOT EXISTS idx_chat_sessions_kind_ref ON chat_sessions(kind, ref_key)',
+  ]);
+}
+
+export async function _upgradeToV11(db: SqlExecutor): Promise<void> {
+  await tryAll(
+    db,
+    addColumns('notes', [
+      "recur_freq TEXT NOT NULL DEFAULT ''",
+      'recur_interval INTEGER NOT NULL DEFAULT 1',
+      'recur_byday TEXT',
+      'recur_until TEXT',
+      'recur_count INTEGER',
+      'remind_offset_min INTEGER NOT NULL DEFAULT 0',
+    ]),
+  );
+}
+
+export async function _upgradeToV12(db: SqlExecutor): Promise<void> {
+  await _tryExec(db, 'DROP TABLE IF EXISTS reminder_inbox');
+}
+
+export async function _upgradeToV13(db: SqlExecutor): Promise<void> {
+  await strictAll(db, [
+    createTable('article_reads', ARTICLE_READS_V13, true),
+    'CREATE INDEX IF NOT EXISTS idx_article_reads_last ON article_reads(last_read_at DESC)',
+  ]);
+}
+
+export async function _upgradeToV14(db: SqlExecutor): Promise<void> {
+  await db.execute(createTable('article_reads_v14', ARTICLE_READS_V14, true));
+  await _tryExec(db, READS_TO_GUEST);
+  await _tryExec(db, 'DROP TABLE IF EXISTS article_reads');
+  await strictAll(db, [
+    'ALTER TABLE article_reads_v14 RENAME TO article_reads',
+    'CREATE INDEX IF NOT EXISTS idx_article_reads_scope_last ON article_reads(scope, last_read_at DESC)',
+  ]);
+}
+
+export async function _upgradeToV15(db: SqlExecutor): Promise<void> {
+  await tryAll(db, addColumns('notes', ["cover_url TEXT NOT NULL DEFAULT ''"]));
+}
+
+export async function _upgradeToV16(db: SqlExecutor): Promise<void> {
+  await tryAll(db, addColumns('article_reads', ["cover_url TEXT NOT NULL DEFAULT ''"]));
+}
+
+export async function _upgradeToV17(db: SqlExecutor): Promise<void> {
+  await tryAll(db, addColumns('notes', ['pinned_at TEXT', 'completed_at TEXT']));
+}
+
+/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 17). */
+export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
+  2: _upgradeToV2,
+  3: _upgradeToV3,
+  4: _upgradeToV4,
+  5: _upgradeToV5,
+  6: _upgradeToV6,
+  7: _upgradeToV7,
+  8: _upgradeToV8,
+  9: _upgradeToV9,
+  10: _upgradeToV10,
+  11: _upgradeToV11,
+  12: _upgradeToV12,
+  13: _upgradeToV13,
+  14: _upgradeToV14,
+  15: _upgradeToV15,
+  16: _upgradeToV16,
+  17: _upgradeToV17,
+};
+
+/**
+ * Brings a file from `storedVersion` to the current version inside `db` (a transaction): a new file
+ * (0) is created from scratch, an older one runs every later step, a newer one is left as it is.
+ */
+export async function migrate(db: SqlExecutor, storedVersion: number): Promise<void> {
+  if (storedVersion === 0) await _createV1(db);
+  if (storedVersion < SCHEMA_VERSION) {
+    for (let n = 2; n <= SCHEMA_VERSION; n++) {
+      if (storedVersion < n) await UPGRADE_STEPS[n](db);
+    }
+  }
+  await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+}

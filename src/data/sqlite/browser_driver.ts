@@ -1,0 +1,119 @@
+import { LocalDatabaseError } from './database_errors';
+import { SerialConnection } from './driver';
+import type { ExecuteResult, SqlDriver, SqlRow, SqlValue, StatementRunner } from './driver';
+import type { WorkerRequest, WorkerResponse } from './worker_protocol';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+// Distributes the worker's request type over its members, so each request is built without an id.
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/** One worker holding one connection; requests are answered in the order they were sent. */
+class WorkerChannel {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _broken: Error | null = null;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<WorkerResponse>) => this._settle(event.data);
+    _worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this._fail(new LocalDatabaseError('worker_failed', { cause: event.message }));
+    };
+  }
+
+  request(message: WithoutId<WorkerRequest>): Promise<unknown> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...message, id });
+    });
+  }
+
+  terminate(): void {
+    this._worker.terminate();
+    this._fail(new Error('本地数据库已关闭'));
+  }
+
+  private _settle(response: WorkerResponse): void {
+    const pending = this._pending.get(response.id);
+    if (!pending) return;
+    this._pending.delete(response.id);
+    if (response.ok) {
+      pending.resolve(response.value);
+      return;
+    }
+    const { name, message, code } = response.error;
+    if (code) {
+      pending.reject(new LocalDatabaseError(code, { cause: message }));
+      return;
+    }
+    const error = new Error(message);
+    error.name = name;
+    pending.reject(error);
+  }
+
+  private _fail(error: Error): void {
+    this._broken = error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+function workerRunner(channel: WorkerChannel): StatementRunner {
+  const run = (sql: string, params: readonly SqlValue[], mode: 'execute' | 'query') =>
+    channel.request({ type: 'run', sql, params: [...params], mode }) as Promise<
+      ExecuteResult | SqlRow[]
+    >;
+  return {
+    run: run as StatementRunner['run'],
+    close: async () => {
+      try {
+        await channel.request({ type: 'close' });
+      } finally {
+        channel.terminate();
+      }
+    },
+  };
+}
+
+const opening = new Map<string, Promise<SqlDriver>>();
+
+async function openInWorker(fileName: string): Promise<SqlDriver> {
+  if (typeof Worker === 'undefined') throw new LocalDatabaseError('persistence_unavailable');
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  const channel = new WorkerChannel(worker);
+  try {
+    await channel.request({ type: 'open', fileName });
+  } catch (error) {
+    channel.terminate();
+    throw error;
+  }
+  // Asks the browser not to evict the origin's storage under pressure; refusal changes nothing else.
+  void navigator.storage?.persist?.().catch(() => false);
+  const connection = new SerialConnection(workerRunner(channel));
+  const close = connection.close.bind(connection);
+  connection.close = async () => {
+    opening.delete(fileName);
+    await close();
+  };
+  return connection;
+}
+
+/**
+ * Opens the persistent database file in a dedicated worker (sqlite-wasm on the opfs-sahpool VFS).
+ * Concurrent callers share one open; fails with `LocalDatabaseError` when the browser cannot keep
+ * data, rather than silently falling back to memory.
+ */
+export function openBrowserDatabase(fileName: string): Promise<SqlDriver> {
+  let open = opening.get(fileName);
+  if (!open) {
+    open = openInWorker(fileName).catch((error: unknown) => {
+      opening.delete(fileName);
+      throw error;
+    });
+    opening.set(fileName, open);
+  }
+  return open;
+}

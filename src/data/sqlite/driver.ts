@@ -1,0 +1,112 @@
+/** A value SQLite stores or returns. Integers beyond 2^53 come back as bigint. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row, keyed by column name (the last column wins when names repeat). */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface ExecuteResult {
+  /** Rows changed by the statement (0 for schema statements). */
+  changes: number;
+  /** Row id of the last successful insert on this connection. */
+  lastInsertRowId: number;
+}
+
+/** What one statement at a time can be asked of: either the connection or an open transaction. */
+export interface SqlExecutor {
+  /** Runs one statement with bound parameters; never builds SQL from values. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
+  /** Runs one statement and returns all its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+/**
+ * An open SQLite connection. Statements run one at a time in the order they were issued; while a
+ * transaction runs, statements issued outside it wait until it has committed or rolled back.
+ */
+export interface SqlDriver extends SqlExecutor {
+  /** Runs `work` inside BEGIN … COMMIT; rolls back and rethrows when it throws. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Closes the connection after the statements already issued; later calls fail. */
+  close(): Promise<void>;
+}
+
+/** Opens (creating when missing) the database file of that name. */
+export type SqlDriverOpener = (fileName: string) => Promise<SqlDriver>;
+
+/** The low-level side a connection is built on: runs exactly one statement, no queueing. */
+export interface StatementRunner {
+  run(sql: string, params: readonly SqlValue[], mode: 'execute'): Promise<ExecuteResult>;
+  run(sql: string, params: readonly SqlValue[], mode: 'query'): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export const CONNECTION_CLOSED_MESSAGE = '本地数据库已关闭';
+
+/**
+ * Gives a `StatementRunner` the ordering and transaction rules of `SqlDriver`. Both drivers share it,
+ * so the Node tests exercise the same queueing the browser relies on.
+ */
+export class SerialConnection implements SqlDriver {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  constructor(private readonly _runner: StatementRunner) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
+    return this._enqueue(() => this._runner.run(sql, params, 'execute'));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._enqueue(() => this._runner.run(sql, params, 'query'));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._enqueue(async () => {
+      let active = true;
+      const guard = (): void => {
+        if (!active) throw new Error('事务已结束，不能再执行语句');
+      };
+      const tx: SqlExecutor = {
+        execute: (sql, params = []) => {
+          guard();
+          return this._runner.run(sql, params, 'execute');
+        },
+        query: (sql, params = []) => {
+          guard();
+          return this._runner.run(sql, params, 'query');
+        },
+      };
+      await this._runner.run('BEGIN', [], 'execute');
+      try {
+        const result = await work(tx);
+        await this._runner.run('COMMIT', [], 'execute');
+        return result;
+      } catch (error) {
+        try {
+          await this._runner.run('ROLLBACK', [], 'execute');
+        } catch {
+          // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL); the original
+          // error is the one the caller needs.
+        }
+        throw error;
+      } finally {
+        active = false;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    const done = this._enqueue(() => this._runner.close());
+    this._closed = true;
+    return done;
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new Error(CONNECTION_CLOSED_MESSAGE));
+    const next = this._tail.then(task);
+    // The chain must not break on a failed statement: the next caller runs regardless.
+    this._tail = next.catch(() => undefined);
+    return next;
+  }
+}

@@ -1,0 +1,53 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { ExecuteResult, SqlRow, SqlValue, StatementRunner } from './driver';
+
+function toPlainNumber(value: number | bigint): number {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+/** Runs one statement on an oo1 connection; shared by the Node driver and the browser worker. */
+export function runStatement(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+  mode: 'execute' | 'query',
+): ExecuteResult | SqlRow[] {
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params);
+    if (mode === 'execute') {
+      while (stmt.step()) {
+        // Statements like PRAGMA may yield rows that an execute has no use for.
+      }
+      return {
+        changes: toPlainNumber(db.changes()),
+        lastInsertRowId: toPlainNumber(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    }
+    const rows: SqlRow[] = [];
+    const names = stmt.getColumnNames();
+    const width = names.length;
+    while (stmt.step()) {
+      const row: SqlRow = {};
+      for (let i = 0; i < width; i++) row[names[i]] = stmt.get(i) as SqlValue;
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** A `StatementRunner` over an oo1 connection in this same thread. */
+export function inProcessRunner(sqlite3: Sqlite3Static, db: Database): StatementRunner {
+  const run = (sql: string, params: readonly SqlValue[], mode: 'execute' | 'query') =>
+    Promise.resolve().then(() => runStatement(sqlite3, db, sql, params, mode));
+  return {
+    run: run as StatementRunner['run'],
+    close: () =>
+      Promise.resolve().then(() => {
+        db.close();
+      }),
+  };
+}
