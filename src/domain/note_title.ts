@@ -15,11 +15,25 @@ export function plainTextFromNoteBody(body: string): string {
   if (!Array.isArray(ops)) return trimmed;
   let text = '';
   for (const op of ops) {
-    if (op !== null && typeof op === 'object' && typeof (op as { insert?: unknown }).insert === 'string') {
+    if (
+      op !== null &&
+      typeof op === 'object' &&
+      typeof (op as { insert?: unknown }).insert === 'string'
+    ) {
       text += (op as { insert: string }).insert;
     }
   }
   return text.replace(/\u00a0/g, ' ').trim();
+}
+
+/**
+ * The first `maxLen` UTF-16 units of `text`, one fewer when the cut would split a surrogate pair:
+ * half a pair is not a character and turns into U+FFFD once the title is stored as UTF-8.
+ */
+function cutUnits(text: string, maxLen: number): string {
+  const last = text.charCodeAt(maxLen - 1);
+  const splitsPair = maxLen > 0 && last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? maxLen - 1 : maxLen);
 }
 
 const LIST_MARKER = /^([-*•]+|\d+[.\u3001、])\s*/;
@@ -28,7 +42,12 @@ const LIST_MARKER = /^([-*•]+|\d+[.\u3001、])\s*/;
  * The heading for a note: the trimmed title when it has one, else the first non-empty body line
  * without its list marker (cut to `maxLen` UTF-16 units plus "…"), else `fallback`.
  */
-export function suggestNoteTitle(body: string, fallback: string, title: string, maxLen = 24): string {
+export function suggestNoteTitle(
+  body: string,
+  fallback: string,
+  title: string,
+  maxLen = 24,
+): string {
   const ownTitle = title.trim();
   if (ownTitle !== '') return ownTitle;
   for (const rawLine of plainTextFromNoteBody(body).split(/\r?\n/)) {
@@ -36,7 +55,7 @@ export function suggestNoteTitle(body: string, fallback: string, title: string, 
     if (line === '') continue;
     const text = line.replace(LIST_MARKER, '').trim();
     if (text === '') continue;
-    return text.length <= maxLen ? text : `${text.slice(0, maxLen)}…`;
+    return text.length <= maxLen ? text : `${cutUnits(text, maxLen)}…`;
   }
   return fallback;
 }
