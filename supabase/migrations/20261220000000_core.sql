@@ -377,7 +377,8 @@ grant select on public.feedback to authenticated;
 grant insert (user_id, body, contact) on public.feedback to authenticated;
 
 -- ---------------------------------------------------------------------------------------------
--- Row level security.
+-- Row level security. auth.uid() is wrapped in a subquery so that it is evaluated once per
+-- statement rather than once per row.
 
 alter table public.notes enable row level security;
 alter table public.profiles enable row level security;
@@ -394,41 +395,41 @@ alter table public.feedback enable row level security;
 -- admonitions. Only administrators write admonitions, and nobody writes for another owner.
 create policy notes_read on public.notes for select to anon, authenticated
   using (
-    owner_id = auth.uid()
+    owner_id = (select auth.uid())
     or (kind in ('article', 'admonition') and listing_status = 'listed' and deleted_at is null)
   );
 
 create policy notes_insert on public.notes for insert to authenticated
   with check (
-    owner_id = auth.uid()
+    owner_id = (select auth.uid())
     and (
       kind <> 'admonition'
-      or exists (select 1 from public.profiles p where p.id = auth.uid() and p.is_admin)
+      or exists (select 1 from public.profiles p where p.id = (select auth.uid()) and p.is_admin)
     )
   );
 
 create policy notes_update on public.notes for update to authenticated
   using (
-    owner_id = auth.uid()
+    owner_id = (select auth.uid())
     and (
       kind <> 'admonition'
-      or exists (select 1 from public.profiles p where p.id = auth.uid() and p.is_admin)
+      or exists (select 1 from public.profiles p where p.id = (select auth.uid()) and p.is_admin)
     )
   )
   with check (
-    owner_id = auth.uid()
+    owner_id = (select auth.uid())
     and (
       kind <> 'admonition'
-      or exists (select 1 from public.profiles p where p.id = auth.uid() and p.is_admin)
+      or exists (select 1 from public.profiles p where p.id = (select auth.uid()) and p.is_admin)
     )
   );
 
 create policy notes_delete on public.notes for delete to authenticated
   using (
-    owner_id = auth.uid()
+    owner_id = (select auth.uid())
     and (
       kind <> 'admonition'
-      or exists (select 1 from public.profiles p where p.id = auth.uid() and p.is_admin)
+      or exists (select 1 from public.profiles p where p.id = (select auth.uid()) and p.is_admin)
     )
   );
 
@@ -437,11 +438,11 @@ create policy profiles_read on public.profiles for select to anon, authenticated
   using (true);
 
 create policy profiles_insert on public.profiles for insert to authenticated
-  with check (id = auth.uid());
+  with check (id = (select auth.uid()));
 
 create policy profiles_update on public.profiles for update to authenticated
-  using (id = auth.uid())
-  with check (id = auth.uid());
+  using (id = (select auth.uid()))
+  with check (id = (select auth.uid()));
 
 -- note_stats: public counters.
 create policy note_stats_read on public.note_stats for select to anon, authenticated
@@ -454,51 +455,51 @@ create policy article_comments_read on public.article_comments for select to ano
 
 create policy article_comments_insert on public.article_comments for insert to authenticated
   with check (
-    author_id = auth.uid()
+    author_id = (select auth.uid())
     and exists (select 1 from public.notes n where n.id = note_id and n.kind = 'article')
   );
 
 -- article_recommends, article_favorites, follows, user_article_reads: private to their user.
 create policy article_recommends_own on public.article_recommends for all to authenticated
-  using (user_id = auth.uid())
+  using (user_id = (select auth.uid()))
   with check (
-    user_id = auth.uid()
+    user_id = (select auth.uid())
     and exists (select 1 from public.notes n where n.id = note_id and n.kind = 'article')
   );
 
 create policy article_favorites_own on public.article_favorites for all to authenticated
-  using (user_id = auth.uid())
-  with check (user_id = auth.uid());
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()));
 
 create policy follows_own on public.follows for all to authenticated
-  using (follower_id = auth.uid())
-  with check (follower_id = auth.uid());
+  using (follower_id = (select auth.uid()))
+  with check (follower_id = (select auth.uid()));
 
 create policy user_article_reads_own on public.user_article_reads for all to authenticated
-  using (user_id = auth.uid())
-  with check (user_id = auth.uid());
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()));
 
 -- social_notifications: sent in one's own name, read, marked and removed by the recipient.
 create policy social_notifications_read on public.social_notifications for select
   to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 
 create policy social_notifications_insert on public.social_notifications for insert
   to authenticated
-  with check (actor_id = auth.uid());
+  with check (actor_id = (select auth.uid()));
 
 create policy social_notifications_update on public.social_notifications for update
   to authenticated
-  using (user_id = auth.uid())
-  with check (user_id = auth.uid());
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()));
 
 create policy social_notifications_delete on public.social_notifications for delete
   to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 
 -- feedback: written and read back by its author only.
 create policy feedback_read on public.feedback for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 
 create policy feedback_insert on public.feedback for insert to authenticated
-  with check (user_id = auth.uid());
+  with check (user_id = (select auth.uid()));

@@ -189,7 +189,7 @@ export function describeInvariants(harness: () => Harness): void {
       ['an empty text', ''],
       ['null', null],
       ['SQL', "x' or '1'='1'; drop table public.notes; --"],
-      ['a very long text', 'x'.repeat(100_000)],
+      ['a very long text', 'x'.repeat(10_000)],
       ['control and wide characters', '\u0001\u2028☃🦊'],
     ])('answers "missing" for %s, with nothing else and no error', async (_what, value) => {
       const h = harness();

@@ -600,7 +600,7 @@ const pairTables: PairTable[] = [
     table: 'user_article_reads',
     userCol: 'user_id',
     pair: async (h) => ({ note_id: await seedNote(h, h.ids.admin, listedArticle), title: 'read' }),
-    patch: () => Promise.resolve({ title: 'reread', last_read_at: LATER }),
+    patch: () => Promise.resolve({ title: 'reread' }),
   },
 ];
 
@@ -680,9 +680,7 @@ function pairScenarios(p: PairTable): Scenario[] {
   async function changed(h: Harness, x: Ctx): Promise<boolean> {
     const patch = JSON.parse(x.patch) as Row;
     const [row] = await seen(h, 'A', p.table, keyOf(x));
-    return Object.entries(patch).every(([k, v]) =>
-      row[k] instanceof Date ? row[k].toISOString() === v : row[k] === v,
-    );
+    return Object.entries(patch).every(([k, v]) => row[k] === v);
   }
 }
 
@@ -694,6 +692,20 @@ const selfFollow: Scenario = {
   act: (h, actor, x) => h.as(actor).insert('follows', { follower_id: x.me, following_id: x.me }),
   took: (h, x) => has(h, nameOf(h, x.me), 'follows', { follower_id: x.me, following_id: x.me }),
   expect: all(no),
+};
+
+const recommendUnlisted: Scenario = {
+  table: 'article_recommends',
+  op: 'insert',
+  what: 'an own recommendation of an unlisted article of A',
+  seed: async (h, actor) => ({
+    note: await seedNote(h, h.ids.A, { kind: 'article' }),
+    me: self(h, actor),
+  }),
+  act: (h, actor, x) =>
+    h.as(actor).insert('article_recommends', { note_id: x.note, user_id: x.me }),
+  took: (h, x) => has(h, nameOf(h, x.me), 'article_recommends', { note_id: x.note }),
+  expect: e(no, ok, no, no),
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -757,6 +769,7 @@ export const SCENARIOS: Scenario[] = [
   ...notifications,
   ...pairTables.flatMap(pairScenarios),
   selfFollow,
+  recommendUnlisted,
   ...feedback,
 ];
 

@@ -14,8 +14,13 @@ describe.each([
     'PostgreSQL',
     async () => {
       const server = await startPostgres();
-      const h = await postgresHarness(server.url);
-      return { ...h, close: () => h.close().then(() => server.stop()) } satisfies Harness;
+      try {
+        const h = await postgresHarness(server.url);
+        return { ...h, close: () => h.close().then(() => server.stop()) } satisfies Harness;
+      } catch (e) {
+        await server.stop();
+        throw e;
+      }
     },
   ],
 ] as const)('row access in SQL on %s', (_engine, open) => {
