@@ -32,7 +32,16 @@ export function plainTextFromStoredBody(body: string, format: string): string {
 
 /** The stored form of the controller's document: compact delta JSON, saved with format "quill". */
 export function bodyToStorage(controller: RichTextController): string {
-  return JSON.stringify(controller.getContents().ops);
+  // Quill's own slices put "attributes" before "insert"; writing "insert" first keeps stored
+  // bodies byte-stable whichever controller produced them.
+  const ops = controller
+    .getContents()
+    .ops.map((op) =>
+      op.attributes === undefined
+        ? { insert: op.insert }
+        : { insert: op.insert, attributes: op.attributes },
+    );
+  return JSON.stringify(ops);
 }
 
 /** Plain text of the controller's document (embeds as U+FFFC), trailing white space removed. */
