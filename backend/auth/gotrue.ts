@@ -1,0 +1,727 @@
+import { randomUUID } from 'node:crypto';
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import type { BackendContext } from '../context';
+import type { Queryable } from '../db';
+import { BodyTooLargeError, emptyResponse, jsonResponse, readBodyText } from '../http';
+import type { MailKind } from '../mailbox';
+import { hashPassword, newOtp, newRefreshToken, tokenHash, verifyPassword } from './passwords';
+
+// The auth server speaks GoTrue's wire format: the client and the app's error mapping match
+// on its status codes, error codes and English messages, so those are kept verbatim.
+
+const apiVersion = '2024-01-01';
+const minPasswordLength = 6;
+const maxPasswordLength = 72;
+const emailPattern =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+class AuthFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'AuthFailure';
+  }
+}
+
+function authErrorResponse(f: AuthFailure): Response {
+  // Both the new (`code`/`message`) and the legacy (`error_code`/`msg`) keys, so the client
+  // decodes the same error whether or not it can read the version header.
+  return jsonResponse(
+    f.status,
+    { code: f.code, error_code: f.code, message: f.message, msg: f.message, ...f.extra },
+    { 'X-Supabase-Api-Version': apiVersion, 'x-sb-error-code': f.code },
+  );
+}
+
+function ok(body: unknown): Response {
+  return jsonResponse(200, body, { 'X-Supabase-Api-Version': apiVersion });
+}
+
+interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+  confirmation_token: string | null;
+  confirmation_sent_at: string | null;
+  recovery_token: string | null;
+  recovery_sent_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+  phone: string | null;
+  phone_confirmed_at: string | null;
+  confirmed_at: string | null;
+  banned_until: string | null;
+  deleted_at: string | null;
+  is_anonymous: boolean;
+}
+
+async function findUser(
+  q: Queryable,
+  where: 'email' | 'id',
+  value: string,
+): Promise<UserRow | null> {
+  const condition = where === 'email' ? 'lower(u.email) = lower($1)' : 'u.id = $1::uuid';
+  const rows = await q.query<{ j: string }>(
+    `select row_to_json(u)::text as j from auth.users u where ${condition} and u.deleted_at is null`,
+    [value],
+  );
+  return rows.length ? (JSON.parse(rows[0].j) as UserRow) : null;
+}
+
+function iso(ts: string | null): string | undefined {
+  return ts ? new Date(ts).toISOString() : undefined;
+}
+
+function omitUndefined(o: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
+}
+
+function userJson(u: UserRow): Record<string, unknown> {
+  const identityData = {
+    sub: u.id,
+    email: u.email ?? '',
+    email_verified: u.email_confirmed_at !== null,
+    phone_verified: false,
+  };
+  return omitUndefined({
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email ?? '',
+    email_confirmed_at: iso(u.email_confirmed_at),
+    phone: u.phone ?? '',
+    phone_confirmed_at: iso(u.phone_confirmed_at),
+    confirmation_sent_at: iso(u.confirmation_sent_at),
+    recovery_sent_at: iso(u.recovery_sent_at),
+    confirmed_at: iso(u.confirmed_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    identities: [
+      omitUndefined({
+        identity_id: u.id,
+        id: u.id,
+        user_id: u.id,
+        identity_data: identityData,
+        provider: 'email',
+        email: u.email ?? undefined,
+        last_sign_in_at: iso(u.last_sign_in_at),
+        created_at: iso(u.created_at),
+        updated_at: iso(u.updated_at),
+      }),
+    ],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: u.is_anonymous,
+  });
+}
+
+function asObject(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : {};
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+async function readJson(c: Context, ctx: BackendContext): Promise<Record<string, unknown>> {
+  let raw: string;
+  try {
+    raw = await readBodyText(c.req.raw, ctx.maxBodyBytes);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError)
+      throw new AuthFailure(413, 'request_too_large', 'Request body too large');
+    throw e;
+  }
+  if (!raw.trim()) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (e) {
+    throw new AuthFailure(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON: not an object');
+  return parsed as Record<string, unknown>;
+}
+
+function checkPassword(password: string): void {
+  if (password.length > maxPasswordLength)
+    throw new AuthFailure(
+      400,
+      'validation_failed',
+      `Password cannot be longer than ${maxPasswordLength} characters`,
+    );
+  if (password.length < minPasswordLength)
+    throw new AuthFailure(
+      422,
+      'weak_password',
+      `Password should be at least ${minPasswordLength} characters.`,
+      { weak_password: { reasons: ['length'] } },
+    );
+}
+
+function checkEmail(raw: unknown): string {
+  const email = text(raw).trim().toLowerCase();
+  if (!email) throw new AuthFailure(400, 'validation_failed', 'An email address is required');
+  if (email.length > 255)
+    throw new AuthFailure(400, 'validation_failed', 'An email address is too long');
+  if (!emailPattern.test(email))
+    throw new AuthFailure(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
+  return email;
+}
+
+function codeHash(email: string, code: string): string {
+  return tokenHash(`${email}:${code}`);
+}
+
+export function createAuthRoutes(ctx: BackendContext): Hono {
+  const app = new Hono();
+  const nowIso = () => ctx.now().toISOString();
+  const nowSeconds = () => Math.floor(ctx.now().getTime() / 1000);
+
+  /** Throws the per-address throttle error when the last mail of this kind is too recent. */
+  function throttle(sentAt: string | null): void {
+    if (!sentAt) return;
+    const elapsed = (ctx.now().getTime() - new Date(sentAt).getTime()) / 1000;
+    const remaining = Math.trunc(ctx.auth.emailThrottleSeconds - elapsed);
+    if (elapsed < ctx.auth.emailThrottleSeconds)
+      throw new AuthFailure(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${Math.max(remaining, 1)} seconds.`,
+      );
+  }
+
+  /** Issues a fresh code of `kind` (replacing the previous one) and mails it. */
+  async function sendCode(q: Queryable, email: string, kind: MailKind): Promise<void> {
+    const code = newOtp();
+    const [tokenColumn, sentColumn] =
+      kind === 'signup'
+        ? ['confirmation_token', 'confirmation_sent_at']
+        : ['recovery_token', 'recovery_sent_at'];
+    await q.query(
+      `update auth.users set ${tokenColumn} = $2, ${sentColumn} = $3::timestamptz where lower(email) = $1`,
+      [email, codeHash(email, code), nowIso()],
+    );
+    const subject = kind === 'signup' ? 'Veloma 注册验证码' : 'Veloma 重置密码验证码';
+    const purpose = kind === 'signup' ? '完成注册' : '重置密码';
+    await ctx.mailbox.deliver({
+      to: email,
+      kind,
+      subject,
+      code,
+      text: `你的验证码是 ${code}，用于${purpose}，${Math.round(ctx.auth.otpExpirySeconds / 60)} 分钟内有效。如非本人操作，请忽略此邮件。`,
+      sentAt: nowIso(),
+    });
+  }
+
+  async function issueSession(
+    q: Queryable,
+    user: UserRow,
+    method: 'password' | 'otp',
+    existingSessionId?: string,
+  ): Promise<Record<string, unknown>> {
+    const iat = nowSeconds();
+    let sessionId = existingSessionId;
+    let amr: { method: string; timestamp: number }[];
+    if (!sessionId) {
+      sessionId = randomUUID();
+      amr = [{ method, timestamp: iat }];
+      await q.query(
+        `insert into auth.sessions (id, user_id, amr, created_at, updated_at)
+         values ($1::uuid, $2::uuid, $3::jsonb, $4::timestamptz, $4::timestamptz)`,
+        [sessionId, user.id, JSON.stringify(amr), nowIso()],
+      );
+      await q.query(
+        'update auth.users set last_sign_in_at = $2::timestamptz, updated_at = $2::timestamptz where id = $1::uuid',
+        [user.id, nowIso()],
+      );
+    } else {
+      const rows = await q.query<{ amr: string }>(
+        'select amr::text as amr from auth.sessions where id = $1::uuid',
+        [sessionId],
+      );
+      amr = rows.length ? (JSON.parse(rows[0].amr) as typeof amr) : [{ method, timestamp: iat }];
+      await q.query('update auth.sessions set updated_at = $2::timestamptz where id = $1::uuid', [
+        sessionId,
+        nowIso(),
+      ]);
+    }
+    const refreshToken = newRefreshToken();
+    await q.query(
+      `insert into auth.refresh_tokens (token_hash, session_id, created_at)
+       values ($1, $2::uuid, $3::timestamptz)`,
+      [tokenHash(refreshToken), sessionId, nowIso()],
+    );
+    const fresh = (await findUser(q, 'id', user.id)) ?? user;
+    const exp = iat + ctx.auth.jwtExpirySeconds;
+    const accessToken = await ctx.keys.sign({
+      iss: `${ctx.baseUrl()}/auth/v1`,
+      sub: fresh.id,
+      aud: 'authenticated',
+      exp,
+      iat,
+      email: fresh.email ?? '',
+      phone: fresh.phone ?? '',
+      app_metadata: fresh.raw_app_meta_data,
+      user_metadata: fresh.raw_user_meta_data,
+      role: fresh.role,
+      aal: 'aal1',
+      amr,
+      session_id: sessionId,
+      is_anonymous: fresh.is_anonymous,
+    });
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ctx.auth.jwtExpirySeconds,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: userJson(fresh),
+    };
+  }
+
+  /** The signed-in caller of `/user` and `/logout`, checked as GoTrue does. */
+  async function bearerUser(
+    c: Context,
+  ): Promise<{ user: UserRow; sessionId: string; claims: Record<string, unknown> }> {
+    const header = c.req.header('authorization') ?? '';
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!m)
+      throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const verified = await ctx.keys.verify(m[1]);
+    if (!verified.ok)
+      throw new AuthFailure(
+        403,
+        'bad_jwt',
+        verified.reason === 'expired'
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature, signature is invalid',
+      );
+    const claims = verified.payload as Record<string, unknown>;
+    const sub = text(claims.sub);
+    if (!sub) throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (claims.aud !== 'authenticated')
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        "Token audience doesn't match request audience",
+      );
+    if (!/^[0-9a-f-]{36}$/i.test(sub))
+      throw new AuthFailure(403, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
+    const user = await findUser(ctx.db, 'id', sub);
+    if (!user)
+      throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const sessionId = text(claims.session_id);
+    const sessions = /^[0-9a-f-]{36}$/i.test(sessionId)
+      ? await ctx.db.query(
+          'select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid',
+          [sessionId, sub],
+        )
+      : [];
+    if (!sessions.length)
+      throw new AuthFailure(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    return { user, sessionId, claims };
+  }
+
+  const handle =
+    (fn: (c: Context) => Promise<Response>) =>
+    async (c: Context): Promise<Response> => {
+      try {
+        return await fn(c);
+      } catch (e) {
+        if (e instanceof AuthFailure) return authErrorResponse(e);
+        ctx.log(`[auth] unexpected failure: ${e instanceof Error ? e.message : String(e)}`);
+        return authErrorResponse(
+          new AuthFailure(
+            500,
+            'unexpected_failure',
+            'Unexpected failure, please check server logs',
+          ),
+        );
+      }
+    };
+
+  app.get('/health', () =>
+    ok({ version: 'local', name: 'GoTrue', description: 'Veloma local auth server' }),
+  );
+
+  app.get('/settings', () =>
+    ok({
+      external: { email: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: ctx.auth.autoConfirm,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    }),
+  );
+
+  app.post(
+    '/signup',
+    handle(async (c) => {
+      const body = await readJson(c, ctx);
+      const password = text(body.password);
+      if (!password)
+        throw new AuthFailure(400, 'validation_failed', 'Signup requires a valid password');
+      checkPassword(password);
+      const email = checkEmail(body.email);
+      const data = asObject(body.data);
+
+      return ctx.db.transaction(async (tx) => {
+        const existing = await findUser(tx, 'email', email);
+        if (existing?.email_confirmed_at) {
+          if (ctx.auth.autoConfirm)
+            throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+          // Enumeration protection: the same answer shape as a new sign-up, but a user that
+          // belongs to nobody, with no identities and no session; nothing is mailed.
+          const now = nowIso();
+          return ok({
+            id: randomUUID(),
+            aud: 'authenticated',
+            role: '',
+            email,
+            phone: '',
+            confirmation_sent_at: now,
+            app_metadata: { provider: 'email', providers: ['email'] },
+            user_metadata: data,
+            identities: [],
+            created_at: now,
+            updated_at: now,
+            is_anonymous: false,
+          });
+        }
+        if (existing) {
+          // Unconfirmed: GoTrue keeps the stored password and just mails a new code.
+          throttle(existing.confirmation_sent_at);
+          await sendCode(tx, email, 'signup');
+          return ok(userJson((await findUser(tx, 'id', existing.id)) ?? existing));
+        }
+        const id = randomUUID();
+        const meta = { ...data, sub: id, email, email_verified: false, phone_verified: false };
+        const now = nowIso();
+        await tx.query(
+          `insert into auth.users (id, aud, role, email, encrypted_password, raw_app_meta_data,
+             raw_user_meta_data, created_at, updated_at, email_confirmed_at)
+           values ($1::uuid, 'authenticated', 'authenticated', $2, $3, $4::jsonb, $5::jsonb,
+             $6::timestamptz, $6::timestamptz, $7::timestamptz)`,
+          [
+            id,
+            email,
+            await hashPassword(password),
+            JSON.stringify({ provider: 'email', providers: ['email'] }),
+            JSON.stringify(ctx.auth.autoConfirm ? { ...meta, email_verified: true } : meta),
+            now,
+            ctx.auth.autoConfirm ? now : null,
+          ],
+        );
+        const user = (await findUser(tx, 'id', id))!;
+        if (ctx.auth.autoConfirm) return ok(await issueSession(tx, user, 'password'));
+        await sendCode(tx, email, 'signup');
+        return ok(userJson((await findUser(tx, 'id', id))!));
+      });
+    }),
+  );
+
+  app.post(
+    '/resend',
+    handle(async (c) => {
+      const body = await readJson(c, ctx);
+      const type = text(body.type);
+      if (!['signup', 'email_change', 'sms', 'phone_change'].includes(type))
+        throw new AuthFailure(
+          400,
+          'validation_failed',
+          'Missing one of these types: signup, email_change, sms, phone_change',
+        );
+      if (type !== 'signup' && type !== 'email_change')
+        throw new AuthFailure(400, 'validation_failed', 'Phone logins are disabled');
+      if (!text(body.email).trim())
+        throw new AuthFailure(400, 'validation_failed', 'Type provided requires an email address');
+      const email = checkEmail(body.email);
+      if (type === 'email_change') return ok({});
+      await ctx.db.transaction(async (tx) => {
+        const user = await findUser(tx, 'email', email);
+        if (!user || user.email_confirmed_at) return;
+        throttle(user.confirmation_sent_at);
+        await sendCode(tx, email, 'signup');
+      });
+      return ok({});
+    }),
+  );
+
+  app.post(
+    '/recover',
+    handle(async (c) => {
+      const body = await readJson(c, ctx);
+      if (!text(body.email).trim())
+        throw new AuthFailure(400, 'validation_failed', 'Password recovery requires an email');
+      const email = checkEmail(body.email);
+      await ctx.db.transaction(async (tx) => {
+        const user = await findUser(tx, 'email', email);
+        if (!user) return;
+        throttle(user.recovery_sent_at);
+        await sendCode(tx, email, 'recovery');
+      });
+      return ok({});
+    }),
+  );
+
+  app.post(
+    '/verify',
+    handle(async (c) => {
+      const body = await readJson(c, ctx);
+      const type = text(body.type);
+      if (!type)
+        throw new AuthFailure(400, 'validation_failed', 'Verify requires a verification type');
+      const token = text(body.token).trim();
+      const hasHash = text(body.token_hash) !== '';
+      if ((token === '') === !hasHash)
+        throw new AuthFailure(
+          400,
+          'validation_failed',
+          'Verify requires either a token or a token hash',
+        );
+      const email = text(body.email).trim().toLowerCase();
+      if (!emailPattern.test(email))
+        throw new AuthFailure(422, 'validation_failed', 'Invalid email format');
+      if (!['signup', 'email', 'recovery', 'magiclink', 'invite'].includes(type))
+        throw new AuthFailure(400, 'validation_failed', 'Unsupported verification type');
+      const invalid = new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
+      // Mailed links are not offered by this server; only the numeric code path exists.
+      if (!token) throw invalid;
+
+      return ctx.db.transaction(async (tx) => {
+        const user = await findUser(tx, 'email', email);
+        if (!user) throw invalid;
+        const hash = codeHash(email, token);
+        const fresh = (sentAt: string | null) =>
+          sentAt !== null &&
+          ctx.now().getTime() - new Date(sentAt).getTime() <= ctx.auth.otpExpirySeconds * 1000;
+        const signupOk =
+          (type === 'signup' || type === 'email' || type === 'invite') &&
+          user.confirmation_token === hash &&
+          fresh(user.confirmation_sent_at);
+        const recoveryOk =
+          !signupOk &&
+          (type === 'recovery' || type === 'email' || type === 'magiclink') &&
+          user.recovery_token === hash &&
+          fresh(user.recovery_sent_at);
+        if (!signupOk && !recoveryOk) throw invalid;
+        await tx.query(
+          `update auth.users set
+             ${signupOk ? 'confirmation_token' : 'recovery_token'} = null,
+             email_confirmed_at = coalesce(email_confirmed_at, $2::timestamptz),
+             raw_user_meta_data = raw_user_meta_data || '{"email_verified": true}'::jsonb,
+             updated_at = $2::timestamptz
+           where id = $1::uuid`,
+          [user.id, nowIso()],
+        );
+        return ok(await issueSession(tx, user, 'otp'));
+      });
+    }),
+  );
+
+  app.post(
+    '/token',
+    handle(async (c) => {
+      const grant = c.req.query('grant_type') ?? '';
+      const body = await readJson(c, ctx);
+      if (grant === 'password') return passwordGrant(body);
+      if (grant === 'refresh_token') return refreshGrant(body);
+      throw new AuthFailure(400, 'invalid_credentials', 'unsupported_grant_type');
+    }),
+  );
+
+  async function passwordGrant(body: Record<string, unknown>): Promise<Response> {
+    const email = text(body.email).trim();
+    const phone = text(body.phone).trim();
+    if (email && phone)
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        'Only an email address or phone number should be provided on login.',
+      );
+    if (!email && !phone) throw new AuthFailure(400, 'validation_failed', 'missing email or phone');
+    if (phone) throw new AuthFailure(422, 'phone_provider_disabled', 'Phone logins are disabled');
+    const password = text(body.password);
+    const invalid = new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+    const user = await findUser(ctx.db, 'email', email);
+    if (!user || !(await verifyPassword(password, user.encrypted_password))) throw invalid;
+    if (user.banned_until && new Date(user.banned_until) > ctx.now())
+      throw new AuthFailure(400, 'user_banned', 'User is banned');
+    if (!user.email_confirmed_at)
+      throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
+    return ok(await ctx.db.transaction((tx) => issueSession(tx, user, 'password')));
+  }
+
+  async function refreshGrant(body: Record<string, unknown>): Promise<Response> {
+    const presented = text(body.refresh_token);
+    if (presented.length < 12)
+      throw new AuthFailure(400, 'validation_failed', 'Refresh token is not valid');
+    return ctx.db.transaction(async (tx) => {
+      const rows = await tx.query<{
+        session_id: string;
+        revoked_at: string | null;
+        user_id: string;
+      }>(
+        `select t.session_id::text as session_id, t.revoked_at::text as revoked_at,
+                s.user_id::text as user_id
+           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+          where t.token_hash = $1`,
+        [tokenHash(presented)],
+      );
+      if (!rows.length)
+        throw new AuthFailure(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      const { session_id: sessionId, revoked_at: revokedAt, user_id: userId } = rows[0];
+      if (revokedAt) {
+        const age = (ctx.now().getTime() - new Date(revokedAt).getTime()) / 1000;
+        if (age > ctx.auth.refreshReuseSeconds) {
+          // A token used again long after rotation looks stolen: end the whole session.
+          await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
+          throw new AuthFailure(
+            400,
+            'refresh_token_already_used',
+            'Invalid Refresh Token: Already Used',
+          );
+        }
+      }
+      const user = await findUser(tx, 'id', userId);
+      if (!user)
+        throw new AuthFailure(
+          400,
+          'session_not_found',
+          'Invalid Refresh Token: No Valid Session Found',
+        );
+      if (user.banned_until && new Date(user.banned_until) > ctx.now())
+        throw new AuthFailure(400, 'user_banned', 'Invalid Refresh Token: User Banned');
+      await tx.query(
+        `update auth.refresh_tokens set revoked_at = $2::timestamptz
+          where session_id = $1::uuid and revoked_at is null`,
+        [sessionId, nowIso()],
+      );
+      return ok(await issueSession(tx, user, 'password', sessionId));
+    });
+  }
+
+  app.get(
+    '/user',
+    handle(async (c) => {
+      const { user } = await bearerUser(c);
+      return ok(userJson(user));
+    }),
+  );
+
+  app.put(
+    '/user',
+    handle(async (c) => {
+      const { user, sessionId } = await bearerUser(c);
+      const body = await readJson(c, ctx);
+      return ctx.db.transaction(async (tx) => {
+        if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== user.email) {
+          const email = checkEmail(body.email);
+          if (await findUser(tx, 'email', email))
+            throw new AuthFailure(
+              422,
+              'email_exists',
+              'A user with this email address has already been registered',
+            );
+          throw new AuthFailure(
+            422,
+            'email_provider_disabled',
+            'Email change is not available on this server',
+          );
+        }
+        if (typeof body.password === 'string') {
+          checkPassword(body.password);
+          if (await verifyPassword(body.password, user.encrypted_password))
+            throw new AuthFailure(
+              422,
+              'same_password',
+              'New password should be different from the old password.',
+            );
+          await tx.query(
+            `update auth.users set encrypted_password = $2, confirmation_token = null,
+               recovery_token = null, updated_at = $3::timestamptz where id = $1::uuid`,
+            [user.id, await hashPassword(body.password), nowIso()],
+          );
+          // A new password signs out every other device; this one stays signed in.
+          await tx.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [
+            user.id,
+            sessionId,
+          ]);
+        }
+        const data = body.data;
+        if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+          await tx.query(
+            `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb,
+               updated_at = $3::timestamptz where id = $1::uuid`,
+            [user.id, JSON.stringify(data), nowIso()],
+          );
+        }
+        return ok(userJson((await findUser(tx, 'id', user.id)) ?? user));
+      });
+    }),
+  );
+
+  app.post(
+    '/logout',
+    handle(async (c) => {
+      const scope = c.req.query('scope') ?? 'global';
+      if (!['global', 'local', 'others'].includes(scope))
+        throw new AuthFailure(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+      const { user, sessionId } = await bearerUser(c);
+      if (scope === 'global')
+        await ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [user.id]);
+      else if (scope === 'local')
+        await ctx.db.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
+      else
+        await ctx.db.query(
+          'delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid',
+          [user.id, sessionId],
+        );
+      return emptyResponse(204, { 'X-Supabase-Api-Version': apiVersion });
+    }),
+  );
+
+  app.all(
+    '*',
+    handle(() =>
+      Promise.resolve(
+        authErrorResponse(new AuthFailure(404, 'not_found', 'Unsupported auth endpoint')),
+      ),
+    ),
+  );
+
+  return app;
+}

@@ -1,0 +1,93 @@
+// `npm run backend`: the local backend on 127.0.0.1:54321 with its data in .data/.
+// `npm run backend -- make-admin <email>`: makes that account an administrator.
+import path from 'node:path';
+import { makeAdmin } from './admin';
+import { openDatabase } from './db';
+import { JwtKeys } from './jwt';
+import { runMigrations, repoRoot } from './migrate';
+import { loadSecrets } from './secrets';
+import { defaultBackendPort, startBackend } from './server';
+
+const dataDir = path.resolve(process.env.BACKEND_DATA_DIR || path.join(repoRoot, '.data'));
+const port = Number(process.env.BACKEND_PORT || defaultBackendPort);
+const host = '127.0.0.1';
+const databaseUrl = process.env.DATABASE_URL || undefined;
+
+async function serveForever(): Promise<void> {
+  const backend = await startBackend({
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    smtpUrl: process.env.SMTP_URL || undefined,
+    mailFrom: process.env.SMTP_FROM || undefined,
+  });
+  // The anon key is public by design (every app build carries it); nothing secret is printed.
+  console.log(`Veloma local backend: ${backend.url}`);
+  console.log(`  database: ${databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${dataDir}`}`);
+  console.log(`  anon key: ${backend.anonKey}`);
+  console.log(`  mailbox:  ${backend.url}/mailbox`);
+  console.log(
+    `  storage:  upload ${backend.storage.uploadUrl}, public ${backend.storage.publicBase}`,
+  );
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function adminCommand(email: string | undefined): Promise<number> {
+  if (!email) {
+    console.error('用法：npm run backend -- make-admin <邮箱>');
+    return 2;
+  }
+  const secrets = await loadSecrets(dataDir, Math.floor(Date.now() / 1000));
+  // A running server owns its PGlite folder, so ask it first; open the data directly otherwise.
+  try {
+    const serviceKey = await new JwtKeys(secrets.jwtSecret).apiKey(
+      'service_role',
+      secrets.createdAt,
+    );
+    const res = await fetch(`http://${host}:${port}/admin/v1/make-admin`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    const body = (await res.json()) as { id?: string; message?: string };
+    if (res.ok) {
+      console.log(`已将 ${email} 设为管理员（${body.id}）`);
+      return 0;
+    }
+    console.error(body.message ?? `服务器拒绝了请求（HTTP ${res.status}）`);
+    return 1;
+  } catch {
+    // Nothing listens there: fall through to the data folder.
+  }
+  const db = await openDatabase({
+    databaseUrl,
+    dataDir: databaseUrl ? undefined : path.join(dataDir, 'pglite'),
+  });
+  try {
+    await runMigrations(db);
+    const id = await makeAdmin(db, email);
+    if (!id) {
+      console.error(`没有使用邮箱 ${email} 注册的账号`);
+      return 1;
+    }
+    console.log(`已将 ${email} 设为管理员（${id}）`);
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === 'make-admin') {
+  process.exitCode = await adminCommand(rest[0]);
+} else if (command === undefined) {
+  await serveForever();
+} else {
+  console.error(`未知命令：${command}。可用：make-admin <邮箱>`);
+  process.exitCode = 2;
+}

@@ -1,0 +1,31 @@
+import type { Database } from './db';
+import type { JwtKeys } from './jwt';
+import type { Mailbox } from './mailbox';
+
+/** Tunable behaviour of the auth server; tests shorten the windows or move the clock. */
+export interface AuthSettings {
+  /** Lifetime of access tokens; keep far above 90 s or the client refreshes on every call. */
+  jwtExpirySeconds: number;
+  /** How long a mailed one-time code stays valid. */
+  otpExpirySeconds: number;
+  /** Minimum gap between two mails of one kind to one address. */
+  emailThrottleSeconds: number;
+  /** A rotated refresh token may be presented again this long (parallel tabs refreshing). */
+  refreshReuseSeconds: number;
+  /** Confirm new accounts at once instead of mailing a code. */
+  autoConfirm: boolean;
+}
+
+export interface BackendContext {
+  db: Database;
+  keys: JwtKeys;
+  mailbox: Mailbox;
+  now: () => Date;
+  auth: AuthSettings;
+  /** Largest accepted JSON body of the auth and table interfaces. */
+  maxBodyBytes: number;
+  maxRows: number;
+  /** The server's own base URL, known once it listens. */
+  baseUrl: () => string;
+  log: (line: string) => void;
+}

@@ -1,0 +1,272 @@
+import { RestError } from './errors';
+import type { Condition, OrderTerm, SelectItem } from './query_parser';
+import type { ForeignKey, RelationInfo, SchemaCache } from './schema_cache';
+import { exposedSchema } from './schema_cache';
+
+// Turns parsed requests into SQL. Identifiers come only from the schema cache and are always
+// quoted; every value from the request is a bound parameter. Limits and offsets are numbers
+// parsed beforehand and printed back, never request text.
+
+/** Filters, order and paging that apply at one level of the select tree. */
+export interface Scope {
+  conditions: Condition[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+export function emptyScope(): Scope {
+  return { conditions: [], order: [], limit: null, offset: null };
+}
+
+export function quoteIdent(name: string): string {
+  if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'identifier contains a NUL byte');
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function qualified(rel: string): string {
+  return `${quoteIdent(exposedSchema)}.${quoteIdent(rel)}`;
+}
+
+interface Embedding {
+  child: RelationInfo;
+  /** Pairs of (child column, parent column) that join the two. */
+  pairs: [string, string][];
+  toOne: boolean;
+  fk: ForeignKey;
+}
+
+export class SqlBuilder {
+  readonly params: unknown[] = [];
+  private _aliasCount = 0;
+
+  constructor(
+    readonly cache: SchemaCache,
+    /** Scopes of embedded levels, keyed by their dotted path of output names. */
+    private readonly _scopes: Map<string, Scope> = new Map(),
+  ) {}
+
+  bind(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+
+  nextAlias(): string {
+    return `t${++this._aliasCount}`;
+  }
+
+  relation(name: string): RelationInfo {
+    const rel = this.cache.relations.get(name);
+    if (!rel) {
+      const near = [...this.cache.relations.keys()].find(
+        (n) => n.toLowerCase() === name.toLowerCase() || n.startsWith(name) || name.startsWith(n),
+      );
+      throw new RestError(
+        404,
+        'PGRST205',
+        `Could not find the table '${exposedSchema}.${name}' in the schema cache`,
+        null,
+        near ? `Perhaps you meant the table '${exposedSchema}.${near}'` : null,
+      );
+    }
+    return rel;
+  }
+
+  column(rel: RelationInfo, name: string, alias: string): string {
+    if (!rel.columns.has(name))
+      throw new RestError(400, '42703', `column ${rel.name}.${name} does not exist`);
+    return `${quoteIdent(alias)}.${quoteIdent(name)}`;
+  }
+
+  private _embedding(parent: RelationInfo, name: string, hint: string | null): Embedding {
+    const child = this.cache.relations.get(name);
+    const candidates: Embedding[] = [];
+    if (child) {
+      for (const fk of this.cache.foreignKeys) {
+        if (fk.table === parent.name && fk.refTable === child.name) {
+          // The parent points at the child: many-to-one.
+          candidates.push({
+            child,
+            fk,
+            toOne: true,
+            pairs: fk.refColumns.map((rc, i) => [rc, fk.columns[i]] as [string, string]),
+          });
+        }
+        if (fk.table === child.name && fk.refTable === parent.name) {
+          // The child points at the parent: one-to-one when its key columns are unique.
+          const unique = child.uniqueKeys.some(
+            (k) => k.length === fk.columns.length && k.every((c) => fk.columns.includes(c)),
+          );
+          candidates.push({
+            child,
+            fk,
+            toOne: unique,
+            pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]] as [string, string]),
+          });
+        }
+      }
+    }
+    const matching = hint
+      ? candidates.filter(
+          (e) => e.fk.name === hint || (e.fk.columns.length === 1 && e.fk.columns[0] === hint),
+        )
+      : candidates;
+    if (matching.length === 0) {
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${name}' in the schema '${exposedSchema}', but no matches were found.`,
+        null,
+      );
+    }
+    if (matching.length > 1) {
+      throw new RestError(
+        300,
+        'PGRST201',
+        `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+        matching.map((e) => ({
+          cardinality: e.toOne
+            ? e.fk.table === parent.name
+              ? 'many-to-one'
+              : 'one-to-one'
+            : 'one-to-many',
+          embedding: `${parent.name} with ${name}`,
+          relationship: `${e.fk.name} using ${e.fk.table}(${e.fk.columns.join(', ')}) and ${e.fk.refTable}(${e.fk.refColumns.join(', ')})`,
+        })),
+        `Try changing '${name}' to one of the following: ${matching.map((e) => `'${name}!${e.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      );
+    }
+    return matching[0];
+  }
+
+  /**
+   * The output columns of one level, plus the EXISTS tests of its embeds (for `!inner` and for
+   * `embed=is.null` filters).
+   */
+  selectList(
+    rel: RelationInfo,
+    alias: string,
+    items: SelectItem[],
+    path: string,
+  ): { columns: string[]; innerConditions: string[]; embedExists: Map<string, string> } {
+    const columns: string[] = [];
+    const innerConditions: string[] = [];
+    const embedExists = new Map<string, string>();
+    for (const item of items) {
+      if (item.type === 'star') {
+        for (const name of rel.columnOrder)
+          columns.push(`${quoteIdent(alias)}.${quoteIdent(name)} as ${quoteIdent(name)}`);
+      } else if (item.type === 'column') {
+        const expr = this.column(rel, item.name, alias);
+        const typed = item.cast ? `(${expr})::${item.cast}` : expr;
+        columns.push(`${typed} as ${quoteIdent(item.alias ?? item.name)}`);
+      } else {
+        const outName = item.alias ?? item.relation;
+        const childPath = path ? `${path}.${outName}` : outName;
+        const { child, pairs, toOne } = this._embedding(rel, item.relation, item.hint);
+        const childAlias = this.nextAlias();
+        const scope = this._scopes.get(childPath) ?? emptyScope();
+        const nested = this.selectList(child, childAlias, item.items, childPath);
+        const join = pairs.map(
+          ([cc, pc]) =>
+            `${quoteIdent(childAlias)}.${quoteIdent(cc)} = ${quoteIdent(alias)}.${quoteIdent(pc)}`,
+        );
+        const where = [
+          ...join,
+          ...nested.innerConditions,
+          ...scope.conditions.map((c) => this.condition(child, childAlias, c, nested.embedExists)),
+        ].join(' and ');
+        const from = `from ${qualified(child.name)} as ${quoteIdent(childAlias)} where ${where}`;
+        const exists = `exists (select 1 ${from})`;
+        embedExists.set(outName, exists);
+        if (item.inner) innerConditions.push(exists);
+        if (item.items.length === 0) continue;
+        const sub = `_e${childAlias}`;
+        const inner = `select ${nested.columns.join(', ')} ${from}`;
+        if (toOne) {
+          columns.push(
+            `(select row_to_json(${sub}) from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
+          );
+        } else {
+          const order = this.orderBy(child, childAlias, scope.order);
+          const page = this.paging(scope.limit, scope.offset);
+          columns.push(
+            `coalesce((select json_agg(${sub}) from (${inner}${order}${page}) ${sub}), '[]'::json) as ${quoteIdent(outName)}`,
+          );
+        }
+      }
+    }
+    return { columns, innerConditions, embedExists };
+  }
+
+  condition(
+    rel: RelationInfo,
+    alias: string,
+    c: Condition,
+    embedExists: Map<string, string> = new Map(),
+  ): string {
+    if (c.type === 'logic') {
+      const parts = c.children.map((ch) => this.condition(rel, alias, ch, embedExists));
+      const joined = `(${parts.join(c.op === 'and' ? ' and ' : ' or ')})`;
+      return c.negate ? `not ${joined}` : joined;
+    }
+    const embed = embedExists.get(c.column);
+    if (embed && !rel.columns.has(c.column)) {
+      const v = typeof c.value === 'string' ? c.value.toLowerCase() : '';
+      if (c.op !== 'is' || (v !== 'null' && v !== 'not_null'))
+        throw new RestError(
+          400,
+          'PGRST120',
+          `Only is null or not is null filters are allowed on embedded resources`,
+        );
+      const wantRows = (v === 'not_null') !== c.negate;
+      return wantRows ? embed : `not ${embed}`;
+    }
+    const expr = this.column(rel, c.column, alias);
+    let sql: string;
+    switch (c.op) {
+      case 'eq':
+      case 'neq':
+      case 'gt':
+      case 'gte':
+      case 'lt':
+      case 'lte': {
+        const op = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }[c.op];
+        sql = `${expr} ${op} ${this.bind(c.value)}`;
+        break;
+      }
+      case 'like':
+      case 'ilike':
+        sql = `${expr} ${c.op} ${this.bind((c.value as string).replace(/\*/g, '%'))}`;
+        break;
+      case 'in': {
+        const values = c.value as string[];
+        sql = values.length
+          ? `${expr} in (${values.map((v) => this.bind(v)).join(', ')})`
+          : 'false';
+        break;
+      }
+      case 'is': {
+        const v = (c.value as string).toLowerCase();
+        sql = v === 'not_null' ? `${expr} is not null` : `${expr} is ${v}`;
+        break;
+      }
+    }
+    return c.negate ? `not (${sql})` : sql;
+  }
+
+  orderBy(rel: RelationInfo, alias: string, terms: OrderTerm[]): string {
+    if (!terms.length) return '';
+    const parts = terms.map((t) => {
+      const expr = this.column(rel, t.column, alias);
+      const nulls = t.nulls ? ` nulls ${t.nulls}` : '';
+      return `${expr} ${t.descending ? 'desc' : 'asc'}${nulls}`;
+    });
+    return ` order by ${parts.join(', ')}`;
+  }
+
+  paging(limit: number | null, offset: number | null): string {
+    return `${limit !== null ? ` limit ${String(limit)}` : ''}${offset ? ` offset ${String(offset)}` : ''}`;
+  }
+}

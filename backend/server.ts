@@ -1,0 +1,241 @@
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { makeAdmin } from './admin';
+import { createAuthRoutes } from './auth/gotrue';
+import type { AuthSettings, BackendContext } from './context';
+import { openDatabase } from './db';
+import type { Database } from './db';
+import { jsonResponse } from './http';
+import { JwtKeys } from './jwt';
+import { Mailbox, renderMailboxPage } from './mailbox';
+import { runMigrations } from './migrate';
+import { createRestRoutes } from './rest/postgrest';
+import { loadSecrets } from './secrets';
+import { ObjectStore, createStorageRoutes } from './storage/object_store';
+
+export interface BackendOptions {
+  /** 0 picks a free port. Default 54321. */
+  port?: number;
+  host?: string;
+  /** Folder for the PGlite data, the generated keys and stored objects; undefined = memory. */
+  dataDir?: string;
+  /** Use this PostgreSQL instead of PGlite. */
+  databaseUrl?: string;
+  /** Most rows one table request answers, as hosted Supabase's default of 1000. */
+  maxRows?: number;
+  /** Largest JSON body of the auth and table interfaces, in bytes. */
+  maxBodyBytes?: number;
+  /** Also send the one-time codes by real mail: `smtp://user:pass@host:port` or `smtps://…`. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** The clock of the auth server (code expiry, throttles, token times). */
+  now?: () => Date;
+  auth?: Partial<AuthSettings>;
+  storage?: { accessKey?: string; secretKey?: string; bucket?: string; maxUploadBytes?: number };
+  /** Where the schema lives; default `supabase/migrations` of this repository. */
+  migrationsDir?: string;
+  /** Console lines (mailbox codes, failures); default `console.log`. */
+  log?: (line: string) => void;
+}
+
+/** Settings a build needs to talk to this server, keyed by the build-time setting names. */
+export interface BackendBuildEnv {
+  SUPABASE_URL: string;
+  SUPABASE_ANON_KEY: string;
+  QINIU_ACCESS_KEY: string;
+  QINIU_SECRET_KEY: string;
+  QINIU_BUCKET: string;
+  QINIU_PUBLIC_BASE: string;
+  QINIU_UPLOAD_URL: string;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  mailbox: Mailbox;
+  /** Superuser access: row access rules do not apply. For fixtures and admin tasks only. */
+  db: Database;
+  storage: {
+    accessKey: string;
+    secretKey: string;
+    bucket: string;
+    uploadUrl: string;
+    publicBase: string;
+  };
+  /** The build-time settings that point an app build at this server. */
+  buildEnv(): BackendBuildEnv;
+  close(): Promise<void>;
+}
+
+export const defaultBackendPort = 54321;
+const defaultMaxBodyBytes = 8 * 1024 * 1024;
+const defaultMaxUploadBytes = 20 * 1024 * 1024;
+
+const corsExposed = [
+  'Content-Range',
+  'Content-Profile',
+  'Preference-Applied',
+  'Location',
+  'Retry-After',
+  'Range-Unit',
+  'X-Supabase-Api-Version',
+  'X-Total-Count',
+  'Link',
+  'Proxy-Status',
+  'WWW-Authenticate',
+];
+
+/** Starts the local backend: database and schema first, then the HTTP server. */
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
+
+  const secrets = await loadSecrets(dataDir, Math.floor(now().getTime() / 1000));
+  const keys = new JwtKeys(secrets.jwtSecret);
+  const anonKey = await keys.apiKey('anon', secrets.createdAt);
+  const serviceKey = await keys.apiKey('service_role', secrets.createdAt);
+
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined,
+  });
+  try {
+    await runMigrations(db, { migrationsDir: options.migrationsDir });
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+
+  const mailbox = new Mailbox({ smtpUrl: options.smtpUrl, from: options.mailFrom, log });
+  const store = new ObjectStore({
+    accessKey: options.storage?.accessKey ?? secrets.storageAccessKey,
+    secretKey: options.storage?.secretKey ?? secrets.storageSecretKey,
+    bucket: options.storage?.bucket ?? 'veloma',
+    maxUploadBytes: options.storage?.maxUploadBytes ?? defaultMaxUploadBytes,
+    dir: dataDir ? path.join(dataDir, 'storage') : undefined,
+  });
+
+  let baseUrl = '';
+  const ctx: BackendContext = {
+    db,
+    keys,
+    mailbox,
+    now,
+    log,
+    maxRows: options.maxRows ?? 1000,
+    maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
+    baseUrl: () => baseUrl,
+    auth: {
+      jwtExpirySeconds: 3600,
+      otpExpirySeconds: 3600,
+      emailThrottleSeconds: 60,
+      refreshReuseSeconds: 10,
+      autoConfirm: false,
+      ...options.auth,
+    },
+  };
+
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: corsExposed,
+      maxAge: 86400,
+    }),
+  );
+  app.route('/auth/v1', createAuthRoutes(ctx));
+  app.route('/rest/v1', createRestRoutes(ctx));
+  // The admin command's door while the server owns the database: service key only.
+  app.post('/admin/v1/make-admin', async (c) => {
+    const token = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1] ?? '';
+    const verified = token ? await keys.verify(token) : null;
+    if (!verified?.ok || verified.payload.role !== 'service_role')
+      return jsonResponse(401, { message: '需要 service_role 密钥' });
+    let email = '';
+    try {
+      const body: unknown = await c.req.json();
+      const raw =
+        typeof body === 'object' && body !== null ? (body as { email?: unknown }).email : '';
+      email = typeof raw === 'string' ? raw : '';
+    } catch {
+      return jsonResponse(400, { message: '请求体不是合法的 JSON' });
+    }
+    const id = email.trim() ? await makeAdmin(db, email) : null;
+    if (!id) return jsonResponse(404, { message: `没有使用邮箱 ${email} 注册的账号` });
+    return jsonResponse(200, { id });
+  });
+  app.get('/mailbox.json', (c) => jsonResponse(200, mailbox.list(c.req.query('email'))));
+  app.get('/mailbox', (c) => c.html(renderMailboxPage(mailbox.list(c.req.query('email')))));
+  app.route('/', createStorageRoutes(store, now));
+  app.get('/', () =>
+    jsonResponse(200, {
+      name: 'Veloma local backend',
+      auth: '/auth/v1',
+      rest: '/rest/v1',
+      mailbox: '/mailbox',
+    }),
+  );
+  app.notFound(() => jsonResponse(404, { message: 'Not found' }));
+  app.onError((e) => {
+    log(`[backend] unexpected failure: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    return jsonResponse(500, { message: 'Unexpected server failure' });
+  });
+
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: options.port ?? defaultBackendPort, hostname: host });
+    s.once('listening', () => resolve(s));
+    s.once('error', reject);
+  }).catch(async (e: unknown) => {
+    await db.close();
+    throw e;
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const storage = {
+    accessKey: store.settings.accessKey,
+    secretKey: store.settings.secretKey,
+    bucket: store.settings.bucket,
+    uploadUrl: `${baseUrl}/qiniu/upload`,
+    publicBase: `${baseUrl}/qiniu/files`,
+  };
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: baseUrl,
+    anonKey,
+    serviceKey,
+    jwtSecret: secrets.jwtSecret,
+    mailbox,
+    db,
+    storage,
+    buildEnv: () => ({
+      SUPABASE_URL: baseUrl,
+      SUPABASE_ANON_KEY: anonKey,
+      QINIU_ACCESS_KEY: storage.accessKey,
+      QINIU_SECRET_KEY: storage.secretKey,
+      QINIU_BUCKET: storage.bucket,
+      QINIU_PUBLIC_BASE: storage.publicBase,
+      QINIU_UPLOAD_URL: storage.uploadUrl,
+    }),
+    close: () => {
+      closed ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        });
+        await db.close();
+      })();
+      return closed;
+    },
+  };
+}

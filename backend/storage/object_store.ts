@@ -1,0 +1,283 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import { BodyTooLargeError, jsonResponse, readBodyBytes } from '../http';
+
+// A stand-in for the object store's upload, stat and public download endpoints. Upload tokens
+// and management requests are verified with the configured access and secret keys exactly as
+// the real service checks them, so the app's signing code is tested for real.
+
+export interface StorageSettings {
+  accessKey: string;
+  secretKey: string;
+  bucket: string;
+  maxUploadBytes: number;
+  /** Folder of stored objects; undefined keeps them in memory. */
+  dir?: string;
+}
+
+interface StoredObject {
+  bytes: Uint8Array<ArrayBuffer>;
+  /** Milliseconds since the epoch. */
+  putTime: number;
+}
+
+/** The store's ETag for small files: 0x16 followed by the SHA-1, URL-safe Base64. */
+export function objectEtag(bytes: Uint8Array): string {
+  const sha1 = createHash('sha1').update(bytes).digest();
+  return Buffer.concat([Buffer.from([0x16]), sha1])
+    .toString('base64url')
+    .replace(/=*$/, '');
+}
+
+export function urlSafeBase64(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+function decodeUrlSafeBase64(s: string): Buffer {
+  return Buffer.from(s.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+}
+
+function hmacSha1(secret: string, data: string): string {
+  return urlSafeBase64(createHmac('sha1', secret).update(data, 'utf8').digest());
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Object keys become file paths, so a key may not climb out of the bucket folder: no empty,
+ * `.` or `..` segments, no backslashes or NUL bytes, no leading slash.
+ */
+export function isSafeKey(key: string): boolean {
+  if (!key || key.length > 750 || key.startsWith('/')) return false;
+  if (/[\0\\]/.test(key)) return false;
+  return key.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+}
+
+const mimeByExtension: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.json': 'application/json',
+  '.apk': 'application/vnd.android.package-archive',
+  '.txt': 'text/plain; charset=utf-8',
+  '.m4a': 'audio/mp4',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+function mimeFor(key: string): string {
+  return mimeByExtension[path.extname(key).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The real service answers some cases with 6xx statuses (612 no such file, 614 file exists,
+ * 631 no such bucket); fetch's Response cannot carry those, so the nearest 4xx is used.
+ */
+const statusStandIns: Record<number, number> = { 612: 404, 614: 409, 631: 404 };
+
+function qiniuError(status: number, error: string): Response {
+  return jsonResponse(statusStandIns[status] ?? status, { error });
+}
+
+export class ObjectStore {
+  private readonly _memory = new Map<string, StoredObject>();
+
+  constructor(readonly settings: StorageSettings) {}
+
+  private _file(key: string): string {
+    const root = path.resolve(this.settings.dir!, this.settings.bucket);
+    const file = path.resolve(root, key);
+    // Belt and braces beside isSafeKey: the resolved path must stay inside the bucket folder.
+    if (!file.startsWith(root + path.sep)) throw new Error('object key escapes the bucket folder');
+    return file;
+  }
+
+  async put(key: string, bytes: Uint8Array<ArrayBuffer>, putTime: number): Promise<void> {
+    if (!isSafeKey(key)) throw new Error(`unsafe object key: ${key}`);
+    if (!this.settings.dir) {
+      this._memory.set(key, { bytes, putTime });
+      return;
+    }
+    const file = this._file(key);
+    await mkdir(path.dirname(file), { recursive: true });
+    // Written beside and renamed, so a reader never sees half a file.
+    const temp = `${file}.uploading-${process.pid}-${putTime}`;
+    await writeFile(temp, bytes);
+    await rename(temp, file);
+  }
+
+  async get(key: string): Promise<StoredObject | null> {
+    if (!isSafeKey(key)) return null;
+    if (!this.settings.dir) return this._memory.get(key) ?? null;
+    const file = this._file(key);
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return null;
+      return { bytes: new Uint8Array(await readFile(file)), putTime: info.mtimeMs };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Checks `ak:sign:encodedPolicy`; returns the key the upload may write, or an error answer. */
+  verifyUploadToken(
+    token: string,
+    formKey: string | null,
+    nowSeconds: number,
+  ): { key: string | null; scopedToKey: boolean } | Response {
+    const parts = token.split(':');
+    if (parts.length !== 3) return qiniuError(401, 'bad token');
+    const [ak, sign, encodedPolicy] = parts;
+    if (!sameText(ak, this.settings.accessKey)) return qiniuError(401, 'bad token');
+    if (!sameText(sign, hmacSha1(this.settings.secretKey, encodedPolicy)))
+      return qiniuError(401, 'bad token');
+    let policy: unknown;
+    try {
+      policy = JSON.parse(decodeUrlSafeBase64(encodedPolicy).toString('utf8'));
+    } catch {
+      return qiniuError(401, 'bad token');
+    }
+    if (typeof policy !== 'object' || policy === null) return qiniuError(401, 'bad token');
+    const { scope, deadline } = policy as { scope?: unknown; deadline?: unknown };
+    if (typeof scope !== 'string' || typeof deadline !== 'number')
+      return qiniuError(401, 'bad token');
+    if (deadline < nowSeconds) return qiniuError(401, 'token out of date');
+    const colon = scope.indexOf(':');
+    const bucket = colon >= 0 ? scope.slice(0, colon) : scope;
+    const scopeKey = colon >= 0 ? scope.slice(colon + 1) : null;
+    if (bucket !== this.settings.bucket) return qiniuError(401, 'bad token');
+    if (scopeKey !== null && formKey !== null && formKey !== scopeKey)
+      return qiniuError(401, "key doesn't match with scope");
+    return { key: formKey ?? scopeKey, scopedToKey: scopeKey !== null };
+  }
+
+  /** Checks `QBox ak:sign` over the request path and query followed by a line feed. */
+  verifyManagementToken(authorization: string | undefined, pathAndQuery: string): boolean {
+    const m = /^QBox\s+([^:\s]+):(\S+)$/.exec(authorization ?? '');
+    if (!m) return false;
+    return (
+      sameText(m[1], this.settings.accessKey) &&
+      sameText(m[2], hmacSha1(this.settings.secretKey, `${pathAndQuery}\n`))
+    );
+  }
+}
+
+function servedObject(c: Context, key: string, obj: StoredObject | null): Response {
+  if (!obj) return qiniuError(404, 'Document not found');
+  const size = obj.bytes.byteLength;
+  const headers: Record<string, string> = {
+    'Content-Type': mimeFor(key),
+    'Accept-Ranges': 'bytes',
+    ETag: `"${objectEtag(obj.bytes)}"`,
+    'Last-Modified': new Date(obj.putTime).toUTCString(),
+    // Objects are replaced under the same key (the update manifest), so always revalidate.
+    'Cache-Control': 'no-cache',
+  };
+  const head = c.req.method === 'HEAD';
+  const range = /^bytes=(\d*)-(\d*)$/.exec(c.req.header('range') ?? '');
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    let start: number;
+    let end: number;
+    if (range[1] === '') {
+      start = Math.max(size - Number(range[2]), 0);
+      end = size - 1;
+    } else {
+      start = Number(range[1]);
+      end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    }
+    if (start >= size || start > end)
+      return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+    const part = obj.bytes.slice(start, end + 1);
+    headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    headers['Content-Length'] = String(part.byteLength);
+    return new Response(head ? null : part, { status: 206, headers });
+  }
+  headers['Content-Length'] = String(size);
+  return new Response(head ? null : obj.bytes, { status: 200, headers });
+}
+
+/** Routes of the object store: `/qiniu/upload`, `/qiniu/files/<key>`, `/stat/<entry>`, `/app/version.json`. */
+export function createStorageRoutes(store: ObjectStore, now: () => Date): Hono {
+  const app = new Hono();
+
+  app.post('/qiniu/upload', async (c) => {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      // Room for the form's own fields beside the file.
+      bytes = await readBodyBytes(c.req.raw, store.settings.maxUploadBytes + 64 * 1024);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) return qiniuError(413, 'request entity too large');
+      throw e;
+    }
+    let form: FormData;
+    try {
+      form = await new Response(bytes, {
+        headers: { 'Content-Type': c.req.header('content-type') ?? '' },
+      }).formData();
+    } catch {
+      return qiniuError(400, 'invalid multipart format');
+    }
+    const token = form.get('token');
+    if (typeof token !== 'string' || !token) return qiniuError(401, 'token not specified');
+    const keyField = form.get('key');
+    const formKey = typeof keyField === 'string' ? keyField : null;
+    const checked = store.verifyUploadToken(token, formKey, Math.floor(now().getTime() / 1000));
+    if (checked instanceof Response) return checked;
+    const key = checked.key;
+    if (key === null) return qiniuError(400, 'key is required by this server');
+    if (!isSafeKey(key)) return qiniuError(400, 'invalid key');
+    const file = form.get('file');
+    if (!file || typeof file === 'string') return qiniuError(400, 'file is required');
+    const data = new Uint8Array(await file.arrayBuffer());
+    if (data.byteLength > store.settings.maxUploadBytes)
+      return qiniuError(413, 'request entity too large');
+    // A bucket-wide token may only create objects; overwriting needs a token for that key.
+    if (!checked.scopedToKey && (await store.get(key))) return qiniuError(614, 'file exists');
+    await store.put(key, data, now().getTime());
+    return jsonResponse(200, { hash: objectEtag(data), key });
+  });
+
+  app.get('/stat/:entry', async (c) => {
+    const url = new URL(c.req.url);
+    if (!store.verifyManagementToken(c.req.header('authorization'), url.pathname + url.search))
+      return qiniuError(401, 'bad token');
+    const entry = decodeUrlSafeBase64(c.req.param('entry')).toString('utf8');
+    const colon = entry.indexOf(':');
+    const bucket = colon >= 0 ? entry.slice(0, colon) : entry;
+    const key = colon >= 0 ? entry.slice(colon + 1) : '';
+    if (bucket !== store.settings.bucket) return qiniuError(631, 'no such bucket');
+    const obj = await store.get(key);
+    if (!obj) return qiniuError(612, 'no such file or directory');
+    return jsonResponse(200, {
+      fsize: obj.bytes.byteLength,
+      hash: objectEtag(obj.bytes),
+      mimeType: mimeFor(key),
+      putTime: Math.round(obj.putTime * 10_000),
+      type: 0,
+    });
+  });
+
+  const serveKey = async (c: Context, key: string) => servedObject(c, key, await store.get(key));
+  app.on(['GET', 'HEAD'], '/qiniu/files/*', (c) => {
+    const raw = new URL(c.req.url).pathname.slice('/qiniu/files/'.length);
+    let key: string;
+    try {
+      key = decodeURIComponent(raw);
+    } catch {
+      return qiniuError(400, 'invalid key');
+    }
+    return serveKey(c, key);
+  });
+  app.on(['GET', 'HEAD'], '/app/version.json', (c) => serveKey(c, 'app/version.json'));
+
+  return app;
+}
