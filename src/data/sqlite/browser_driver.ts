@@ -8,7 +8,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => 
 // Distributes the worker's request type over its members, so each request is built without an id.
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-/** One worker holding one connection; requests are answered in the order they were sent. */
+/** The database worker; requests are answered in the order they were sent. */
 class WorkerChannel {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -29,6 +29,10 @@ class WorkerChannel {
       this._pending.set(id, { resolve, reject });
       this._worker.postMessage({ ...message, id });
     });
+  }
+
+  get isBroken(): boolean {
+    return this._broken !== null;
   }
 
   terminate(): void {
@@ -61,38 +65,48 @@ class WorkerChannel {
   }
 }
 
-function workerRunner(channel: WorkerChannel): StatementRunner {
+function workerRunner(channel: WorkerChannel, connection: number): StatementRunner {
   const run = (sql: string, params: readonly SqlValue[], mode: 'execute' | 'query') =>
-    channel.request({ type: 'run', sql, params: [...params], mode }) as Promise<
+    channel.request({ type: 'run', connection, sql, params: [...params], mode }) as Promise<
       ExecuteResult | SqlRow[]
     >;
   return {
     run: run as StatementRunner['run'],
     close: async () => {
-      try {
-        await channel.request({ type: 'close' });
-      } finally {
-        channel.terminate();
-      }
+      await channel.request({ type: 'close', connection });
     },
   };
+}
+
+let sharedChannel: WorkerChannel | null = null;
+
+function channel(): WorkerChannel {
+  if (typeof Worker === 'undefined') throw new LocalDatabaseError('persistence_unavailable');
+  if (!sharedChannel || sharedChannel.isBroken) {
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    sharedChannel = new WorkerChannel(worker);
+  }
+  return sharedChannel;
 }
 
 const opening = new Map<string, Promise<SqlDriver>>();
 
 async function openInWorker(fileName: string): Promise<SqlDriver> {
-  if (typeof Worker === 'undefined') throw new LocalDatabaseError('persistence_unavailable');
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-  const channel = new WorkerChannel(worker);
+  const worker = channel();
+  let connectionId: number;
   try {
-    await channel.request({ type: 'open', fileName });
+    connectionId = (await worker.request({ type: 'open', fileName })) as number;
   } catch (error) {
-    channel.terminate();
+    // A worker that could not install the pool is of no further use; the next open starts anew.
+    if (error instanceof LocalDatabaseError) {
+      if (sharedChannel === worker) sharedChannel = null;
+      worker.terminate();
+    }
     throw error;
   }
   // Asks the browser not to evict the origin's storage under pressure; refusal changes nothing else.
   void navigator.storage?.persist?.().catch(() => false);
-  const connection = new SerialConnection(workerRunner(channel));
+  const connection = new SerialConnection(workerRunner(worker, connectionId));
   const close = connection.close.bind(connection);
   connection.close = async () => {
     opening.delete(fileName);
@@ -102,9 +116,9 @@ async function openInWorker(fileName: string): Promise<SqlDriver> {
 }
 
 /**
- * Opens the persistent database file in a dedicated worker (sqlite-wasm on the opfs-sahpool VFS).
- * Concurrent callers share one open; fails with `LocalDatabaseError` when the browser cannot keep
- * data, rather than silently falling back to memory.
+ * Opens a persistent database file in the page's database worker (sqlite-wasm on the opfs-sahpool
+ * VFS). Concurrent callers share one open; fails with `LocalDatabaseError` when the browser cannot
+ * keep data, rather than silently falling back to memory.
  */
 export function openBrowserDatabase(fileName: string): Promise<SqlDriver> {
   let open = opening.get(fileName);

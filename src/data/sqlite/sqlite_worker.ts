@@ -1,18 +1,20 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalDatabaseErrorCode } from './database_errors';
 import { runStatement } from './sqlite_engine';
 import type { WorkerFailure, WorkerRequest, WorkerResponse } from './worker_protocol';
 
-// One connection per worker. The sahpool VFS keeps the file in the origin-private file system
-// through synchronous access handles, which exist only in dedicated workers; that is why the
-// database lives here and the page talks to it by messages.
+// The sahpool VFS keeps files in the origin-private file system through synchronous access handles,
+// which exist only in dedicated workers, and it holds every handle of its pool while installed. So
+// one worker per page owns the pool and all connections, and the page talks to it by messages.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let sqlite3: Sqlite3Static | null = null;
-let db: Database | null = null;
+let pool: SAHPoolUtil | null = null;
+const connections = new Map<number, Database>();
+let nextConnection = 1;
 
 class OpenFailure extends Error {
   constructor(
@@ -33,21 +35,31 @@ function canPersist(): boolean {
   );
 }
 
-async function open(fileName: string): Promise<void> {
-  if (db) return;
+async function installPool(): Promise<SAHPoolUtil> {
   if (!canPersist())
     throw new OpenFailure('persistence_unavailable', 'OPFS access handles missing');
   sqlite3 ??= await sqlite3InitModule();
-  let pool;
   try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+    return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
   } catch (error) {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     // Another tab of the app holds the pool's access handles; only one may have them at a time.
     const busy = /NoModificationAllowed|InvalidState|another open Access Handle|locked/i.test(text);
     throw new OpenFailure(busy ? 'in_use' : 'persistence_unavailable', text);
   }
-  db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+}
+
+async function open(fileName: string): Promise<number> {
+  pool ??= await installPool();
+  const id = nextConnection++;
+  connections.set(id, new pool.OpfsSAHPoolDb(`/${fileName}`));
+  return id;
+}
+
+function connectionOf(id: number): Database {
+  const db = connections.get(id);
+  if (!db || !sqlite3) throw new Error('本地数据库已关闭');
+  return db;
 }
 
 function handle(request: WorkerRequest): unknown {
@@ -55,11 +67,16 @@ function handle(request: WorkerRequest): unknown {
     case 'open':
       return open(request.fileName);
     case 'run':
-      if (!db || !sqlite3) throw new Error('本地数据库尚未打开');
-      return runStatement(sqlite3, db, request.sql, request.params, request.mode);
+      return runStatement(
+        sqlite3!,
+        connectionOf(request.connection),
+        request.sql,
+        request.params,
+        request.mode,
+      );
     case 'close':
-      db?.close();
-      db = null;
+      connections.get(request.connection)?.close();
+      connections.delete(request.connection);
       return undefined;
   }
 }

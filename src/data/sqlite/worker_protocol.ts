@@ -1,10 +1,18 @@
 import type { LocalDatabaseErrorCode } from './database_errors';
 import type { SqlValue } from './driver';
 
+/** Messages to the database worker; `connection` is the number its `open` answered with. */
 export type WorkerRequest =
   | { id: number; type: 'open'; fileName: string }
-  | { id: number; type: 'run'; sql: string; params: SqlValue[]; mode: 'execute' | 'query' }
-  | { id: number; type: 'close' };
+  | {
+      id: number;
+      type: 'run';
+      connection: number;
+      sql: string;
+      params: SqlValue[];
+      mode: 'execute' | 'query';
+    }
+  | { id: number; type: 'close'; connection: number };
 
 export interface WorkerFailure {
   name: string;

@@ -1,0 +1,85 @@
+import type { AppDatabase } from '../src/data/app_database';
+import type { SqlDriver } from '../src/data/sqlite/driver';
+
+/** The cost `listNotes()` may add over a bare select of the same rows on the same driver. */
+export const LIST_NOTES_MAX_RATIO = 1.5;
+export const BENCH_NOTE_COUNT = 10_000;
+
+const BARE_SELECT = 'SELECT * FROM notes ORDER BY updated_at DESC, id DESC';
+
+/**
+ * Fills `notes` with `count` rows shaped like real ones: every kind, quill bodies of a few lines,
+ * schedules with reminder and repetition, memos pinned or done, a few deleted rows.
+ */
+export async function seedNotes(db: SqlDriver, count: number): Promise<void> {
+  await db.execute('DELETE FROM notes');
+  await db.execute(
+    `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+     INSERT INTO notes (kind, title, body, format, schedule_at, remind_at, listing_status,
+       listed_at, city, sort_order, uuid, updated_at, deleted_at, recur_freq, recur_byday,
+       remind_offset_min, cover_url, pinned_at, completed_at)
+     SELECT
+       CASE i % 5 WHEN 0 THEN 'note' WHEN 1 THEN 'memo' WHEN 2 THEN 'schedule'
+                  WHEN 3 THEN 'article' ELSE 'admonition' END,
+       '第' || i || '条',
+       '[{"insert":"第' || i || '条笔记的正文，写了一些今天的安排和想法。\\n"},{"insert":"要点"},{"insert":"\\n","attributes":{"list":"bullet"}}]',
+       'quill',
+       CASE WHEN i % 5 = 2 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '+' || i || ' minutes') END,
+       CASE WHEN i % 5 = 2 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '+' || (i - 15) || ' minutes') END,
+       CASE WHEN i % 5 = 3 THEN 'listed' ELSE 'draft' END,
+       CASE WHEN i % 5 = 3 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || i || ' minutes') END,
+       CASE WHEN i % 5 = 3 THEN '上海' ELSE '' END,
+       -i,
+       lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2)
+         || '-a' || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6))),
+       strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || i || ' seconds'),
+       CASE WHEN i % 97 = 0 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now') END,
+       CASE WHEN i % 10 = 2 THEN 'weekly' ELSE '' END,
+       CASE WHEN i % 10 = 2 THEN 'MO,WE' END,
+       CASE WHEN i % 5 = 2 THEN 15 ELSE 0 END,
+       CASE WHEN i % 5 = 3 THEN 'https://cdn.example.invalid/c/' || i || '.jpg' ELSE '' END,
+       CASE WHEN i % 15 = 1 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 days') END,
+       CASE WHEN i % 25 = 1 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 days') END
+     FROM seq`,
+    [count],
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export interface ListNotesFigure {
+  ratio: number;
+  listMs: number;
+  bareMs: number;
+  rows: number;
+}
+
+/**
+ * Times `listNotes()` against the bare select, alternating the two so drift in the machine's speed
+ * hits both alike, and compares the medians.
+ */
+export async function measureListNotes(app: AppDatabase, rounds = 15): Promise<ListNotesFigure> {
+  const db = await app.database;
+  const now = () => performance.now();
+  const lists: number[] = [];
+  const bares: number[] = [];
+  let rows = 0;
+  for (let round = -3; round < rounds; round++) {
+    let start = now();
+    rows = (await app.listNotes()).length;
+    const list = now() - start;
+    start = now();
+    await db.query(BARE_SELECT);
+    const bare = now() - start;
+    if (round < 0) continue; // warm-up: JIT and page cache
+    lists.push(list);
+    bares.push(bare);
+  }
+  const listMs = median(lists);
+  const bareMs = median(bares);
+  return { ratio: listMs / bareMs, listMs, bareMs, rows };
+}

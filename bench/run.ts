@@ -1,0 +1,37 @@
+import type { Benchmark } from './benchmark';
+import { listNotesBrowser } from './list_notes_browser';
+import { listNotesNode } from './list_notes_node';
+
+// Every benchmark of the project; `npm run bench -- NAME…` runs only the named ones.
+const BENCHMARKS: Benchmark[] = [listNotesNode, listNotesBrowser];
+
+async function main(): Promise<number> {
+  const wanted = process.argv.slice(2);
+  const selected = wanted.length ? BENCHMARKS.filter((b) => wanted.includes(b.name)) : BENCHMARKS;
+  if (selected.length === 0) {
+    console.error(`unknown benchmark; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`);
+    return 2;
+  }
+  let missed = 0;
+  for (const bench of selected) {
+    try {
+      for (const f of await bench.run()) {
+        const ok = f.ratio <= f.maxRatio;
+        if (!ok) missed++;
+        const detail = f.detail ? `  (${f.detail})` : '';
+        console.log(
+          `${ok ? 'ok  ' : 'MISS'} ${bench.name}: ${f.label}: ${f.ratio.toFixed(2)}x (limit ${f.maxRatio}x)${detail}`,
+        );
+      }
+    } catch (error) {
+      missed++;
+      console.log(
+        `FAIL ${bench.name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
+  }
+  console.log(missed === 0 ? 'all benchmark figures met' : `${missed} benchmark figure(s) missed`);
+  return missed === 0 ? 0 : 1;
+}
+
+process.exitCode = await main();

@@ -1,0 +1,23 @@
+import { expect, test } from '@playwright/test';
+import type {} from './pages/db_page_api';
+
+test('a note written through the browser driver survives a page reload', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/e2e/pages/db.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+
+  const title = `重启后还在 ${Date.now()}`;
+  const id = await page.evaluate((t) => window.velomaDbPage.addNote(t), title);
+  expect(id).toBeGreaterThan(0);
+
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.velomaDbPage.noteTitles())).toContain(title);
+
+  // A second write after the reload lands on top of the one from before it.
+  await page.evaluate(() => window.velomaDbPage.addNote('第二条'));
+  const titles = await page.evaluate(() => window.velomaDbPage.noteTitles());
+  expect(titles.slice(0, 2)).toEqual(['第二条', title]);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,36 @@
+import { BENCH_NOTE_COUNT, measureListNotes, seedNotes } from '../../bench/list_notes_core';
+import { AppDatabase } from '../../src/data/app_database';
+import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
+import type { DbPageApi } from './db_page_api';
+
+const api: DbPageApi = {
+  async addNote(title) {
+    return AppDatabase.instance.insertNote({
+      body: JSON.stringify([{ insert: `${title}的正文\n` }]),
+      city: '',
+      coverUrl: '',
+      kind: 'note',
+      recurByday: null,
+      recurCount: null,
+      recurFreq: '',
+      recurUntil: null,
+      remindAt: null,
+      remindOffsetMin: 0,
+      scheduleAt: null,
+      sortOrder: 0,
+      title,
+    });
+  },
+  async noteTitles() {
+    return (await AppDatabase.instance.listNotes()).map((n) => n.title);
+  },
+  async benchListNotes() {
+    const bench = new AppDatabase(openBrowserDatabase, { fileName: 'bench_notes.db' });
+    await seedNotes(await bench.database, BENCH_NOTE_COUNT);
+    return measureListNotes(bench);
+  },
+};
+
+window.velomaDbPage = api;
+const status = document.getElementById('status');
+if (status) status.textContent = 'ready';

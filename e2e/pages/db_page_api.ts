@@ -1,0 +1,17 @@
+import type { ListNotesFigure } from '../../bench/list_notes_core';
+
+/** What the database test page offers to Playwright through `window.velomaDbPage`. */
+export interface DbPageApi {
+  /** Writes a note through the app's database and returns its id. */
+  addNote(title: string): Promise<number>;
+  /** Titles of the live notes, newest first. */
+  noteTitles(): Promise<string[]>;
+  /** Seeds a separate file with 10,000 notes and times listNotes against a bare select. */
+  benchListNotes(): Promise<ListNotesFigure>;
+}
+
+declare global {
+  interface Window {
+    velomaDbPage: DbPageApi;
+  }
+}
