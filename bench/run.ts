@@ -1,9 +1,10 @@
 import type { Benchmark } from './benchmark';
+import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
 
 // Every benchmark of the project; `npm run bench -- NAME…` runs only the named ones.
-const BENCHMARKS: Benchmark[] = [listNotesNode, listNotesBrowser];
+const BENCHMARKS: Benchmark[] = [listNotesNode, listNotesBrowser, firstFrame];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2);

@@ -7,8 +7,8 @@ describe('AppNavigatorKey', () => {
     expect(key.push('/alarm')).toBe(false);
     const push = vi.fn();
     key.attach({ push });
-    expect(key.push('/alarm', { noteId: 3 })).toBe(true);
-    expect(push).toHaveBeenCalledWith('/alarm', { noteId: 3 });
+    expect(key.push('/alarm?note=3')).toBe(true);
+    expect(push).toHaveBeenCalledWith('/alarm?note=3');
   });
 
   it('keeps a newer registration when an older frame detaches late', () => {

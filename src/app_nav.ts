@@ -1,7 +1,7 @@
 /** What the app frame registers once it is built: a way to open a screen on the root navigator. */
 export interface AppNavigator {
-  /** Pushes the route `path` on the root navigator; `state` travels with the location. */
-  push(path: string, state?: unknown): void;
+  /** Pushes the route `path` (with its query) on the root navigator. */
+  push(path: string): void;
 }
 
 /**
@@ -28,9 +28,9 @@ export class AppNavigatorKey {
   }
 
   /** Pushes `path`; false (and nothing happens) when no frame is built yet. */
-  push(path: string, state?: unknown): boolean {
+  push(path: string): boolean {
     if (!this._navigator) return false;
-    this._navigator.push(path, state);
+    this._navigator.push(path);
     return true;
   }
 }

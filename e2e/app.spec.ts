@@ -1,0 +1,29 @@
+import { expect, test } from '@playwright/test';
+
+test('the app loads as a guest with the Veloma title, its theme and no uncaught error', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+
+  await page.goto('/');
+  await expect(page).toHaveTitle('Veloma');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+
+  const theme = await page.evaluate(() => {
+    return {
+      ink: getComputedStyle(document.body).color,
+      mode: document.documentElement.getAttribute('mode'),
+      firstFrame: performance.getEntriesByName('veloma:first-frame').length,
+    };
+  });
+  expect(theme).toEqual({ ink: 'rgb(17, 17, 17)', mode: 'md', firstFrame: 1 });
+
+  // A guest's feed is fetched one second after start-up; without a backend it fails quietly.
+  await page.waitForTimeout(1500);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,14 @@
+/** What the first-frame page reports to Playwright through `window.velomaFirstFrame`. */
+export interface FirstFramePageState {
+  /** "seeded" after a `?seed=N` visit; "started" once start-up (bootstrap included) returned. */
+  status: 'seeded' | 'started' | 'failed';
+  /** Live notes the store holds after bootstrap. */
+  notes: number;
+  error: string | null;
+}
+
+declare global {
+  interface Window {
+    velomaFirstFrame?: FirstFramePageState;
+  }
+}

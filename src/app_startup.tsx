@@ -1,0 +1,88 @@
+import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { BakedEnvValues } from './config/baked_env';
+import type { AppStore } from './state/app_store';
+import { initSupabaseClient } from './sync/supabase_client';
+import { AppErrorBoundary } from './ui/app_error_boundary';
+import { buildAppTheme } from './ui/app_theme';
+import { MosswellApp } from './ui/mosswell_app';
+
+/** Performance mark set once the first frame of the app has been painted. */
+export const FIRST_FRAME_MARK = 'veloma:first-frame';
+
+/** A hidden page paints no frames; bootstrap must not wait for one forever. */
+const FIRST_FRAME_WAIT_LIMIT_MS = 200;
+
+export interface StartupOptions {
+  env: BakedEnvValues;
+  container: HTMLElement;
+  registerShare: () => Promise<void>;
+  createStore: () => AppStore;
+  /** The debug log; the console's debug level by default. */
+  log?: (line: string) => void;
+}
+
+function describe(error: unknown): string {
+  const stack = error instanceof Error && error.stack ? error.stack : '';
+  return `${String(error)}\n${stack}`;
+}
+
+/** Logs every error that escapes to the window, so the program keeps running and leaves a trace. */
+function installUncaughtHooks(log: (line: string) => void): void {
+  window.addEventListener('error', (event) => {
+    log(`Uncaught: ${describe(event.error ?? event.message)}`);
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    log(`Uncaught: ${describe(event.reason)}`);
+  });
+}
+
+/** Resolves after the next frame has been painted (or after a short limit on a hidden page). */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, FIRST_FRAME_WAIT_LIMIT_MS);
+    requestAnimationFrame(() => {
+      // A task queued from the frame callback runs after that frame is on screen.
+      setTimeout(() => {
+        performance.mark(FIRST_FRAME_MARK);
+        clearTimeout(limit);
+        resolve();
+      }, 0);
+    });
+  });
+}
+
+/**
+ * The start-up sequence: toolkit and error hooks, the backend client when the build has one, the
+ * share registration, the store, the first frame, and only then `bootstrap`, so the shell is on
+ * screen while the database is still being read.
+ */
+export async function startApp(options: StartupOptions): Promise<AppStore> {
+  const log = options.log ?? ((line: string) => console.debug(line));
+  setupIonicReact(buildAppTheme());
+  installUncaughtHooks(log);
+
+  if (options.env.hasSupabase) {
+    initSupabaseClient(options.env.SUPABASE_URL, options.env.SUPABASE_ANON_KEY);
+  }
+  await options.registerShare();
+  const store = options.createStore();
+
+  const root = createRoot(options.container);
+  flushSync(() => {
+    root.render(
+      <AppErrorBoundary log={log}>
+        <MosswellApp store={store} />
+      </AppErrorBoundary>,
+    );
+  });
+  await afterFirstFrame();
+
+  try {
+    await store.bootstrap();
+  } catch (error) {
+    log(`bootstrap failed: ${describe(error)}`);
+  }
+  return store;
+}

@@ -1,0 +1,496 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../data/app_database';
+import { openNodeDatabase } from '../data/sqlite/node_driver';
+import { sortMemosForList } from '../domain/memo_sort';
+import type { Note } from '../domain/models';
+import { AppStore, GUEST_FEED_DELAY_MS } from './app_store';
+import type {
+  ArticleReadRecord,
+  ChangeRef,
+  FeedArticle,
+  ReadingHistoryCloud,
+  Reminders,
+  SessionAuth,
+  SignedInUser,
+  SyncEngine,
+  SyncReport,
+} from './ports';
+
+// The database is the real one on the Node SQLite driver; only the network services and the
+// platform's reminders are doubles. Every double writes into one call log, so tests can check order.
+
+const OK: SyncReport = { uploaded: 1, skipped: 0, error: null };
+
+class Doubles {
+  readonly calls: string[] = [];
+  /** The user the saved session holds; `loadSession` signs it in. */
+  savedUser: SignedInUser | null = null;
+  pushReport: SyncReport = OK;
+  uploadReport: SyncReport = OK;
+  refreshReport: SyncReport = { uploaded: 0, skipped: 0, error: null };
+  feed: FeedArticle[] = [];
+  cloudReads: ArticleReadRecord[] = [];
+  failAt: string | null = null;
+  readonly pushed: ChangeRef[][] = [];
+  readonly rescheduled: (readonly Note[])[] = [];
+
+  private step(name: string): Promise<void> {
+    this.calls.push(name);
+    return this.failAt === name ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
+  }
+
+  readonly auth: SessionAuth & { currentUser: SignedInUser | null } = {
+    currentUser: null,
+    loadSession: async () => {
+      await this.step('auth.loadSession');
+      this.auth.currentUser = this.savedUser;
+    },
+    logout: async () => {
+      await this.step('auth.logout');
+      this.auth.currentUser = null;
+    },
+  };
+
+  readonly reminders: Reminders = {
+    init: () => this.step('reminders.init'),
+    reschedule: async (notes) => {
+      await this.step('reminders.reschedule');
+      this.rescheduled.push(notes);
+    },
+    showTestInSeconds: () => this.step('reminders.showTest'),
+  };
+
+  readonly syncSettings = { load: () => this.step('syncSettings.load') };
+
+  readonly engine: SyncEngine = {
+    pushLocalRows: async (changes) => {
+      await this.step('sync.pushLocalRows');
+      this.pushed.push([...changes]);
+      return this.pushReport;
+    },
+    uploadAllLocal: async () => {
+      await this.step('sync.uploadAllLocal');
+      return this.uploadReport;
+    },
+    refreshMyCache: async (forceFull, onProgress) => {
+      await this.step(`sync.refreshMyCache(${forceFull})`);
+      onProgress?.('刷新完成');
+      return this.refreshReport;
+    },
+    fetchListedArticles: async () => {
+      await this.step('sync.fetchListedArticles');
+      return this.feed;
+    },
+    incrementArticleView: async (articleId, viewerId) => {
+      await this.step(`sync.incrementArticleView(${articleId},${viewerId})`);
+    },
+  };
+
+  readonly readsCloud: ReadingHistoryCloud = {
+    fetchMyArticleReads: async () => {
+      await this.step('cloud.fetchMyArticleReads');
+      return this.cloudReads;
+    },
+    upsertArticleReadCloud: (values) => this.step(`cloud.upsertRead(${values.noteId})`),
+    deleteArticleReadCloud: (noteId) => this.step(`cloud.deleteRead(${noteId})`),
+  };
+}
+
+interface Setup {
+  store: AppStore;
+  db: AppDatabase;
+  d: Doubles;
+  notified: () => number;
+}
+
+function setup(options: { user?: string | null } = {}): Setup {
+  const d = new Doubles();
+  const db = new AppDatabase(() => openNodeDatabase(':memory:'));
+  if (options.user) {
+    d.savedUser = { id: options.user };
+    d.auth.currentUser = d.savedUser;
+  }
+  const store = new AppStore({
+    database: db,
+    auth: d.auth,
+    reminders: d.reminders,
+    syncSettings: d.syncSettings,
+    syncEngine: () => d.engine,
+    readingHistoryCloud: d.readsCloud,
+  });
+  let count = 0;
+  store.subscribe(() => count++);
+  return { store, db, d, notified: () => count };
+}
+
+function noteValues(kind: string, body: string, sortOrder = 0) {
+  return {
+    body,
+    city: '',
+    coverUrl: '',
+    kind,
+    recurByday: null,
+    recurCount: null,
+    recurFreq: '',
+    recurUntil: null,
+    remindAt: null,
+    remindOffsetMin: -1,
+    scheduleAt: null,
+    sortOrder,
+    title: '',
+  };
+}
+
+function article(id: string, ownerId: string): FeedArticle {
+  return { id, ownerId, title: `T${id}`, body: 'b', format: 'plain', city: '杭州', coverUrl: '' };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('reload', () => {
+  it('shows a guest no notes although the database holds some, and leaves reminders alone', async () => {
+    const { store, db, d, notified } = setup();
+    await db.insertNote(noteValues('note', 'kept on the device'));
+    const listNotes = vi.spyOn(db, 'listNotes');
+    await store.reload();
+    expect(store.notes).toEqual([]);
+    expect(store.articleReads).toEqual([]);
+    expect(listNotes).not.toHaveBeenCalled();
+    expect(d.calls).toEqual([]);
+    expect(notified()).toBe(1);
+  });
+
+  it('lists a signed-in user’s notes newest first and reschedules reminders with them', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    await db.insertNote(noteValues('note', 'older'));
+    await db.insertNote(noteValues('memo', 'newer'));
+    await store.reload();
+    expect(store.notes.map((n) => n.body)).toEqual(['newer', 'older']);
+    expect(d.rescheduled).toEqual([store.notes]);
+  });
+});
+
+describe('note operations', () => {
+  it('gives a new memo a sort order one below the smallest memo; other kinds get 0', async () => {
+    const { store } = setup({ user: 'u1' });
+    const first = await store.addNote({ kind: 'memo', body: 'a' });
+    const second = await store.addNote({ kind: 'memo', body: 'b' });
+    const plain = await store.addNote({ kind: 'note', body: 'c' });
+    const third = await store.addNote({ kind: 'memo', body: 'd' });
+    const order = new Map(store.notes.map((n) => [n.id, n.sortOrder]));
+    expect([first, second, third, plain].map((id) => order.get(id))).toEqual([0, -1, -2, 0]);
+    // The board shows the newest open memo first.
+    expect(sortMemosForList(store.notes).map((n) => n.id)).toEqual([third, second, first]);
+  });
+
+  it('derives the stored title on add and pushes each change as one "notes" reference', async () => {
+    const { store, d } = setup({ user: 'u1' });
+    const id = await store.addNote({ kind: 'note', body: '  - 今天开会\n带电脑' });
+    expect(store.notes[0].title).toBe('今天开会');
+    expect(d.pushed).toEqual([[{ id, table: 'notes' }]]);
+  });
+
+  it.each([
+    ['no title keeps the stored one', 'note', '原标题', {}, '原标题'],
+    [
+      'an empty title on a note takes the first body line',
+      'note',
+      '原标题',
+      { title: '' },
+      '今天开会',
+    ],
+    ['a given title is trimmed', 'note', '', { title: '  新标题 ' }, '新标题'],
+    ['an empty title on a schedule stays empty', 'schedule', '原标题', { title: '' }, ''],
+    [
+      'the given kind decides: a schedule turned memo derives from the body',
+      'schedule',
+      '',
+      { title: '', kind: 'memo' },
+      '今天开会',
+    ],
+    ['the given body decides', 'note', '', { title: '', body: '新的一行\n第二行' }, '新的一行'],
+  ])('saveNote: %s', async (_case, kind, storedTitle, input, expected) => {
+    const { store, db } = setup({ user: 'u1' });
+    const id = await db.insertNote({ ...noteValues(kind, '今天开会\n议程'), title: storedTitle });
+    await store.saveNote(id, input);
+    expect((await db.noteById(id))?.title).toBe(expected);
+  });
+
+  it('keeps a change local and skips the reload when the push fails', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    d.pushReport = { uploaded: 0, skipped: 1, error: '部分数据未能上传，请稍后重试' };
+    await expect(store.addNote({ kind: 'note', body: 'offline' })).rejects.toThrow(
+      '部分数据未能上传，请稍后重试',
+    );
+    expect((await db.listNotes()).map((n) => n.body)).toEqual(['offline']);
+    expect(store.notes).toEqual([]);
+  });
+
+  it('pushes nothing for a guest', async () => {
+    const { store, d } = setup();
+    await store.addNote({ kind: 'note', body: 'x' });
+    expect(d.pushed).toEqual([]);
+  });
+
+  it('removeNote soft-deletes, pushes, reloads, then refreshes the feed', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const id = await db.insertNote(noteValues('article', '文章'));
+    await store.reload();
+    d.calls.length = 0;
+    d.feed = [article('a2', 'u2')];
+    await store.removeNote(id);
+    expect(store.notes).toEqual([]);
+    const [row] = await (
+      await db.database
+    ).query('SELECT deleted_at FROM notes WHERE id = ?', [id]);
+    expect(row.deleted_at).toBeTruthy();
+    expect(d.calls).toEqual([
+      'sync.pushLocalRows',
+      'reminders.reschedule',
+      'sync.fetchListedArticles',
+    ]);
+    expect(store.marketplaceArticles).toEqual(d.feed);
+    expect(store.marketplaceLoading).toBe(false);
+  });
+
+  it.each([
+    ['setMemoPinned', 'pinnedAt'],
+    ['setMemoCompleted', 'completedAt'],
+  ] as const)('%s sets and clears %s', async (operation, field) => {
+    const { store, db } = setup({ user: 'u1' });
+    const id = await db.insertNote(noteValues('memo', 'm'));
+    await store[operation](id, true);
+    expect(store.notes[0][field]).toBeInstanceOf(Date);
+    await store[operation](id, false);
+    expect(store.notes[0][field]).toBeNull();
+  });
+});
+
+describe('refreshMyCache', () => {
+  it('answers "sync_disabled" for a guest without touching the database or the engine', async () => {
+    const { store, db, d } = setup();
+    const database = vi.spyOn(db, 'database', 'get');
+    const report = await store.refreshMyCache({ forceFull: true });
+    expect(report).toEqual({ uploaded: 0, skipped: 0, error: 'sync_disabled' });
+    expect(database).not.toHaveBeenCalled();
+    expect(d.calls).toEqual([]);
+  });
+
+  it('reports "刷新界面…" and reloads after a successful refresh, and nothing else after a failed one', async () => {
+    const { store, d } = setup({ user: 'u1' });
+    const progress: string[] = [];
+    await store.refreshMyCache({ onProgress: (t) => progress.push(t) });
+    expect(progress).toEqual(['刷新完成', '刷新界面…']);
+    expect(d.calls).toEqual(['sync.refreshMyCache(false)', 'reminders.reschedule']);
+
+    d.calls.length = 0;
+    progress.length = 0;
+    d.refreshReport = { uploaded: 0, skipped: 0, error: 'network down' };
+    const report = await store.refreshMyCache({ onProgress: (t) => progress.push(t) });
+    expect(report.error).toBe('network down');
+    expect(progress).toEqual(['刷新完成']);
+    expect(d.calls).toEqual(['sync.refreshMyCache(false)']);
+  });
+
+  it('turns a thrown failure into the report instead of rejecting', async () => {
+    const { store, d } = setup({ user: 'u1' });
+    d.failAt = 'sync.refreshMyCache(false)';
+    await expect(store.refreshMyCache()).resolves.toEqual({
+      uploaded: 0,
+      skipped: 0,
+      error: 'sync.refreshMyCache(false) failed',
+    });
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('logout wipes the notes, keeps the reading-history table, and refreshes the feed', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    await db.insertNote(noteValues('note', 'n'));
+    await store.recordArticleOpen(article('a1', 'u2'));
+    await store.reload();
+    expect(store.articleReads).toHaveLength(1);
+    d.calls.length = 0;
+
+    await store.logout();
+
+    expect(store.isGuest).toBe(true);
+    expect(store.notes).toEqual([]);
+    expect(store.articleReads).toEqual([]);
+    expect(await db.hasLocalBusinessData()).toBe(false);
+    expect(await (await db.database).query('SELECT COUNT(*) AS c FROM notes')).toEqual([{ c: 0 }]);
+    expect(await db.listArticleReads('u1')).toHaveLength(1);
+    expect(d.calls).toEqual(['auth.logout', 'sync.fetchListedArticles']);
+  });
+
+  it('onLoggedIn(false) on an empty device clears nothing and still forces a full refresh', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const clear = vi.spyOn(db, 'clearBusinessData');
+    await store.onLoggedIn(false);
+    expect(clear).not.toHaveBeenCalled();
+    expect(d.calls).toEqual([
+      'reminders.reschedule',
+      'sync.refreshMyCache(true)',
+      'reminders.reschedule',
+      'cloud.fetchMyArticleReads',
+    ]);
+  });
+
+  it('onLoggedIn(false) wipes notes that were on the device', async () => {
+    const { store, db } = setup({ user: 'u1' });
+    await db.insertNote(noteValues('note', 'someone else’s'));
+    await store.onLoggedIn(false);
+    expect(store.notes).toEqual([]);
+  });
+
+  it('onLoggedIn(true) fails with the upload error and leaves the local data as it was', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    await db.insertNote(noteValues('note', 'mine'));
+    d.uploadReport = { uploaded: 0, skipped: 1, error: '部分数据未能上传，请稍后重试' };
+    await expect(store.onLoggedIn(true)).rejects.toThrow('部分数据未能上传，请稍后重试');
+    expect(d.calls).toEqual(['sync.uploadAllLocal']);
+    expect((await db.listNotes()).map((n) => n.body)).toEqual(['mine']);
+  });
+});
+
+describe('reading history', () => {
+  it('records a signed-in open locally and in the cloud, and counts a view of another’s article', async () => {
+    const { store, d } = setup({ user: 'u1' });
+    await store.recordArticleOpen(article('a1', 'u2'));
+    await store.recordArticleOpen(article('a1', 'u2'));
+    expect(store.articleReads.map((r) => r.noteUuid)).toEqual(['a1']);
+    await vi.waitFor(() =>
+      expect(d.calls.filter((c) => c.startsWith('sync.increment'))).toEqual([
+        'sync.incrementArticleView(a1,u1)',
+        'sync.incrementArticleView(a1,u1)',
+      ]),
+    );
+    expect(d.calls).toContain('cloud.upsertRead(a1)');
+  });
+
+  it('does not count the author’s own view; a guest records nothing but counts', async () => {
+    const own = setup({ user: 'u1' });
+    await own.store.recordArticleOpen(article('a1', ' u1 '));
+    expect(own.d.calls).toEqual(['cloud.upsertRead(a1)']);
+
+    const guest = setup();
+    await guest.store.recordArticleOpen(article('a1', 'u2'));
+    expect(guest.store.articleReads).toEqual([]);
+    expect(guest.d.calls).toEqual(['sync.incrementArticleView(a1,null)']);
+  });
+
+  it('ignores cloud failures: removal is local at once, a failed sync keeps the local history', async () => {
+    const { store, d } = setup({ user: 'u1' });
+    await store.recordArticleOpen(article('a1', 'u2'));
+    await store.recordArticleOpen(article('a2', 'u2'));
+    d.failAt = 'cloud.deleteRead(a1)';
+    await store.removeArticleRead(' a1 ');
+    expect(store.articleReads.map((r) => r.noteUuid)).toEqual(['a2']);
+
+    d.failAt = 'cloud.fetchMyArticleReads';
+    await store.syncArticleReadsFromCloud();
+    expect(store.articleReads.map((r) => r.noteUuid)).toEqual(['a2']);
+  });
+
+  it('replaces the local history by the cloud’s on sync', async () => {
+    const { store, d } = setup({ user: 'u1' });
+    await store.recordArticleOpen(article('local-only', 'u2'));
+    d.cloudReads = [
+      { ...article('c1', 'u3'), noteUuid: 'c1', lastReadAt: new Date('2024-05-01T08:00:00Z') },
+    ];
+    await store.syncArticleReadsFromCloud();
+    expect(store.articleReads.map((r) => r.noteUuid)).toEqual(['c1']);
+  });
+});
+
+describe('refreshMarketplace', () => {
+  it('keeps the trimmed city, shows loading while fetching, and gives an empty feed on failure', async () => {
+    const { store, d } = setup();
+    d.feed = [article('a1', 'u2')];
+    const seen: boolean[] = [];
+    store.subscribe(() => seen.push(store.marketplaceLoading));
+    await store.refreshMarketplace({ city: ' 杭州 ' });
+    expect([store.marketplaceCity, store.cityChecked]).toEqual(['杭州', true]);
+    expect(store.marketplaceArticles).toEqual(d.feed);
+    expect(seen).toEqual([true, false]);
+
+    d.failAt = 'sync.fetchListedArticles';
+    await store.refreshMarketplace();
+    expect(store.marketplaceArticles).toEqual([]);
+    expect(store.marketplaceLoading).toBe(false);
+    expect(store.marketplaceCity).toBe('杭州');
+  });
+});
+
+describe('bootstrap', () => {
+  it('as a guest loads settings and session, reads no notes, and fetches the feed one second later', async () => {
+    vi.useFakeTimers();
+    const { store, db, d } = setup();
+    const listNotes = vi.spyOn(db, 'listNotes');
+    await store.bootstrap();
+    expect(d.calls).toEqual(['reminders.init', 'syncSettings.load', 'auth.loadSession']);
+    expect(listNotes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(GUEST_FEED_DELAY_MS - 1);
+    expect(d.calls).not.toContain('sync.fetchListedArticles');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(d.calls).toContain('sync.fetchListedArticles');
+  });
+
+  it('signed in: notes, then the incremental refresh, then the reading history; no feed', async () => {
+    vi.useFakeTimers();
+    const { store, db, d } = setup();
+    d.savedUser = { id: 'u1' };
+    await db.insertNote(noteValues('note', 'n'));
+    await store.bootstrap();
+    await vi.advanceTimersByTimeAsync(5 * GUEST_FEED_DELAY_MS);
+    expect(d.calls).toEqual([
+      'reminders.init',
+      'syncSettings.load',
+      'auth.loadSession',
+      'reminders.reschedule',
+      'sync.refreshMyCache(false)',
+      'reminders.reschedule',
+      'cloud.fetchMyArticleReads',
+    ]);
+    expect(store.notes.map((n) => n.body)).toEqual(['n']);
+  });
+
+  it.each([
+    ['reminders.init', ['reminders.init']],
+    ['syncSettings.load', ['reminders.init', 'syncSettings.load']],
+    ['auth.loadSession', ['reminders.init', 'syncSettings.load', 'auth.loadSession']],
+    [
+      'reminders.reschedule',
+      ['reminders.init', 'syncSettings.load', 'auth.loadSession', 'reminders.reschedule'],
+    ],
+  ])('swallows a failing %s, skips the rest and notifies once more', async (failAt, expected) => {
+    vi.useFakeTimers();
+    const { store, d, notified } = setup();
+    d.savedUser = { id: 'u1' };
+    d.failAt = failAt;
+    await expect(store.bootstrap()).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5 * GUEST_FEED_DELAY_MS);
+    expect(d.calls).toEqual(expected);
+    expect(notified()).toBe(2);
+  });
+});
+
+describe('observing', () => {
+  it('returns the same snapshot until a change, and notifies observers in registration order', async () => {
+    const { store } = setup();
+    const first = store.getSnapshot();
+    expect(store.getSnapshot()).toBe(first);
+    const order: string[] = [];
+    store.subscribe(() => order.push('a'));
+    const unsubscribe = store.subscribe(() => order.push('b'));
+    await store.reload();
+    expect(order).toEqual(['a', 'b']);
+    expect(store.getSnapshot()).not.toBe(first);
+    expect(store.getSnapshot().isGuest).toBe(true);
+    unsubscribe();
+    await store.reload();
+    expect(order).toEqual(['a', 'b', 'a']);
+  });
+});

@@ -1,0 +1,41 @@
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect } from 'react';
+import { Route } from 'react-router-dom';
+import { appNavigatorKey } from '../app_nav';
+import type { AppStore } from '../state/app_store';
+import { AppStoreContext } from '../state/use_app_store';
+import { AppShell } from './app_shell';
+
+export const APP_TITLE = 'Veloma';
+export const APP_LANG = 'zh-CN';
+
+/** Hands the root navigator to `appNavigatorKey` while the frame exists. */
+function RootNavigatorRegistration() {
+  const router = useIonRouter();
+  useEffect(
+    () => appNavigatorKey.attach({ push: (path) => router.push(path, 'forward') }),
+    [router],
+  );
+  return null;
+}
+
+/** The root application object: the store for every screen, the router, and the shell as home. */
+export function MosswellApp({ store }: { store: AppStore }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LANG;
+  }, []);
+  return (
+    <AppStoreContext.Provider value={store}>
+      <IonApp>
+        <IonReactRouter>
+          <RootNavigatorRegistration />
+          <IonRouterOutlet>
+            <Route path="/" element={<AppShell />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </AppStoreContext.Provider>
+  );
+}
