@@ -70,7 +70,12 @@ async function signUp(
  * with one supabase-js client per actor. Users are created through the auth API; only the
  * administrator flag is set with the superuser, as the admin command does.
  */
-export async function apiHarness(options: { databaseUrl?: string } = {}): Promise<Harness> {
+export interface ApiHarness extends Harness {
+  /** The actor's own supabase-js client, for queries beyond the table interface. */
+  supabase(actor: Actor): SupabaseClient;
+}
+
+export async function apiHarness(options: { databaseUrl?: string } = {}): Promise<ApiHarness> {
   const backend = await startBackend({ port: 0, ...options });
   const codeFor = (email: string) => {
     const [latest] = backend.mailbox.list(email);
@@ -92,6 +97,7 @@ export async function apiHarness(options: { databaseUrl?: string } = {}): Promis
   return {
     ids,
     as: (actor) => apiClient(clients[actor]),
+    supabase: (actor) => clients[actor],
     su: (sql, params) => backend.db.query<Row>(sql, params),
     close: async () => {
       await Promise.all(Object.values(clients).map((c) => c.removeAllChannels()));

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiHarness } from './api_harness';
-import type { Harness } from './harness';
+import { apiHarness, type ApiHarness } from './api_harness';
 import { describeInvariants } from './invariants';
 import { MATRIX, runCase } from './matrix';
 import { startPostgres } from './pg_server';
@@ -17,7 +16,7 @@ describe.each([
       const server = await startPostgres();
       try {
         const h = await apiHarness({ databaseUrl: server.url });
-        return { ...h, close: () => h.close().then(() => server.stop()) } satisfies Harness;
+        return { ...h, close: () => h.close().then(() => server.stop()) } satisfies ApiHarness;
       } catch (e) {
         await server.stop();
         throw e;
@@ -25,7 +24,7 @@ describe.each([
     },
   ],
 ] as const)('row access through supabase-js on %s', (_engine, open) => {
-  let h: Harness;
+  let h: ApiHarness;
   beforeAll(async () => {
     h = await open();
   });
@@ -38,4 +37,52 @@ describe.each([
   });
 
   describeInvariants(() => h);
+
+  it('embeds the counters under a note as one object, and the note under a reading record', async () => {
+    const id = crypto.randomUUID();
+    const a = h.supabase('A');
+    const note = {
+      id,
+      owner_id: h.ids.A,
+      kind: 'article',
+      listing_status: 'listed',
+      cover_url: 'c.jpg',
+    };
+    expect((await a.from('notes').insert(note)).error).toBeNull();
+    const bare = await h
+      .supabase('guest')
+      .from('notes')
+      .select('id, note_stats(view_count, recommend_count, comment_count)')
+      .eq('id', id)
+      .single();
+    expect(bare).toMatchObject({ data: { id, note_stats: null }, error: null });
+
+    expect((await h.supabase('B').rpc('count_article_view', { p_id: id })).error).toBeNull();
+    const counted = await h
+      .supabase('B')
+      .from('notes')
+      .select('id, note_stats(view_count, recommend_count, comment_count)')
+      .eq('id', id)
+      .single();
+    expect(counted.data?.note_stats).toEqual({
+      view_count: 1,
+      recommend_count: 0,
+      comment_count: 0,
+    });
+
+    const read = { user_id: h.ids.B, note_id: id, title: 't' };
+    const b = h.supabase('B');
+    expect(
+      (await b.from('user_article_reads').upsert(read, { onConflict: 'user_id,note_id' })).error,
+    ).toBeNull();
+    const history = await b
+      .from('user_article_reads')
+      .select('note_id, notes(cover_url)')
+      .eq('user_id', h.ids.B)
+      .eq('note_id', id);
+    expect(history).toMatchObject({
+      data: [{ note_id: id, notes: { cover_url: 'c.jpg' } }],
+      error: null,
+    });
+  });
 });
