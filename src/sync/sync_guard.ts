@@ -5,6 +5,30 @@
 export class SyncGuard {
   private _held = false;
   private readonly _waiting: (() => void)[] = [];
+  private readonly _queued = new Map<number, number>();
+
+  /**
+   * Row ids that a push has been asked for and not finished yet. Retrying unconfirmed rows skips
+   * them: their own push is coming and reports on them.
+   */
+  isQueued(id: number): boolean {
+    return (this._queued.get(id) ?? 0) > 0;
+  }
+
+  /** Notes `ids` as queued until the returned function is called. */
+  queue(ids: readonly number[]): () => void {
+    for (const id of ids) this._queued.set(id, (this._queued.get(id) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      for (const id of ids) {
+        const left = (this._queued.get(id) ?? 0) - 1;
+        if (left > 0) this._queued.set(id, left);
+        else this._queued.delete(id);
+      }
+    };
+  }
 
   /** True while an operation holds the guard. */
   get isBusy(): boolean {

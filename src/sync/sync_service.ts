@@ -165,17 +165,23 @@ export class SyncService {
     if (!this._settings.configured)
       return { uploaded: 0, skipped: 0, error: MSG_PUSH_NOT_CONFIGURED };
     if (notes.length === 0) return { uploaded: 0, skipped: 0, error: null };
-    return this._guard.run(async () => {
-      // The owner may have changed (sign-out) while this push waited for the guard.
-      await this._settings.load();
-      if (!this._settings.configured) {
-        return { uploaded: 0, skipped: 0, error: MSG_PUSH_NOT_CONFIGURED };
-      }
-      const ordered = SyncService._orderedUnique(notes).map((c) => c.id);
-      const report = await this._pushIds(ordered);
-      if (report.error === null) await this._retryUnconfirmed(new Set(ordered));
-      return report;
-    });
+    const ordered = SyncService._orderedUnique(notes).map((c) => c.id);
+    const unqueue = this._guard.queue(ordered);
+    try {
+      return await this._guard.run(async () => {
+        // The owner may have changed (sign-out) while this push waited for the guard.
+        await this._settings.load();
+        if (!this._settings.configured) {
+          return { uploaded: 0, skipped: 0, error: MSG_PUSH_NOT_CONFIGURED };
+        }
+        const report = await this._pushIds(ordered);
+        unqueue();
+        if (report.error === null) await this._retryUnconfirmed();
+        return report;
+      });
+    } finally {
+      unqueue();
+    }
   }
 
   /** Pushes every local note row, deleted ones included (a sign-in that claims the local notes). */
@@ -250,10 +256,10 @@ export class SyncService {
   }
 
   /** Must hold the guard. Best effort: failures stay unconfirmed for the next push or refresh. */
-  private async _retryUnconfirmed(exclude: ReadonlySet<number>): Promise<void> {
+  private async _retryUnconfirmed(): Promise<void> {
     let ids: number[];
     try {
-      ids = (await this._local.unconfirmedIds()).filter((id) => !exclude.has(id));
+      ids = (await this._local.unconfirmedIds()).filter((id) => !this._guard.isQueued(id));
     } catch (e) {
       this._log(`reading unconfirmed rows failed: ${errorWithStack(e)}`);
       return;
@@ -303,7 +309,7 @@ export class SyncService {
     const cloud = await this._fetchCloudRows([String(payload.id)]);
     const existing = cloud.get(String(payload.id));
     if (existing && cmpUpdated(existing.updated_at, payload.updated_at) >= 0) {
-      await this._applyRemoteRows([existing], true);
+      await this._applyRemoteRows([existing], true, new Map([[String(payload.id), row]]));
       return 0;
     }
     await this._upsertCloud([payload]);
@@ -352,18 +358,20 @@ export class SyncService {
     const cloud = await this._fetchCloudRows(chunk.map((e) => String(e.payload.id)));
     const results: number[] = [];
     const newerInCloud: RowValues[] = [];
+    const pushedRows = new Map<string, RowValues>();
     const toPush: PushEntry[] = [];
     for (const entry of chunk) {
       const existing = cloud.get(String(entry.payload.id));
       if (existing && cmpUpdated(existing.updated_at, entry.payload.updated_at) >= 0) {
         newerInCloud.push(existing);
+        pushedRows.set(String(entry.payload.id), entry.row);
         results.push(0);
       } else {
         toPush.push(entry);
         results.push(1);
       }
     }
-    if (newerInCloud.length > 0) await this._applyRemoteRows(newerInCloud, true);
+    if (newerInCloud.length > 0) await this._applyRemoteRows(newerInCloud, true, pushedRows);
     if (toPush.length > 0) {
       await this._upsertCloud(toPush.map((e) => e.payload));
       await this._local.markConfirmed(
@@ -427,7 +435,7 @@ export class SyncService {
         progress('连接云端…');
         this._client();
         const full = forceFull || SyncService._needsFullRefresh(await this._local.getSyncState());
-        await this._retryUnconfirmed(new Set());
+        await this._retryUnconfirmed();
         progress(full ? '下载我的笔记（全量）…' : '下载我的笔记（增量）…');
         // The instant before the first page is asked for: rows written while paging are then
         // inside the next incremental window however long this pull takes.
@@ -514,13 +522,20 @@ export class SyncService {
     return true;
   }
 
-  private async _applyRemoteRows(rows: readonly RowValues[], force: boolean): Promise<number> {
+  /**
+   * `knownLocals` names the local row each cloud row replaces when the caller already has it: a
+   * push writes the winning cloud copy into the very row it pushed, even where an older bug left
+   * two local rows with one uuid.
+   */
+  private async _applyRemoteRows(
+    rows: readonly RowValues[],
+    force: boolean,
+    knownLocals?: ReadonlyMap<string, RowValues>,
+  ): Promise<number> {
     if (rows.length === 0) return 0;
-    const locals = new Map<string, RowValues>();
-    for (const part of chunks(
-      rows.map((r) => String(r.id)),
-      LOCAL_READ_CHUNK,
-    )) {
+    const locals = new Map<string, RowValues>(knownLocals ?? []);
+    const unknown = rows.map((r) => String(r.id)).filter((uuid) => !locals.has(uuid));
+    for (const part of chunks(unknown, LOCAL_READ_CHUNK)) {
       for (const [k, v] of await this._local.rowsByUuids(part)) locals.set(k, v);
     }
     const writes: RemoteWrite[] = [];

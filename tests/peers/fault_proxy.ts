@@ -13,9 +13,10 @@ import type { AddressInfo, Socket } from 'node:net';
  * - "closeBefore": the connection is dropped before anything reaches the backend;
  * - "closeAfter": the backend processes the request, then the connection is dropped before the
  *   answer reaches the client (the write happened, the client cannot know);
- * - "hang": never answered (the client's time limit must end it).
+ * - "hang": never answered (the client's time limit must end it);
+ * - "slow": forwarded after a delay and answered normally (to hold an operation open).
  */
-export type FaultMode = 'status500' | 'closeBefore' | 'closeAfter' | 'hang';
+export type FaultMode = 'status500' | 'closeBefore' | 'closeAfter' | 'hang' | 'slow';
 
 export interface RecordedRequest {
   method: string;
@@ -37,6 +38,7 @@ interface FaultRule {
   match: RequestMatcher;
   /** Matches left before the rule retires; Infinity until `heal()`. */
   remaining: number;
+  delayMs: number;
 }
 
 /** Matches REST calls on one table, optionally one HTTP method. */
@@ -79,7 +81,12 @@ export class FaultProxy {
 
   /** Fails the next `times` matching requests (every one until `heal()` when omitted). */
   fail(mode: FaultMode, match: RequestMatcher, times = Infinity): void {
-    this._rules.push({ mode, match, remaining: times });
+    this._rules.push({ mode, match, remaining: times, delayMs: 0 });
+  }
+
+  /** Delays the next `times` matching requests by `delayMs` before forwarding them. */
+  slow(match: RequestMatcher, delayMs: number, times = Infinity): void {
+    this._rules.push({ mode: 'slow', match, remaining: times, delayMs });
   }
 
   heal(): void {
@@ -95,19 +102,20 @@ export class FaultProxy {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  private _takeRule(method: string, path: string, params: URLSearchParams): FaultMode | null {
+  private _takeRule(method: string, path: string, params: URLSearchParams): FaultRule | null {
     const rule = this._rules.find((r) => r.remaining > 0 && r.match({ method, path, params }));
     if (!rule) return null;
     rule.remaining -= 1;
-    return rule.mode;
+    return rule;
   }
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
     const target = this._target;
     const url = new URL(req.url ?? '/', 'http://proxy.local');
     const method = req.method ?? 'GET';
-    const mode =
+    const rule =
       method === 'OPTIONS' ? null : this._takeRule(method, url.pathname, url.searchParams);
+    const mode = rule?.mode ?? null;
     this.requests.push({ method, url: req.url ?? '/', params: url.searchParams, faulted: mode });
 
     if (mode === 'status500') {
@@ -124,11 +132,24 @@ export class FaultProxy {
       req.resume();
       return;
     }
+    if (mode === 'slow') {
+      setTimeout(() => this._forward(target, req, res, null), rule?.delayMs ?? 0);
+      return;
+    }
+    this._forward(target, req, res, mode);
+  }
+
+  private _forward(
+    target: URL,
+    req: IncomingMessage,
+    res: ServerResponse,
+    mode: FaultMode | null,
+  ): void {
     const upstream = httpRequest(
       {
         host: target.hostname,
         port: target.port,
-        method,
+        method: req.method,
         path: req.url,
         headers: { ...req.headers, host: target.host },
       },

@@ -1,0 +1,380 @@
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { SocialApi } from '../social/social_api';
+import type { SyncSettings } from '../sync/sync_settings';
+import { userFacingError } from '../util/user_facing_error';
+import { AuthUser, type SignUpResult } from './auth_models';
+
+export const MSG_NOT_CONFIGURED =
+  '未配置 Supabase（SUPABASE_URL / SUPABASE_ANON_KEY）。' +
+  '请在 env.local 中填写后用项目的 npm start 或 npm run build 启动或打包：本地环境文件只在构建时编译进应用。';
+
+const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const MIN_PASSWORD_LENGTH = 6;
+
+export const MSG = {
+  invalidEmail: '请输入合法邮箱',
+  shortPassword: '密码至少 6 位',
+  shortNewPassword: '新密码至少 6 位',
+  missingNickname: '请填写昵称',
+  missingCode: '请输入验证码',
+  missingPassword: '请输入密码',
+  alreadyRegistered: '该邮箱已注册，请直接登录',
+  verifyFailed: '验证失败，请重试',
+  signInFailed: '登录失败，请检查邮箱或密码',
+  codeSent: '验证码已发送到邮箱，请查收后完成注册',
+  codeThrottled: '验证码发送较频繁，请稍后再点「重发验证码」，或查收此前邮件（含垃圾箱）',
+} as const;
+
+/**
+ * A failure of an account flow. The message is the sentence for the user; `code` is the backend's
+ * error code when it gave one (e.g. "email_not_confirmed", "invalid_credentials"), so screens can
+ * branch without matching texts.
+ */
+export class AuthFlowError extends Error {
+  readonly code: string | null;
+
+  constructor(message: string, code: string | null = null) {
+    super(message);
+    this.name = 'AuthFlowError';
+    this.code = code;
+  }
+}
+
+function backendCode(error: unknown): string | null {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+  }
+  return null;
+}
+
+function rawText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) {
+    return String((error as { message?: unknown }).message);
+  }
+  return String(error);
+}
+
+/** `userFacingError(error, fallback)` as a new error, keeping the backend's code. */
+export function _authErr(error: unknown, fallback: string): AuthFlowError {
+  return new AuthFlowError(userFacingError(error, fallback), backendCode(error));
+}
+
+function metaText(meta: Record<string, unknown> | undefined, key: string): string {
+  const value = meta?.[key];
+  if (value === null || value === undefined) return '';
+  return (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+}
+
+/** The account's own name: metadata "display_name", else "full_name", else "". */
+export function _metaName(user: User): string {
+  const meta = user.user_metadata as Record<string, unknown> | undefined;
+  return metaText(meta, 'display_name') || metaText(meta, 'full_name');
+}
+
+export interface AuthServiceOptions {
+  /** The one backend client, or null when the build carries no backend settings. */
+  client: () => SupabaseClient | null;
+  social: SocialApi;
+  settings: SyncSettings;
+  log?: (line: string) => void;
+}
+
+/**
+ * Holds the signed-in user and drives the e-mail account flows on Supabase auth. Every failure is
+ * thrown as an `AuthFlowError` whose message is meant for the user.
+ */
+export class AuthService {
+  private static _instance: AuthService | null = null;
+
+  private _currentUser: AuthUser | null = null;
+  private readonly _clientSource: () => SupabaseClient | null;
+  private readonly _social: SocialApi;
+  private readonly _settings: SyncSettings;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: AuthServiceOptions) {
+    this._clientSource = options.client;
+    this._social = options.social;
+    this._settings = options.settings;
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** The process-wide instance; start-up installs it with `AuthService.install`. */
+  static get instance(): AuthService {
+    if (!AuthService._instance)
+      throw new Error('AuthService.instance is used before start-up installed it');
+    return AuthService._instance;
+  }
+
+  static install(service: AuthService): AuthService {
+    AuthService._instance = service;
+    return service;
+  }
+
+  /** The signed-in user, or null for a guest. */
+  get currentUser(): AuthUser | null {
+    return this._currentUser;
+  }
+
+  private _client(): SupabaseClient {
+    const client = this._clientSource();
+    if (!client)
+      throw new AuthFlowError(userFacingError(new Error(MSG_NOT_CONFIGURED), MSG_NOT_CONFIGURED));
+    return client;
+  }
+
+  private static _checkEmail(email: string): void {
+    if (!EMAIL_RE.test(email)) throw new AuthFlowError(MSG.invalidEmail);
+  }
+
+  /** Runs a backend flow: our own failures pass unchanged, anything else is mapped. */
+  private async _flow<T>(fallback: string, body: () => Promise<T>): Promise<T> {
+    try {
+      return await body();
+    } catch (e) {
+      if (e instanceof AuthFlowError) throw e;
+      throw _authErr(e, fallback);
+    }
+  }
+
+  private async _currentClientUser(client: SupabaseClient): Promise<User | null> {
+    const { data } = await client.auth.getSession();
+    return data.session?.user ?? null;
+  }
+
+  /** The user record: the account's fields, enriched from the community profile when it loads. */
+  async _hydrateUser(user: User): Promise<AuthUser> {
+    const meta = user.user_metadata as Record<string, unknown> | undefined;
+    const phone = (user.phone ?? '').trim() || metaText(meta, 'phone');
+    let name = _metaName(user);
+    let avatar = '';
+    try {
+      const profile = await this._social.fetchProfile(user.id);
+      if (profile) {
+        const nick = profile.nickname.trim();
+        if (nick !== '') name = nick;
+        avatar = profile.avatarUrl.trim();
+      }
+    } catch (e) {
+      this._log(`profile fetch failed: ${rawText(e)}`);
+    }
+    return new AuthUser(user.id, (user.email ?? '').trim(), phone, name, avatar);
+  }
+
+  /** Profile step after a sign-in; never fails the sign-in. */
+  private async _touchProfile(user: User, nickname: string): Promise<void> {
+    try {
+      if (nickname !== '') await this._social.upsertMyProfile({ nickname });
+      else await this._social.ensureProfile(_metaName(user));
+    } catch (e) {
+      this._log(`profile update after sign-in failed: ${rawText(e)}`);
+    }
+  }
+
+  private async _signedIn(user: User, nickname: string): Promise<AuthUser> {
+    await this._settings.bindOwner(user.id);
+    await this._touchProfile(user, nickname);
+    this._currentUser = await this._hydrateUser(user);
+    return this._currentUser;
+  }
+
+  /** Restores the user of the saved session; any failure leaves a guest (nothing is thrown). */
+  async loadSession(): Promise<void> {
+    try {
+      const client = this._clientSource();
+      if (!client) {
+        this._currentUser = null;
+        return;
+      }
+      const user = await this._currentClientUser(client);
+      if (!user || user.id === '') {
+        this._currentUser = null;
+        return;
+      }
+      this._currentUser = await this._hydrateUser(user);
+      await this._settings.bindOwner(user.id);
+    } catch (e) {
+      this._log(`loadSession failed: ${rawText(e)}`);
+      this._currentUser = null;
+    }
+  }
+
+  async signUpWithPassword(
+    email: string,
+    nickname: string,
+    password: string,
+  ): Promise<SignUpResult> {
+    const e = email.trim();
+    const nick = nickname.trim();
+    const pw = password.trim();
+    return this._flow('注册失败', async () => {
+      AuthService._checkEmail(e);
+      if (pw.length < MIN_PASSWORD_LENGTH) throw new AuthFlowError(MSG.shortPassword);
+      if (nick === '') throw new AuthFlowError(MSG.missingNickname);
+      const client = this._client();
+      const { data, error } = await client.auth.signUp({
+        email: e,
+        password: pw,
+        options: { data: { display_name: nick, full_name: nick } },
+      });
+      if (error) throw error;
+      const session = data.session ?? (await client.auth.getSession()).data.session;
+      const user = data.user ?? session?.user ?? null;
+      if (session && user && user.id !== '') {
+        await this._settings.bindOwner(user.id);
+        try {
+          await this._social.upsertMyProfile({ nickname: nick });
+        } catch (err) {
+          this._log(`profile update after sign-up failed: ${rawText(err)}`);
+        }
+        this._currentUser = await this._hydrateUser(user);
+        return { needsOtp: false, otpHint: null, sessionReady: true };
+      }
+      // Enumeration protection: an address that already has a confirmed account answers with a
+      // stand-in user without identities instead of an error.
+      if (user && Array.isArray(user.identities) && user.identities.length === 0) {
+        throw new AuthFlowError(MSG.alreadyRegistered);
+      }
+      let hint: string = MSG.codeSent;
+      try {
+        await this._resendRaw(client, e);
+      } catch (err) {
+        const text = rawText(err).toLowerCase();
+        if (text.includes('rate') || text.includes('security purposes')) hint = MSG.codeThrottled;
+        this._log(`sign-up code not sent: ${rawText(err)}`);
+      }
+      return { needsOtp: true, otpHint: hint, sessionReady: false };
+    });
+  }
+
+  private async _resendRaw(client: SupabaseClient, email: string): Promise<void> {
+    const { error } = await client.auth.resend({ type: 'signup', email });
+    if (error) throw error;
+  }
+
+  /** Sends a new sign-up code to the address. */
+  async resendSignupOtp(email: string): Promise<void> {
+    const e = email.trim();
+    await this._flow('发送验证码失败', async () => {
+      AuthService._checkEmail(e);
+      await this._resendRaw(this._client(), e);
+    });
+  }
+
+  beginEmailVerification(email: string): Promise<void> {
+    return this.resendSignupOtp(email);
+  }
+
+  async verifyEmailOtp(email: string, nickname: string, code: string): Promise<AuthUser> {
+    const e = email.trim();
+    const token = code.trim();
+    return this._flow('验证失败', async () => {
+      AuthService._checkEmail(e);
+      if (token === '') throw new AuthFlowError(MSG.missingCode);
+      const client = this._client();
+      const { data, error } = await client.auth.verifyOtp({ email: e, token, type: 'signup' });
+      if (error) throw error;
+      const user = data.user ?? (await this._currentClientUser(client));
+      if (!user || user.id === '') throw new AuthFlowError(MSG.verifyFailed);
+      return this._signedIn(user, nickname.trim());
+    });
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<AuthUser> {
+    const e = email.trim();
+    const pw = password.trim();
+    return this._flow('登录失败', async () => {
+      AuthService._checkEmail(e);
+      if (pw === '') throw new AuthFlowError(MSG.missingPassword);
+      const client = this._client();
+      const { data, error } = await client.auth.signInWithPassword({ email: e, password: pw });
+      if (error) throw error;
+      const user = data.user ?? (await this._currentClientUser(client));
+      if (!user || user.id === '') throw new AuthFlowError(MSG.signInFailed);
+      return this._signedIn(user, '');
+    });
+  }
+
+  /** Sends the password-recovery e-mail, which carries the code. */
+  async sendPasswordResetOtp(email: string): Promise<void> {
+    const e = email.trim();
+    await this._flow('发送验证码失败', async () => {
+      AuthService._checkEmail(e);
+      const { error } = await this._client().auth.resetPasswordForEmail(e);
+      if (error) throw error;
+    });
+  }
+
+  async resetPasswordWithOtp(email: string, newPassword: string, code: string): Promise<AuthUser> {
+    const e = email.trim();
+    const pw = newPassword.trim();
+    const token = code.trim();
+    return this._flow('重置密码失败', async () => {
+      AuthService._checkEmail(e);
+      if (token === '') throw new AuthFlowError(MSG.missingCode);
+      if (pw.length < MIN_PASSWORD_LENGTH) throw new AuthFlowError(MSG.shortNewPassword);
+      const client = this._client();
+      const { data, error } = await client.auth.verifyOtp({ email: e, token, type: 'recovery' });
+      if (error) throw error;
+      const user = data.user ?? (await this._currentClientUser(client));
+      if (!user || user.id === '') throw new AuthFlowError(MSG.verifyFailed);
+      const updated = await client.auth.updateUser({ password: pw });
+      if (updated.error) throw updated.error;
+      return this._signedIn(user, '');
+    });
+  }
+
+  /** Re-reads the signed-in user and profile (after an avatar change). */
+  async refreshProfile(): Promise<void> {
+    const client = this._client();
+    const user = await this._currentClientUser(client);
+    if (user) this._currentUser = await this._hydrateUser(user);
+  }
+
+  async updateAvatarUrl(url: string): Promise<void> {
+    const profile = await this._social.upsertMyProfile({ avatarUrl: url });
+    if (this._currentUser) {
+      this._currentUser = this._currentUser.copyWith({
+        avatarUrl: profile.avatarUrl,
+        displayName: profile.nickname,
+      });
+    }
+  }
+
+  /**
+   * Forgets the user at once, signs this device out of the backend (other devices stay signed in)
+   * and clears the sync owner. Backend failures are ignored.
+   */
+  async logout(): Promise<void> {
+    this._currentUser = null;
+    const client = this._clientSource();
+    if (client) {
+      try {
+        const { error } = await client.auth.signOut({ scope: 'local' });
+        if (error) {
+          this._log(`sign-out request failed: ${rawText(error)}`);
+          await this._dropLocalSession(client);
+        }
+      } catch (e) {
+        this._log(`sign-out failed: ${rawText(e)}`);
+        await this._dropLocalSession(client);
+      }
+    }
+    await this._settings.clearOwner();
+  }
+
+  /**
+   * supabase-js keeps the stored session when the sign-out request fails (offline); the next
+   * start would then restore the account whose data was just wiped. Drop it on the device.
+   */
+  private async _dropLocalSession(client: SupabaseClient): Promise<void> {
+    const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+    try {
+      if (typeof auth._removeSession === 'function') await auth._removeSession();
+    } catch (e) {
+      this._log(`dropping the local session failed: ${rawText(e)}`);
+    }
+  }
+}

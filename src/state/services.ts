@@ -1,0 +1,69 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthService } from '../auth/auth_service';
+import type { AppDatabase } from '../data/app_database';
+import { appPreferences, type PreferencesStore } from '../platform/preferences';
+import { SocialApi } from '../social/social_api';
+import { SqlLocalNoteRows } from '../sync/sql_local_note_rows';
+import { SyncService } from '../sync/sync_service';
+import { SyncSettings } from '../sync/sync_settings';
+import { OfflineSyncEngine } from './offline_services';
+import type { FeedArticle, SyncEngine } from './ports';
+
+/**
+ * The note sync engine as the store's port wants it. The feed fetch and view counting belong to the
+ * community services; until they exist they answer as a build without backend does (the store
+ * turns a failed feed into an empty one).
+ */
+export class StoreSyncEngine extends SyncService implements SyncEngine {
+  private readonly _feed = new OfflineSyncEngine();
+
+  fetchListedArticles(_options?: { ownerId?: string }): Promise<FeedArticle[]> {
+    return this._feed.fetchListedArticles();
+  }
+
+  incrementArticleView(_articleId: string, _viewerId: string | null): Promise<void> {
+    return this._feed.incrementArticleView();
+  }
+}
+
+export interface AccountServices {
+  preferences: PreferencesStore;
+  syncSettings: SyncSettings;
+  social: SocialApi;
+  auth: AuthService;
+  /** A fresh engine per operation, on the app's database and the shared settings and guard. */
+  syncEngine: () => StoreSyncEngine;
+}
+
+export interface AccountServicesOptions {
+  database: AppDatabase;
+  /** The backend client holder: null when the build carries no backend settings. */
+  client: () => SupabaseClient | null;
+  hasSupabase: boolean;
+  preferences?: PreferencesStore;
+  /** Make these the process-wide instances (`SyncSettings.instance`, …); start-up does. */
+  install?: boolean;
+  requestTimeoutMs?: number;
+}
+
+/** Builds the real account, profile and sync services that the store's ports take. */
+export function createAccountServices(options: AccountServicesOptions): AccountServices {
+  const preferences = options.preferences ?? appPreferences();
+  const syncSettings = new SyncSettings({ preferences, hasSupabase: () => options.hasSupabase });
+  const social = new SocialApi({ client: options.client });
+  const auth = new AuthService({ client: options.client, social, settings: syncSettings });
+  const local = new SqlLocalNoteRows(() => options.database.database);
+  const syncEngine = (): StoreSyncEngine =>
+    new StoreSyncEngine({
+      local,
+      settings: syncSettings,
+      client: options.client,
+      requestTimeoutMs: options.requestTimeoutMs,
+    });
+  if (options.install) {
+    SyncSettings.install(syncSettings);
+    SocialApi.install(social);
+    AuthService.install(auth);
+  }
+  return { preferences, syncSettings, social, auth, syncEngine };
+}
