@@ -27,3 +27,33 @@ test('the app loads as a guest with the Veloma title, its theme and no uncaught 
   await page.waitForTimeout(1500);
   expect(errors).toEqual([]);
 });
+
+test('errors that escape to the window are logged as "Uncaught: " and the app keeps running', async ({
+  page,
+}) => {
+  const debugLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') debugLines.push(message.text());
+  });
+  page.on('pageerror', () => undefined);
+  await page.goto('/');
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('thrown from a timer');
+    }, 0);
+    void Promise.reject(new Error('rejected without a handler'));
+  });
+
+  await expect
+    .poll(() => debugLines.filter((l) => l.startsWith('Uncaught: ')).map((l) => l.split('\n')[0]))
+    .toEqual(
+      expect.arrayContaining([
+        'Uncaught: Error: thrown from a timer',
+        'Uncaught: Error: rejected without a handler',
+      ]),
+    );
+  expect(debugLines.find((l) => l.includes('thrown from a timer'))).toContain('\n');
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+});
