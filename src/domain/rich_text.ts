@@ -204,14 +204,14 @@ export class HeadlessRichText implements RichTextController {
   setSelection(range: RichTextRange | null, source?: RichTextSource): void;
   setSelection(
     indexOrRange: number | RichTextRange | null,
-    _lengthOrSource?: number | RichTextSource,
+    lengthOrSource?: number | RichTextSource,
   ): void {
     if (indexOrRange === null) {
       this._selection = null;
       return;
     }
     if (typeof indexOrRange === 'number') {
-      const length = typeof _lengthOrSource === 'number' ? _lengthOrSource : 0;
+      const length = typeof lengthOrSource === 'number' ? lengthOrSource : 0;
       this._select({ index: indexOrRange, length });
     } else {
       this._select({ index: indexOrRange.index, length: indexOrRange.length });
