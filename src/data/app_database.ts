@@ -10,6 +10,13 @@ import {
   upsertArticleRead,
 } from './article_reads';
 import type { ArticleReadFields, ArticleReadInput } from './article_reads';
+import type {
+  ChatPruneReport,
+  ChatSession,
+  SessionSticky,
+  StoredChatMessage,
+} from './chat_records';
+import { ChatTables } from './chat_tables';
 
 /** The database file in the app's private storage. */
 export const DATABASE_FILE_NAME = 'mosswell.db';
@@ -127,6 +134,7 @@ export class AppDatabase {
   private _opening: Promise<SqlDriver> | null = null;
   private readonly _fileName: string;
   private readonly _now: () => Date;
+  private readonly _chats: ChatTables;
 
   constructor(
     private readonly _open: SqlDriverOpener,
@@ -134,6 +142,7 @@ export class AppDatabase {
   ) {
     this._fileName = options.fileName ?? DATABASE_FILE_NAME;
     this._now = options.now ?? (() => new Date());
+    this._chats = new ChatTables(() => this.database, this._now);
   }
 
   /**
@@ -390,5 +399,52 @@ export class AppDatabase {
     scope: string,
   ): Promise<void> {
     await replaceUserArticleReads(await this.database, records, scope);
+  }
+
+  // ---- assistant conversations ----
+
+  /** The note's conversation sessions (kind "note"), most recently updated first. */
+  listChatSessions(refKey: string): Promise<ChatSession[]> {
+    return this._chats.listChatSessions(refKey);
+  }
+
+  /** Inserts the session or overwrites its fields; its messages stay. */
+  upsertChatSession(session: ChatSession): Promise<void> {
+    return this._chats.upsertChatSession(session);
+  }
+
+  touchChatSession(id: string): Promise<void> {
+    return this._chats.touchChatSession(id);
+  }
+
+  updateChatSessionSticky(id: string, sticky: SessionSticky): Promise<void> {
+    return this._chats.updateChatSessionSticky(id, sticky);
+  }
+
+  deleteChatSession(id: string): Promise<void> {
+    return this._chats.deleteChatSession(id);
+  }
+
+  /** Deletes all sessions of the note; returns how many were deleted. */
+  deleteAllChatSessions(refKey: string): Promise<number> {
+    return this._chats.deleteAllChatSessions(refKey);
+  }
+
+  /** The session's messages, oldest first. */
+  listChatMessages(sessionId: string): Promise<StoredChatMessage[]> {
+    return this._chats.listChatMessages(sessionId);
+  }
+
+  /** Returns the new message's row id. */
+  insertChatMessage(message: StoredChatMessage): Promise<number> {
+    return this._chats.insertChatMessage(message);
+  }
+
+  /** Keeps the 20 newest sessions of the note (plus `keepSessionId`) and 120 messages each. */
+  pruneChatStorage(
+    keepSessionId: string | null | undefined,
+    refKey: string,
+  ): Promise<ChatPruneReport> {
+    return this._chats.pruneChatStorage(keepSessionId, refKey);
   }
 }
