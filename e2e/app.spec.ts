@@ -57,3 +57,19 @@ test('errors that escape to the window are logged as "Uncaught: " and the app ke
   expect(debugLines.find((l) => l.includes('thrown from a timer'))).toContain('\n');
   await expect(page.getByTestId('app-shell')).toBeVisible();
 });
+
+test('a render error is logged as a framework error and the boundary offers a way out', async ({
+  page,
+}) => {
+  const debugLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') debugLines.push(message.text());
+  });
+  await page.goto('/e2e/pages/error_boundary.html');
+  await page.getByRole('button', { name: '出错' }).click();
+  await expect(page.getByRole('alert')).toContainText('页面出错了，请重新打开。');
+  expect(debugLines).toContain('React error: Error: render failed');
+
+  await page.getByRole('button', { name: '重新打开' }).click();
+  await expect(page.getByRole('button', { name: '出错' })).toBeVisible();
+});
