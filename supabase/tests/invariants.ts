@@ -216,16 +216,19 @@ export function describeInvariants(harness: () => Harness): void {
       expect(rows.filter((r) => r[userCol] !== h.ids.B)).toEqual([]);
     });
 
-    it('an unfiltered read of notes shows B its own rows and published ones only', async () => {
-      const h = harness();
-      const rows = ok(await h.as('B').select('notes', {})) ?? [];
-      const foreign = rows.filter((r) => r.owner_id !== h.ids.B);
-      expect(foreign.length).toBeGreaterThan(0);
-      for (const r of foreign) {
-        expect(r).toMatchObject({ listing_status: 'listed', deleted_at: null });
-        expect(['article', 'admonition']).toContain(r.kind);
-      }
-    });
+    it.each(['guest', 'B'] as const)(
+      'an unfiltered read of notes shows %s its own rows and published ones only',
+      async (actor) => {
+        const h = harness();
+        const rows = ok(await h.as(actor).select('notes', {})) ?? [];
+        const foreign = rows.filter((r) => actor === 'guest' || r.owner_id !== h.ids[actor]);
+        expect(foreign.length).toBeGreaterThan(0);
+        for (const r of foreign) {
+          expect(r).toMatchObject({ listing_status: 'listed', deleted_at: null });
+          expect(['article', 'admonition']).toContain(r.kind);
+        }
+      },
+    );
   });
 }
 
