@@ -237,6 +237,12 @@ export class AuthService {
       if (user && Array.isArray(user.identities) && user.identities.length === 0) {
         throw new AuthFlowError(MSG.alreadyRegistered);
       }
+      // GoTrue mails the code as part of the sign-up and stamps `confirmation_sent_at`; asking
+      // again at once only meets its per-address throttle (every registration would show the
+      // "too often" hint) or, without a throttle, replaces the code just mailed.
+      if (user?.confirmation_sent_at) {
+        return { needsOtp: true, otpHint: MSG.codeSent, sessionReady: false };
+      }
       let hint: string = MSG.codeSent;
       try {
         await this._resendRaw(client, e);
