@@ -25,10 +25,17 @@ export class BodyTooLargeError extends Error {
  * Reads the body as text, refusing more than `limit` bytes without buffering the rest: a
  * declared length is checked first, then the stream is cut off once it passes the limit.
  */
-export async function readBodyText(req: Request, limit: number): Promise<string> {
-  const bytes = await readBodyBytes(req, limit);
-  return new TextDecoder('utf-8').decode(bytes);
+export function readBodyText(req: Request, limit: number): Promise<string> {
+  // A request may be planned twice (after a schema reload); its body stream reads only once.
+  let text = bodyTexts.get(req);
+  if (!text) {
+    text = readBodyBytes(req, limit).then((bytes) => new TextDecoder('utf-8').decode(bytes));
+    bodyTexts.set(req, text);
+  }
+  return text;
 }
+
+const bodyTexts = new WeakMap<Request, Promise<string>>();
 
 export async function readBodyBytes(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
   const declared = Number(req.headers.get('content-length') ?? '');

@@ -585,7 +585,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     const presented = text(body.refresh_token);
     if (presented.length < 12)
       throw new AuthFailure(400, 'validation_failed', 'Refresh token is not valid');
-    return ctx.db.transaction(async (tx) => {
+    const outcome = await ctx.db.transaction(async (tx): Promise<Response | AuthFailure> => {
       const rows = await tx.query<{
         session_id: string;
         revoked_at: string | null;
@@ -608,8 +608,9 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
         const age = (ctx.now().getTime() - new Date(revokedAt).getTime()) / 1000;
         if (age > ctx.auth.refreshReuseSeconds) {
           // A token used again long after rotation looks stolen: end the whole session.
+          // Returned, not thrown, so that ending the session is committed.
           await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
-          throw new AuthFailure(
+          return new AuthFailure(
             400,
             'refresh_token_already_used',
             'Invalid Refresh Token: Already Used',
@@ -632,6 +633,8 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       );
       return ok(await issueSession(tx, user, 'password', sessionId));
     });
+    if (outcome instanceof AuthFailure) throw outcome;
+    return outcome;
   }
 
   app.get(

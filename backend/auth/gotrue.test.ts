@@ -1,0 +1,451 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from '../server';
+import type { RunningBackend } from '../server';
+import { clientFor, signedInClient } from '../test_support';
+
+let backend: RunningBackend;
+let clockMs = Date.now();
+const logLines: string[] = [];
+const advance = (seconds: number) => {
+  clockMs += seconds * 1000;
+};
+
+beforeAll(async () => {
+  backend = await startBackend({
+    port: 0,
+    now: () => new Date(clockMs),
+    log: (line) => logLines.push(line),
+    auth: { otpExpirySeconds: 600, emailThrottleSeconds: 60, refreshReuseSeconds: 10 },
+  });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+function authFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${backend.url}/auth/v1${path}`, {
+    ...init,
+    headers: {
+      apikey: backend.anonKey,
+      'Content-Type': 'application/json',
+      'X-Supabase-Api-Version': '2024-01-01',
+      ...(init.headers as Record<string, string> | undefined),
+    },
+  });
+}
+
+describe('sign-up and confirmation', () => {
+  it('mails a code, refuses wrong ones and signs in with the right one', async () => {
+    const client = clientFor(backend);
+    const email = 'Writer@Example.com';
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: 'secret1',
+      options: { data: { display_name: 'Kai', full_name: 'Kai' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email).toBe('writer@example.com');
+    expect(data.user?.identities).toHaveLength(1);
+    expect(data.user?.email_confirmed_at).toBeUndefined();
+
+    const mails = backend.mailbox.list('writer@example.com');
+    expect(mails).toHaveLength(1);
+    const code = mails[0].code;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(logLines.some((l) => l.includes('writer@example.com') && l.includes(code))).toBe(true);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    const bad = await client.auth.verifyOtp({ email, token: wrong, type: 'signup' });
+    expect(bad.error).toMatchObject({
+      status: 403,
+      code: 'otp_expired',
+      message: 'Token has expired or is invalid',
+    });
+
+    const ok = await client.auth.verifyOtp({ email, token: code, type: 'signup' });
+    expect(ok.error).toBeNull();
+    expect(ok.data.session?.access_token).toBeTruthy();
+    expect(ok.data.user?.user_metadata).toMatchObject({
+      display_name: 'Kai',
+      email_verified: true,
+      sub: ok.data.user?.id,
+    });
+    expect(ok.data.user?.email_confirmed_at).toBeTruthy();
+
+    // The code is spent.
+    const again = await clientFor(backend).auth.verifyOtp({ email, token: code, type: 'signup' });
+    expect(again.error?.code).toBe('otp_expired');
+
+    const me = await client.auth.getUser();
+    expect(me.data.user?.id).toBe(ok.data.user?.id);
+  });
+
+  it('answers a confirmed address with an empty identity list, no session and no mail', async () => {
+    const email = 'taken@example.com';
+    const { userId } = await signedInClient(backend, email);
+    const before = backend.mailbox.list(email).length;
+    const { data, error } = await clientFor(backend).auth.signUp({
+      email,
+      password: 'another1',
+      options: { data: { display_name: 'X' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.identities).toEqual([]);
+    expect(data.user?.id).not.toBe(userId);
+    expect(backend.mailbox.list(email)).toHaveLength(before);
+    // The stored password was not touched by the second attempt.
+    const signIn = await clientFor(backend).auth.signInWithPassword({
+      email,
+      password: 'secret123',
+    });
+    expect(signIn.error).toBeNull();
+  });
+
+  it('throttles repeated codes per address and replaces the old code after the window', async () => {
+    const email = 'slow@example.com';
+    const client = clientFor(backend);
+    await client.auth.signUp({ email, password: 'secret1' });
+    const first = backend.mailbox.latestCode(email)!;
+
+    advance(6);
+    const resend = await client.auth.resend({ type: 'signup', email });
+    expect(resend.error).toMatchObject({
+      status: 429,
+      code: 'over_email_send_rate_limit',
+      message: 'For security purposes, you can only request this after 54 seconds.',
+    });
+    const signUpAgain = await client.auth.signUp({ email, password: 'secret1' });
+    expect(signUpAgain.error?.status).toBe(429);
+
+    advance(60);
+    const later = await client.auth.resend({ type: 'signup', email });
+    expect(later.error).toBeNull();
+    const second = backend.mailbox.latestCode(email)!;
+    expect(backend.mailbox.list(email)).toHaveLength(2);
+    if (second !== first) {
+      const old = await client.auth.verifyOtp({ email, token: first, type: 'signup' });
+      expect(old.error?.code).toBe('otp_expired');
+    }
+    const ok = await client.auth.verifyOtp({ email, token: second, type: 'signup' });
+    expect(ok.error).toBeNull();
+  });
+
+  it('rejects a code older than its lifetime', async () => {
+    const email = 'late@example.com';
+    const client = clientFor(backend);
+    await client.auth.signUp({ email, password: 'secret1' });
+    const code = backend.mailbox.latestCode(email)!;
+    advance(601);
+    const late = await client.auth.verifyOtp({ email, token: code, type: 'signup' });
+    expect(late.error).toMatchObject({ status: 403, code: 'otp_expired' });
+  });
+
+  it('stays silent for resends to unknown or confirmed addresses', async () => {
+    const client = clientFor(backend);
+    const unknown = await client.auth.resend({ type: 'signup', email: 'nobody@example.com' });
+    expect(unknown.error).toBeNull();
+    expect(backend.mailbox.list('nobody@example.com')).toHaveLength(0);
+    const unknownVerify = await client.auth.verifyOtp({
+      email: 'nobody@example.com',
+      token: '123456',
+      type: 'signup',
+    });
+    expect(unknownVerify.error?.code).toBe('otp_expired');
+  });
+
+  it.each([
+    [
+      'short password',
+      { email: 'p@example.com', password: '12345' },
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'empty password',
+      { email: 'p@example.com', password: '' },
+      400,
+      'validation_failed',
+      'Signup requires a valid password',
+    ],
+    [
+      'bad address',
+      { email: 'not-an-address', password: 'secret1' },
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
+    [
+      'overlong password',
+      { email: 'p@example.com', password: 'x'.repeat(73) },
+      400,
+      'validation_failed',
+      'Password cannot be longer than 72 characters',
+    ],
+  ])('refuses sign-up with %s', async (_name, credentials, status, code, message) => {
+    const { error } = await clientFor(backend).auth.signUp(credentials);
+    expect(error).toMatchObject({ status, code, message });
+    if (code === 'weak_password') {
+      expect(error?.name).toBe('AuthWeakPasswordError');
+      expect((error as unknown as { reasons: string[] }).reasons).toEqual(['length']);
+    }
+  });
+});
+
+describe('password sign-in', () => {
+  beforeAll(async () => {
+    await signedInClient(backend, 'reader@example.com', 'correct-horse');
+    await clientFor(backend).auth.signUp({ email: 'pending@example.com', password: 'secret1' });
+  });
+
+  it.each([
+    [
+      'wrong password',
+      'reader@example.com',
+      'wrong-horse',
+      'invalid_credentials',
+      'Invalid login credentials',
+    ],
+    [
+      'unknown address',
+      'ghost@example.com',
+      'whatever1',
+      'invalid_credentials',
+      'Invalid login credentials',
+    ],
+    [
+      'unconfirmed address',
+      'pending@example.com',
+      'secret1',
+      'email_not_confirmed',
+      'Email not confirmed',
+    ],
+    // The confirmation state is only revealed to someone who knows the password.
+    [
+      'unconfirmed, wrong password',
+      'pending@example.com',
+      'nope123',
+      'invalid_credentials',
+      'Invalid login credentials',
+    ],
+  ])('fails with %s', async (_name, email, password, code, message) => {
+    const { data, error } = await clientFor(backend).auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status: 400, code, message });
+  });
+
+  it('signs in case-insensitively and issues a token the table interface accepts', async () => {
+    const client = clientFor(backend);
+    const { data, error } = await client.auth.signInWithPassword({
+      email: 'READER@example.com',
+      password: 'correct-horse',
+    });
+    expect(error).toBeNull();
+    expect(data.session?.expires_in).toBe(3600);
+    expect(data.session?.token_type).toBe('bearer');
+    const claims = JSON.parse(
+      Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString(),
+    ) as Record<string, unknown>;
+    expect(claims).toMatchObject({
+      sub: data.user!.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: 'reader@example.com',
+      aal: 'aal1',
+    });
+    expect(claims.session_id).toEqual(expect.any(String));
+  });
+});
+
+describe('password recovery and change', () => {
+  it('resets by code, refuses the same password and signs other devices out', async () => {
+    const email = 'forgetful@example.com';
+    const { client: otherDevice } = await signedInClient(backend, email, 'first-pass');
+    advance(61);
+
+    const client = clientFor(backend);
+    const sent = await client.auth.resetPasswordForEmail(email);
+    expect(sent.error).toBeNull();
+    const tooSoon = await client.auth.resetPasswordForEmail(email);
+    expect(tooSoon.error?.code).toBe('over_email_send_rate_limit');
+    const code = backend.mailbox.latestCode(email, 'recovery')!;
+
+    const verified = await client.auth.verifyOtp({ email, token: code, type: 'recovery' });
+    expect(verified.error).toBeNull();
+
+    const same = await client.auth.updateUser({ password: 'first-pass' });
+    expect(same.error).toMatchObject({
+      status: 422,
+      code: 'same_password',
+      message: 'New password should be different from the old password.',
+    });
+    const weak = await client.auth.updateUser({ password: 'abc' });
+    expect(weak.error?.code).toBe('weak_password');
+
+    const changed = await client.auth.updateUser({ password: 'second-pass' });
+    expect(changed.error).toBeNull();
+    expect((await client.auth.getUser()).error).toBeNull();
+
+    const stale = await otherDevice.auth.getUser();
+    expect(stale.error?.name).toBe('AuthSessionMissingError');
+
+    const old = await clientFor(backend).auth.signInWithPassword({ email, password: 'first-pass' });
+    expect(old.error?.code).toBe('invalid_credentials');
+    const fresh = await clientFor(backend).auth.signInWithPassword({
+      email,
+      password: 'second-pass',
+    });
+    expect(fresh.error).toBeNull();
+  });
+
+  it('answers a reset for an unknown address like a known one, without mail', async () => {
+    const { data, error } =
+      await clientFor(backend).auth.resetPasswordForEmail('stranger@example.com');
+    expect(error).toBeNull();
+    expect(data).toEqual({});
+    expect(backend.mailbox.list('stranger@example.com')).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens and treats a long-reused one as theft', async () => {
+    const { client } = await signedInClient(backend, 'rotor@example.com');
+    const first = (await client.auth.getSession()).data.session!;
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session!.refresh_token).not.toBe(first.refresh_token);
+
+    advance(11);
+    const reuse = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
+    expect(reuse.status).toBe(400);
+    expect(await reuse.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    // The whole session ended, including the newest token.
+    const after = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: refreshed.data.session!.refresh_token }),
+    });
+    expect(await after.json()).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('after sign-out refuses the old access and refresh tokens', async () => {
+    const { client } = await signedInClient(backend, 'leaver@example.com');
+    const session = (await client.auth.getSession()).data.session!;
+    expect((await client.auth.signOut()).error).toBeNull();
+
+    const user = await authFetch('/user', {
+      headers: { Authorization: `Bearer ${session.access_token}` },
+    });
+    expect(user.status).toBe(403);
+    expect(await user.json()).toMatchObject({ code: 'session_not_found' });
+
+    const refresh = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    });
+    expect(refresh.status).toBe(400);
+    expect(await refresh.json()).toMatchObject({
+      code: 'refresh_token_not_found',
+      message: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
+  });
+});
+
+describe('malformed auth requests', () => {
+  const forge = (secret: string, claims: Record<string, unknown>) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode(secret));
+
+  it.each([
+    [
+      'malformed JSON',
+      () => authFetch('/signup', { method: 'POST', body: '{"email":' }),
+      400,
+      'bad_json',
+    ],
+    [
+      'JSON that is not an object',
+      () => authFetch('/token?grant_type=password', { method: 'POST', body: '[1]' }),
+      400,
+      'bad_json',
+    ],
+    [
+      'unknown grant',
+      () => authFetch('/token?grant_type=magic', { method: 'POST', body: '{}' }),
+      400,
+      'invalid_credentials',
+    ],
+    ['no bearer token', () => authFetch('/user'), 401, 'no_authorization'],
+    [
+      'the anon key as a user',
+      () => authFetch('/user', { headers: { Authorization: `Bearer ${backend.anonKey}` } }),
+      403,
+      'bad_jwt',
+    ],
+    [
+      'a token signed with another secret',
+      async () =>
+        authFetch('/user', {
+          headers: {
+            Authorization: `Bearer ${await forge('x'.repeat(40), { sub: crypto.randomUUID(), aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 })}`,
+          },
+        }),
+      403,
+      'bad_jwt',
+    ],
+    [
+      'an expired token',
+      async () =>
+        authFetch('/user', {
+          headers: {
+            Authorization: `Bearer ${await forge(backend.jwtSecret, { sub: crypto.randomUUID(), aud: 'authenticated', exp: Math.floor(Date.now() / 1000) - 60 })}`,
+          },
+        }),
+      403,
+      'bad_jwt',
+    ],
+    [
+      'a short refresh token',
+      () =>
+        authFetch('/token?grant_type=refresh_token', {
+          method: 'POST',
+          body: '{"refresh_token":"abc"}',
+        }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'an oversized body',
+      () =>
+        authFetch('/signup', {
+          method: 'POST',
+          body: JSON.stringify({
+            email: 'big@example.com',
+            password: 'secret1',
+            data: { blob: 'x'.repeat(9 * 1024 * 1024) },
+          }),
+        }),
+      413,
+      'request_too_large',
+    ],
+    [
+      'an unsupported logout scope',
+      () => authFetch('/logout?scope=everyone', { method: 'POST' }),
+      400,
+      'validation_failed',
+    ],
+  ])('answers %s with a GoTrue error', async (_name, send, status, code) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body.code).toBe(code);
+    expect(body.message).toEqual(expect.any(String));
+  });
+});
