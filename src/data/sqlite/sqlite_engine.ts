@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SqlValue as EngineValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ExecuteResult, SqlRow, SqlValue, StatementRunner } from './driver';
 
 function toPlainNumber(value: number | bigint): number {
@@ -28,9 +28,12 @@ export function runStatement(
     const rows: SqlRow[] = [];
     const names = stmt.getColumnNames();
     const width = names.length;
+    const values: EngineValue[] = [];
     while (stmt.step()) {
+      // One array fetch per row crosses into WebAssembly far less than a call per column.
+      stmt.get(values);
       const row: SqlRow = {};
-      for (let i = 0; i < width; i++) row[names[i]] = stmt.get(i) as SqlValue;
+      for (let i = 0; i < width; i++) row[names[i]] = values[i] as SqlValue;
       rows.push(row);
     }
     return rows;
