@@ -1,0 +1,606 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonModal,
+} from '@ionic/react';
+import { arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { userFacingError } from '../util/user_facing_error';
+import {
+  INITIAL_AUTH_FORM,
+  RESEND_COOLDOWN_SECONDS,
+  authFormReducer,
+  canResend,
+  codeSentText,
+  cooldownAfterTick,
+  isUnconfirmedSignIn,
+  registerFormError,
+  resendLabel,
+  resetFormError,
+  type AuthFields,
+} from './auth_page_logic';
+import { runBusy } from './busy';
+import './auth_page.css';
+
+/** The account flows the screen drives; `AuthService.instance` provides them. */
+export interface AuthFlows {
+  signInWithPassword(email: string, password: string): Promise<unknown>;
+  signUpWithPassword(
+    email: string,
+    nickname: string,
+    password: string,
+  ): Promise<{ needsOtp: boolean; otpHint: string | null; sessionReady: boolean }>;
+  beginEmailVerification(email: string): Promise<void>;
+  resendSignupOtp(email: string): Promise<void>;
+  verifyEmailOtp(email: string, nickname: string, code: string): Promise<unknown>;
+  sendPasswordResetOtp(email: string): Promise<void>;
+  resetPasswordWithOtp(email: string, newPassword: string, code: string): Promise<unknown>;
+}
+
+/** What happens to the device's data once signed in; the application store provides it. */
+export interface AccountHandover {
+  hasLocalBusinessData(): Promise<boolean>;
+  onLoggedIn(claimLocal: boolean): Promise<void>;
+}
+
+export interface AuthPageProps {
+  auth: AuthFlows;
+  account: AccountHandover;
+  /** true after a successful sign-in; null when the user leaves without one. */
+  onClose: (result: true | null) => void;
+}
+
+const CLAIM_DIALOG_TEXT =
+  '是否将本机现有数据归属到当前账号并上传？\n选「清空」则丢弃本机旧数据，从云端拉取该账号数据。';
+
+/** Signing in, registering, confirming an address with a code and resetting a password. */
+export function AuthPage({ auth, account, onClose }: AuthPageProps) {
+  const [form, dispatch] = useReducer(authFormReducer, INITIAL_AUTH_FORM);
+  const [cooldown, setCooldown] = useState(0);
+  const [hidePassword, setHidePassword] = useState(true);
+  const [hideNewPassword, setHideNewPassword] = useState(true);
+  const [presentAlert] = useIonAlert();
+
+  // Every step after an await checks this before it touches state, shows a message or closes.
+  const mountedRef = useRef(false);
+  const cooldownRef = useRef(0);
+  const timerRef = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const stopCooldownTimer = useCallback(() => {
+    if (timerRef.current !== null) clearInterval(timerRef.current);
+    timerRef.current = null;
+  }, []);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      stopCooldownTimer();
+    };
+  }, [stopCooldownTimer]);
+
+  const startCooldown = () => {
+    stopCooldownTimer();
+    cooldownRef.current = RESEND_COOLDOWN_SECONDS;
+    setCooldown(RESEND_COOLDOWN_SECONDS);
+    timerRef.current = setInterval(() => {
+      if (!mountedRef.current) {
+        stopCooldownTimer();
+        return;
+      }
+      const next = cooldownAfterTick(cooldownRef.current);
+      cooldownRef.current = next;
+      setCooldown(next);
+      if (next === 0) stopCooldownTimer();
+    }, 1000);
+  };
+
+  const showError = (error: unknown) => {
+    if (mountedRef.current) dispatch({ type: 'error', error: userFacingError(error) });
+  };
+
+  const askClaimLocal = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: '本机已有本地数据',
+        message: CLAIM_DIALOG_TEXT,
+        cssClass: 'auth-claim-alert',
+        buttons: [
+          { text: '清空本机', role: 'destructive', handler: () => resolve(false) },
+          {
+            text: '归属到本账号',
+            role: 'confirm',
+            cssClass: 'alert-button-filled',
+            handler: () => resolve(true),
+          },
+        ],
+        // Tapping outside or the back action counts as choosing to wipe.
+        onDidDismiss: () => resolve(false),
+      });
+    });
+
+  /** Runs once the user is signed in; a failure here reaches the calling action's error branch. */
+  const afterAuthSuccess = async () => {
+    const hasLocal = await account.hasLocalBusinessData();
+    if (!mountedRef.current) return;
+    const claimLocal = hasLocal ? await askClaimLocal() : false;
+    if (!mountedRef.current) return;
+    await runBusy(null, '正在准备账号数据…', () => account.onLoggedIn(claimLocal));
+    if (!mountedRef.current) return;
+    onClose(true);
+  };
+
+  const goVerifyExisting = async () => {
+    dispatch({ type: 'clearMessages' });
+    const { email } = form.fields;
+    if (email.trim() === '') {
+      dispatch({ type: 'error', error: '请先填写邮箱' });
+      return;
+    }
+    try {
+      await runBusy(null, '发送中…', () => auth.beginEmailVerification(email));
+      if (!mountedRef.current) return;
+      dispatch({ type: 'enter', flow: 'signupOtp', info: '验证码已发送到邮箱，请查收后完成验证' });
+      startCooldown();
+    } catch (error) {
+      if (!mountedRef.current) return;
+      dispatch({
+        type: 'enter',
+        flow: 'signupOtp',
+        error: userFacingError(error),
+        info: '若此前已发过验证码，可直接输入；也可稍后重发',
+      });
+    }
+  };
+
+  const login = async () => {
+    dispatch({ type: 'clearMessages' });
+    const { email, password } = form.fields;
+    try {
+      await runBusy(null, '正在登录…', () => auth.signInWithPassword(email, password));
+      if (!mountedRef.current) return;
+      await afterAuthSuccess();
+    } catch (error) {
+      if (!mountedRef.current) return;
+      const message = userFacingError(error);
+      if (isUnconfirmedSignIn(error, message)) await goVerifyExisting();
+      else dispatch({ type: 'error', error: message });
+    }
+  };
+
+  const register = async () => {
+    dispatch({ type: 'clearMessages' });
+    const { email, nickname, password } = form.fields;
+    const invalid = registerFormError(nickname, password);
+    if (invalid) {
+      dispatch({ type: 'error', error: invalid });
+      return;
+    }
+    try {
+      const result = await runBusy(null, '正在注册…', () =>
+        auth.signUpWithPassword(email, nickname, password),
+      );
+      if (!mountedRef.current) return;
+      if (result.sessionReady) {
+        await afterAuthSuccess();
+        return;
+      }
+      dispatch({
+        type: 'enter',
+        flow: 'signupOtp',
+        info: result.otpHint ?? '验证码已发送到邮箱，请查收后完成注册',
+      });
+      startCooldown();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const verifySignupOtp = async () => {
+    dispatch({ type: 'clearError' });
+    const { email, nickname, code } = form.fields;
+    try {
+      await runBusy(null, '正在验证…', () => auth.verifyEmailOtp(email, nickname, code));
+      if (!mountedRef.current) return;
+      await afterAuthSuccess();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const resend = async (send: (email: string) => Promise<void>) => {
+    if (!canResend(cooldownRef.current)) return;
+    dispatch({ type: 'clearError' });
+    try {
+      await runBusy(null, '发送中…', () => send(form.fields.email));
+      if (!mountedRef.current) return;
+      dispatch({ type: 'info', info: '验证码已重新发送' });
+      startCooldown();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const sendResetOtp = async () => {
+    dispatch({ type: 'clearMessages' });
+    const { email } = form.fields;
+    try {
+      await runBusy(null, '发送中…', () => auth.sendPasswordResetOtp(email));
+      if (!mountedRef.current) return;
+      dispatch({ type: 'enter', flow: 'reset', info: '若该邮箱已注册，验证码将发送到邮箱' });
+      startCooldown();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const submitReset = async () => {
+    dispatch({ type: 'clearMessages' });
+    const { email, code, newPassword, confirmPassword } = form.fields;
+    const invalid = resetFormError(newPassword, confirmPassword);
+    if (invalid) {
+      dispatch({ type: 'error', error: invalid });
+      return;
+    }
+    try {
+      await runBusy(null, '正在重置…', () =>
+        auth.resetPasswordWithOtp(email, newPassword.trim(), code),
+      );
+      if (!mountedRef.current) return;
+      await afterAuthSuccess();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const setField = (name: keyof AuthFields) => (value: string) =>
+    dispatch({ type: 'field', name, value });
+  const { fields, flow, error, info } = form;
+
+  const messageBlock = (
+    <>
+      {info && <p className="auth-info">{info}</p>}
+      {error && (
+        <p className="auth-error" role="alert">
+          {error}
+        </p>
+      )}
+    </>
+  );
+
+  const resendButton = (send: (email: string) => Promise<void>) => (
+    <IonButton
+      expand="block"
+      fill="clear"
+      disabled={cooldown > 0}
+      onClick={() => void resend(send)}
+    >
+      {resendLabel(cooldown)}
+    </IonButton>
+  );
+
+  const leave = () => onClose(null);
+  const back = () => dispatch({ type: 'back' });
+
+  if (flow === 'tabs') {
+    const isLoginTab = form.tab === 0;
+    return (
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>账号</IonTitle>
+          </IonToolbar>
+          <IonToolbar>
+            <IonSegment
+              value={isLoginTab ? 'login' : 'register'}
+              onIonChange={(e) =>
+                dispatch({ type: 'tab', tab: e.detail.value === 'register' ? 1 : 0 })
+              }
+            >
+              <IonSegmentButton value="login">
+                <IonLabel>登录</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="register">
+                <IonLabel>注册</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="auth-content">
+          {isLoginTab ? (
+            <div className="auth-form">
+              <p className="auth-lead">使用已注册的邮箱与密码登录。</p>
+              <TextField
+                label="邮箱"
+                type="email"
+                autocomplete="email"
+                inputmode="email"
+                value={fields.email}
+                onChange={setField('email')}
+              />
+              <PasswordField
+                label="密码"
+                autocomplete="current-password"
+                value={fields.password}
+                onChange={setField('password')}
+                hidden={hidePassword}
+                onToggle={() => setHidePassword((h) => !h)}
+                onSubmit={() => void login()}
+              />
+              {error && (
+                <p className="auth-error" role="alert">
+                  {error}
+                </p>
+              )}
+              <div className="auth-right">
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  onClick={() => dispatch({ type: 'forgotPassword' })}
+                >
+                  忘记密码？
+                </IonButton>
+              </div>
+              <IonButton expand="block" onClick={() => void login()}>
+                登录
+              </IonButton>
+              <IonButton expand="block" fill="clear" onClick={leave}>
+                以后再说，先逛逛
+              </IonButton>
+            </div>
+          ) : (
+            <div className="auth-form">
+              <p className="auth-lead">
+                注册后需验证邮箱。请配置国内可达的 SMTP（阿里云邮件推送 / 腾讯云
+                SES），短信通道可后续接入阿里云短信。
+              </p>
+              <TextField
+                label="邮箱"
+                type="email"
+                autocomplete="email"
+                inputmode="email"
+                value={fields.email}
+                onChange={setField('email')}
+              />
+              <TextField
+                label="昵称"
+                placeholder="展示在陋室与评点"
+                type="text"
+                autocomplete="nickname"
+                enterkeyhint="next"
+                value={fields.nickname}
+                onChange={setField('nickname')}
+              />
+              <PasswordField
+                label="密码"
+                autocomplete="new-password"
+                value={fields.password}
+                onChange={setField('password')}
+                hidden={hidePassword}
+                onToggle={() => setHidePassword((h) => !h)}
+                onSubmit={() => void register()}
+              />
+              {error && (
+                <p className="auth-error" role="alert">
+                  {error}
+                </p>
+              )}
+              <IonButton expand="block" onClick={() => void register()}>
+                注册
+              </IonButton>
+              <IonButton expand="block" fill="clear" onClick={() => void goVerifyExisting()}>
+                已注册未验证？去验证邮箱
+              </IonButton>
+              <IonButton expand="block" fill="clear" onClick={leave}>
+                以后再说，先逛逛
+              </IonButton>
+            </div>
+          )}
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const title = flow === 'signupOtp' ? '验证邮箱' : flow === 'forgot' ? '忘记密码' : '重置密码';
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" title="返回" onClick={back}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="auth-content">
+        <div className="auth-form">
+          {flow === 'signupOtp' && (
+            <>
+              <p className="auth-lead">{codeSentText('signupOtp', fields.email)}</p>
+              <TextField
+                label="验证码"
+                placeholder="邮件中的验证码"
+                type="text"
+                inputmode="numeric"
+                autocomplete="one-time-code"
+                value={fields.code}
+                onChange={setField('code')}
+                onSubmit={() => void verifySignupOtp()}
+              />
+              {messageBlock}
+              <IonButton expand="block" onClick={() => void verifySignupOtp()}>
+                完成验证
+              </IonButton>
+              {resendButton((email) => auth.resendSignupOtp(email))}
+            </>
+          )}
+          {flow === 'forgot' && (
+            <>
+              <p className="auth-lead">输入注册邮箱，我们将发送验证码用于重置密码。</p>
+              <TextField
+                label="邮箱"
+                type="email"
+                autocomplete="email"
+                inputmode="email"
+                value={fields.email}
+                onChange={setField('email')}
+                onSubmit={() => void sendResetOtp()}
+              />
+              {messageBlock}
+              <IonButton expand="block" onClick={() => void sendResetOtp()}>
+                发送验证码
+              </IonButton>
+            </>
+          )}
+          {flow === 'reset' && (
+            <>
+              <p className="auth-lead">{codeSentText('reset', fields.email)}</p>
+              <TextField
+                label="验证码"
+                placeholder="邮件中的验证码"
+                type="text"
+                inputmode="numeric"
+                autocomplete="one-time-code"
+                value={fields.code}
+                onChange={setField('code')}
+              />
+              <PasswordField
+                label="新密码"
+                autocomplete="new-password"
+                value={fields.newPassword}
+                onChange={setField('newPassword')}
+                hidden={hideNewPassword}
+                onToggle={() => setHideNewPassword((h) => !h)}
+              />
+              <PasswordField
+                label="确认新密码"
+                autocomplete="new-password"
+                value={fields.confirmPassword}
+                onChange={setField('confirmPassword')}
+                hidden={hideNewPassword}
+                onToggle={() => setHideNewPassword((h) => !h)}
+                onSubmit={() => void submitReset()}
+              />
+              {messageBlock}
+              <IonButton expand="block" onClick={() => void submitReset()}>
+                确认重置
+              </IonButton>
+              {resendButton((email) => auth.sendPasswordResetOtp(email))}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface PasswordFieldProps {
+  label: string;
+  autocomplete: 'current-password' | 'new-password';
+  value: string;
+  onChange: (value: string) => void;
+  hidden: boolean;
+  onToggle: () => void;
+  onSubmit?: () => void;
+}
+
+/** One construction for all password fields: dots while hidden, an eye button to flip that. */
+function PasswordField({ hidden, onToggle, ...field }: PasswordFieldProps) {
+  const tip = hidden ? '显示密码' : '隐藏密码';
+  return (
+    <TextField
+      {...field}
+      type={hidden ? 'password' : 'text'}
+      // Autocorrection on a hidden password would alter characters the user cannot see.
+      noCorrection={hidden}
+      end={
+        <IonButton fill="clear" slot="end" aria-label={tip} title={tip} onClick={onToggle}>
+          <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+        </IonButton>
+      }
+    />
+  );
+}
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  onSubmit?: () => void;
+  type: 'email' | 'text' | 'password';
+  autocomplete: 'email' | 'nickname' | 'current-password' | 'new-password' | 'one-time-code';
+  inputmode?: 'email' | 'numeric';
+  placeholder?: string;
+  enterkeyhint?: 'next' | 'done';
+  noCorrection?: boolean;
+  end?: ReactNode;
+}
+
+function TextField(props: TextFieldProps) {
+  return (
+    <IonInput
+      className="auth-field"
+      fill="outline"
+      labelPlacement="floating"
+      label={props.label}
+      placeholder={props.placeholder}
+      type={props.type}
+      autocomplete={props.autocomplete}
+      inputmode={props.inputmode}
+      enterkeyhint={props.enterkeyhint ?? (props.onSubmit ? 'done' : undefined)}
+      autocorrect={props.noCorrection ? false : undefined}
+      spellcheck={props.noCorrection ? false : undefined}
+      value={props.value}
+      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && props.onSubmit) {
+          e.preventDefault();
+          props.onSubmit();
+        }
+      }}
+    >
+      {props.end}
+    </IonInput>
+  );
+}
+
+/**
+ * Opens the sign-in screen over the current page; resolves true after a successful sign-in and
+ * false when the user leaves without one.
+ */
+export function useAuthPage(auth: AuthFlows, account: AccountHandover): () => Promise<boolean> {
+  const resolveRef = useRef<((signedIn: boolean) => void) | null>(null);
+  const [present, dismiss] = useIonModal(AuthPage, {
+    auth,
+    account,
+    onClose: (result: true | null) => dismiss(result === true, result ? 'confirm' : 'cancel'),
+  });
+  return useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        resolveRef.current?.(false);
+        resolveRef.current = resolve;
+        present({
+          cssClass: 'auth-page-modal',
+          onDidDismiss: (e) => {
+            if (resolveRef.current === resolve) resolveRef.current = null;
+            resolve(e.detail.data === true);
+          },
+        });
+      }),
+    [present],
+  );
+}
