@@ -13,6 +13,10 @@ function chromiumPath(): string | undefined {
 }
 
 const APP_PORT = 4173;
+// The browser tests get a backend of their own, in memory, so every run starts from nothing.
+const BACKEND_PORT = 54329;
+export const E2E_BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
+process.env.E2E_BACKEND_URL = E2E_BACKEND_URL;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -28,12 +32,19 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   webServer: [
     {
-      command: `npx vite build --mode test && npx vite preview --mode test --port ${APP_PORT} --strictPort`,
+      command: `npx tsx scripts/start.ts --mode test --memory --port ${APP_PORT} --backend-port ${BACKEND_PORT}`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       timeout: 180_000,
       reuseExistingServer: !process.env.CI,
