@@ -370,6 +370,11 @@ export class AppStore {
     await this.refreshMarketplace();
   }
 
+  /** Whether the device holds notes or properties; the sign-in screen asks before `onLoggedIn`. */
+  hasLocalBusinessData(): Promise<boolean> {
+    return this._db.hasLocalBusinessData();
+  }
+
   testNotification(): Promise<void> {
     return this._reminders.showTestInSeconds();
   }
