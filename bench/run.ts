@@ -2,9 +2,17 @@ import type { Benchmark } from './benchmark';
 import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { syncRefresh } from './sync_refresh';
+import { syncUpload } from './sync_upload';
 
 // Every benchmark of the project; `npm run bench -- NAME…` runs only the named ones.
-const BENCHMARKS: Benchmark[] = [listNotesNode, listNotesBrowser, firstFrame];
+const BENCHMARKS: Benchmark[] = [
+  listNotesNode,
+  listNotesBrowser,
+  firstFrame,
+  syncUpload,
+  syncRefresh,
+];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2);

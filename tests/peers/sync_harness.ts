@@ -17,12 +17,17 @@ import { SyncSettings } from '../../src/sync/sync_settings';
 type RealtimeTransport = NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
 
 /** A supabase-js client as a device would have it, without a persisted session (Node). */
-export function deviceClient(url: string, anonKey: string): SupabaseClient {
+export function deviceClient(
+  url: string,
+  anonKey: string,
+  fetchImpl?: typeof fetch,
+): SupabaseClient {
   // createClient infers its schema parameters as `any` here; the app's client type is the same
   // object with the default "public" schema.
   // eslint-disable-next-line @typescript-eslint/no-unsafe-return
   return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
+    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
     realtime: { transport: WebSocket as unknown as RealtimeTransport },
   });
 }
@@ -47,9 +52,9 @@ export class Device {
   readonly local: SqlLocalNoteRows;
   readonly logs: string[] = [];
 
-  constructor(baseUrl: string, anonKey: string) {
+  constructor(baseUrl: string, anonKey: string, options: { fetch?: typeof fetch } = {}) {
     this.db = new AppDatabase(freshFolder().opener);
-    this.client = deviceClient(baseUrl, anonKey);
+    this.client = deviceClient(baseUrl, anonKey, options.fetch);
     this.settings = new SyncSettings({ preferences: this.prefs, hasSupabase: () => true });
     this.social = new SocialApi({ client: () => this.client });
     this.auth = new AuthService({
