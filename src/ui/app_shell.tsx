@@ -1,13 +1,236 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  book,
+  bookOutline,
+  calendar,
+  calendarOutline,
+  create,
+  createOutline,
+  documentText,
+  documentTextOutline,
+  ellipsisHorizontal,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { AuthService } from '../auth/auth_service';
+import { appLifecycle } from '../platform/app_lifecycle';
+import type { AppStore } from '../state/app_store';
+import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import {
+  DEST_OTHER,
+  INITIAL_SHELL_TAB_STATE,
+  TAB_CALENDAR,
+  TAB_MEMOS,
+  TAB_TITLES,
+  shouldStartResumeRefresh,
+  showsMenuButton,
+  showsTopBar,
+  shownTab,
+  syncDefaultTab,
+  tabAfterSelecting,
+} from './app_shell_logic';
+import { useAuthPage, type AccountHandover, type AuthFlows } from './auth_page';
+import { L2MenuIcon } from './widgets/l2_menu_icon';
+import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
+import './shell.css';
+
+/** What a tab's page receives; the memo and calendar pages attach their side drawer to the key. */
+export interface TabPageProps {
+  drawerKey?: L2DrawerKey;
+}
 
 /**
- * The home screen of the root navigator. The tab stack, bottom bar and drawers come in with the
- * notes, memo, calendar and reading pages; until then the page holds an empty tab area.
+ * The pages of the four tabs, in tab order: notes, memos, calendar, reading. A tab whose page
+ * does not exist yet stays empty.
+ */
+const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [null, null, null, null];
+
+interface Destination {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const DESTINATIONS: readonly Destination[] = [
+  { label: '笔记', icon: createOutline, selectedIcon: create },
+  { label: '备忘', icon: documentTextOutline, selectedIcon: documentText },
+  { label: '日常', icon: calendarOutline, selectedIcon: calendar },
+  { label: '阅读', icon: bookOutline, selectedIcon: book },
+  { label: '其他', icon: ellipsisHorizontal, selectedIcon: ellipsisHorizontal },
+];
+
+/** A row of the "其他" sheet: the page it opens on the root navigator. */
+interface OtherSheetEntry {
+  text: string;
+  icon: string;
+  route: string;
+}
+
+/** Rows of the "其他" sheet, each added once its page exists. */
+const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [];
+
+/** The account flows, looked up when used: start-up installs the service after the first frame. */
+const authFlows: AuthFlows = {
+  signInWithPassword: (email, password) => AuthService.instance.signInWithPassword(email, password),
+  signUpWithPassword: (email, nickname, password) =>
+    AuthService.instance.signUpWithPassword(email, nickname, password),
+  beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
+  resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
+  verifyEmailOtp: (email, nickname, code) =>
+    AuthService.instance.verifyEmailOtp(email, nickname, code),
+  sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
+  resetPasswordWithOtp: (email, newPassword, code) =>
+    AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
+};
+
+function accountHandover(store: AppStore): AccountHandover {
+  return {
+    hasLocalBusinessData: () => store.hasLocalBusinessData(),
+    onLoggedIn: (claimLocal) => store.onLoggedIn(claimLocal),
+  };
+}
+
+/**
+ * The home screen: four pages kept alive under a bottom bar, a top bar on the first three tabs,
+ * the guest's sign-in action, and a cloud refresh whenever the app returns to the foreground.
  */
 export function AppShell() {
+  const store = useAppStoreInstance();
+  const isGuest = useAppStore((s) => s.isGuest);
+  const router = useIonRouter();
+  const [presentSheet] = useIonActionSheet();
+  const [account] = useState(() => accountHandover(store));
+  const openAuthPage = useAuthPage(authFlows, account);
+
+  const [tabState, setTabState] = useState(INITIAL_SHELL_TAB_STATE);
+  // Adjusting state while rendering (instead of in an effect) keeps the wrong tab from flashing.
+  const synced = syncDefaultTab(tabState, isGuest);
+  if (synced !== tabState) setTabState(synced);
+  const currentTab = synced.currentTab;
+  const shown = shownTab(currentTab);
+
+  const memoDrawerKey = useRef<L2SideDrawerHandle | null>(null);
+  const calendarDrawerKey = useRef<L2SideDrawerHandle | null>(null);
+  const drawerKeyOf = (tab: number): L2DrawerKey | undefined =>
+    tab === TAB_MEMOS ? memoDrawerKey : tab === TAB_CALENDAR ? calendarDrawerKey : undefined;
+
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    // Monotonic time: a clock set back must not hold off refreshes until it catches up.
+    let lastRefreshMs: number | null = null;
+    const stop = appLifecycle().subscribe((state) => {
+      if (state !== 'resumed' || !mountedRef.current) return;
+      const now = performance.now();
+      if (!shouldStartResumeRefresh(lastRefreshMs, now, store.isGuest)) return;
+      lastRefreshMs = now;
+      // Started and forgotten: a failed refresh is reported by the store, not by the shell.
+      void store.refreshMyCache();
+    });
+    return () => {
+      mountedRef.current = false;
+      stop();
+    };
+  }, [store]);
+
+  const selectDestination = (destination: number) => {
+    if (destination === DEST_OTHER) {
+      void openOtherSheet();
+      return;
+    }
+    setTabState((s) => ({ ...s, currentTab: tabAfterSelecting(s.currentTab, destination) }));
+  };
+
+  const openOtherSheet = async () => {
+    const result = await new Promise<string | null>((resolve) => {
+      void presentSheet({
+        header: '其他',
+        cssClass: 'shell-other-sheet',
+        buttons: OTHER_SHEET_ENTRIES.map((entry) => ({
+          text: entry.text,
+          icon: entry.icon,
+          data: entry.route,
+        })),
+        onDidDismiss: (e) => resolve(typeof e.detail.data === 'string' ? e.detail.data : null),
+      });
+    });
+    if (!mountedRef.current || result === null) return;
+    router.push(result);
+  };
+
+  // Only a drawer whose page is currently built answers; otherwise the press does nothing.
+  const toggleDrawer = () => drawerKeyOf(currentTab)?.current?.toggle();
+  const hasMenu = showsMenuButton(currentTab) && TAB_PAGES[currentTab] !== null;
+
   return (
-    <IonPage data-testid="app-shell">
-      <IonContent className="veloma-tab-area" />
+    <IonPage className="app-shell" data-testid="app-shell">
+      {showsTopBar(currentTab) && (
+        <IonHeader>
+          <IonToolbar>
+            {hasMenu && (
+              <IonButtons slot="start">
+                <IonButton aria-label="菜单" title="菜单" onClick={toggleDrawer}>
+                  <L2MenuIcon />
+                </IonButton>
+              </IonButtons>
+            )}
+            <IonTitle>{TAB_TITLES[shown]}</IonTitle>
+            {isGuest && (
+              <IonButtons slot="end">
+                <IonButton onClick={() => void openAuthPage()}>登录/注册</IonButton>
+              </IonButtons>
+            )}
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <div className="shell-stack">
+        {TAB_PAGES.map((Page, index) => {
+          const isShown = index === shown;
+          return (
+            <div
+              key={index}
+              className="shell-tab"
+              data-tab={index}
+              data-shown={isShown ? 'true' : 'false'}
+              aria-hidden={!isShown}
+              // Hidden pages stay laid out so they keep their scroll position and state.
+              inert={!isShown}
+            >
+              {Page && <Page drawerKey={drawerKeyOf(index)} />}
+            </div>
+          );
+        })}
+      </div>
+      <IonFooter>
+        <nav className="shell-tabbar" role="tablist" aria-label="主导航">
+          {DESTINATIONS.map((dest, index) => {
+            const selected = index === shown;
+            return (
+              <button
+                key={dest.label}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className="shell-tabbar-item"
+                onClick={() => selectDestination(index)}
+              >
+                <IonIcon icon={selected ? dest.selectedIcon : dest.icon} aria-hidden="true" />
+                <span>{dest.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </IonFooter>
     </IonPage>
   );
 }
