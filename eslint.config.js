@@ -3,10 +3,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const outerLayers = ['**/data/**', '**/state/**', '**/ui/**', '**/platform/**', '**/sync/**', '**/auth/**'];
+const outerLayers = [
+  '**/data/**',
+  '**/state/**',
+  '**/ui/**',
+  '**/platform/**',
+  '**/sync/**',
+  '**/auth/**',
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -33,8 +42,23 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: outerLayers, message: 'domain code is pure: pass values in instead of reaching outward' },
-            { group: ['react', 'react-*', '@capacitor/*', '@supabase/*', '@sqlite.org/*', 'quill', 'quill/*'], message: 'domain code imports no UI, platform, database or backend library (quill-delta is fine)' },
+            {
+              group: outerLayers,
+              message: 'domain code is pure: pass values in instead of reaching outward',
+            },
+            {
+              group: [
+                'react',
+                'react-*',
+                '@capacitor/*',
+                '@supabase/*',
+                '@sqlite.org/*',
+                'quill',
+                'quill/*',
+              ],
+              message:
+                'domain code imports no UI, platform, database or backend library (quill-delta is fine)',
+            },
           ],
         },
       ],
@@ -47,9 +71,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/data/**', '@sqlite.org/*'], message: 'screens reach storage through the store' },
-            { group: ['@supabase/*'], message: 'screens reach the backend through the store and its services' },
-            { group: ['@capacitor/*'], message: 'screens reach native facilities through src/platform' },
+            {
+              group: ['**/data/**', '@sqlite.org/*'],
+              message: 'screens reach storage through the store',
+            },
+            {
+              group: ['@supabase/*'],
+              message: 'screens reach the backend through the store and its services',
+            },
+            {
+              group: ['@capacitor/*'],
+              message: 'screens reach native facilities through src/platform',
+            },
           ],
         },
       ],

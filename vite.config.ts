@@ -9,7 +9,8 @@ function pageInputs(mode: string): Record<string, string> {
   const inputs: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
   if (mode !== 'test') return inputs;
   for (const file of readdirSync(resolve(import.meta.dirname, 'e2e/pages'))) {
-    if (file.endsWith('.html')) inputs[`e2e_${file.slice(0, -5)}`] = resolve(import.meta.dirname, 'e2e/pages', file);
+    if (file.endsWith('.html'))
+      inputs[`e2e_${file.slice(0, -5)}`] = resolve(import.meta.dirname, 'e2e/pages', file);
   }
   return inputs;
 }

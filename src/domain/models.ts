@@ -39,7 +39,13 @@ const KIND_LABELS: Record<NoteKind, string> = {
   admonition: '谏言',
 };
 
-export const NOTE_KINDS: readonly NoteKind[] = ['note', 'memo', 'schedule', 'article', 'admonition'];
+export const NOTE_KINDS: readonly NoteKind[] = [
+  'note',
+  'memo',
+  'schedule',
+  'article',
+  'admonition',
+];
 
 export function isNoteKind(kind: string): kind is NoteKind {
   return (NOTE_KINDS as readonly string[]).includes(kind);
