@@ -1,0 +1,712 @@
+import { appNavigatorKey, type AppNavigatorKey } from '../app_nav';
+import { kindLabel, type Note } from '../domain/models';
+import { expandOccurrences } from '../domain/note_recur';
+import { suggestNoteTitle } from '../domain/note_title';
+import { BADGE_MAX, badgeChannel, type BadgeChannel } from '../platform/badge';
+import {
+  ACTION_DISMISS,
+  ACTION_SNOOZE,
+  ALARM_ACTIONS,
+  createNotificationFacility,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationFacility,
+  type NotificationPermissions,
+  type NotificationResponse,
+  type PermissionStatus,
+  type ScheduleMode,
+} from '../platform/notifications';
+import { notificationsSupported } from '../platform_init';
+import { ReminderSettings } from './reminder_settings';
+
+// ---- Fixed numbers ----------------------------------------------------------------------------
+
+/** Scheduled alarms take ids ALARM_ID_BASE .. ALARM_ID_BASE + ALARM_ID_SPAN - 1 (800000..999998). */
+export const ALARM_ID_BASE = 800_000;
+export const ALARM_ID_SPAN = 199_999;
+/** The test alarm scheduled 8 seconds ahead. */
+export const TEST_ALARM_ID = 999_001;
+/** The test notification shown directly when the 8 seconds are over. */
+export const TEST_SHOWN_ID = 999_002;
+/** A snooze of an alarm whose id is unknown (0) rings under this id. */
+export const SNOOZE_FALLBACK_ID = 999_010;
+
+/** Occurrences are looked at this far ahead. */
+export const HORIZON_DAYS = 90;
+/** The window starts this far back, so a reminder set well before an occurrence still counts. */
+export const WINDOW_BACK_HOURS = 24;
+/** Reminder times of the last minute are still taken, so an alarm being set right now is kept. */
+export const CUTOFF_MS = 60_000;
+/** The platforms keep a limited number of pending alarms per app; stay well below it. */
+export const MAX_ALARMS = 56;
+/** The badge counts alarms due within this many hours. */
+export const BADGE_WINDOW_HOURS = 36;
+export const SNOOZE_MINUTES = 5;
+export const TEST_DELAY_MS = 8_000;
+/** The frame needs a moment after launch before it can show a screen. */
+export const LAUNCH_RESPONSE_DELAY_MS = 600;
+export const NAVIGATOR_RETRY_MS = 400;
+
+export const SCHEDULE_TIME_ZONE = 'Asia/Shanghai';
+export const ANDROID_DEFAULT_ICON = '@mipmap/ic_launcher';
+
+export const DEFAULT_RING_TITLE = '日常提醒';
+export const TEST_TITLE = '提醒测试';
+export const TEST_BODY = '若出现响铃页或通知，说明本机提醒通道可用';
+export const TEST_FALLBACK_BODY = '前台兜底提醒（若只看到响铃页，请检查通知权限）';
+export const MSG_NO_SYSTEM_ALARMS = '桌面版没有系统闹钟，请用 Android 手机测试。';
+export const MSG_EXACT_ALARMS_DENIED =
+  '系统未允许「闹钟和提醒」。请到：设置 → 应用设置 → Veloma → 闹钟和提醒，打开后重试。';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+const BODY_MAX = 36;
+const PAYLOAD_VERSION = 'v1';
+
+// ---- Channels and notification details ------------------------------------------------------
+
+export const ALARM_CHANNEL: NotificationChannel = {
+  id: 'note_alarm_v2',
+  name: '日常闹钟',
+  description: '日程提醒：响铃、全屏、关闭/延后',
+  importance: 'max',
+  sound: true,
+  vibration: true,
+  lights: false,
+  showBadge: true,
+};
+
+export const HEADS_UP_CHANNEL: NotificationChannel = {
+  id: 'note_alarm_headsup_v1',
+  name: '提醒抬头',
+  description: '测试与兜底通知',
+  importance: 'max',
+  sound: true,
+  vibration: true,
+  lights: false,
+  showBadge: true,
+};
+
+/** Every scheduled alarm and snooze: rings like an alarm clock and stays until a button is used. */
+export function alarmDetails(count: number): NotificationDetails {
+  const badge = Math.max(count, 1);
+  return {
+    channel: ALARM_CHANNEL,
+    importance: 'max',
+    priority: 'max',
+    sound: true,
+    vibration: true,
+    lights: false,
+    category: 'alarm',
+    fullScreenIntent: true,
+    visibility: 'public',
+    ticker: DEFAULT_RING_TITLE,
+    autoCancel: false,
+    ongoing: true,
+    showWhen: true,
+    showProgress: false,
+    colorized: false,
+    badgeNumber: badge,
+    audioUsage: 'alarm',
+    actions: ALARM_ACTIONS,
+    ios: { presentAlert: true, presentSound: true, badge, interruptionLevel: 'timeSensitive' },
+  };
+}
+
+/** The test notifications: a plain heads-up without buttons or full-screen intent. */
+export function headsUpDetails(): NotificationDetails {
+  return {
+    channel: HEADS_UP_CHANNEL,
+    importance: 'max',
+    priority: 'max',
+    sound: true,
+    vibration: true,
+    lights: false,
+    category: 'reminder',
+    fullScreenIntent: false,
+    visibility: 'public',
+    ticker: TEST_TITLE,
+    autoCancel: true,
+    ongoing: false,
+    showWhen: true,
+    showProgress: false,
+    colorized: false,
+    badgeNumber: 1,
+    audioUsage: 'notificationRingtone',
+    actions: [],
+    ios: { presentAlert: true, presentSound: true, badge: 1, interruptionLevel: 'timeSensitive' },
+  };
+}
+
+// ---- Alarms -----------------------------------------------------------------------------------
+
+/** One notification to schedule: the reminder time of one occurrence of one schedule. */
+export interface ScheduledAlarm {
+  readonly id: number;
+  readonly at: Date;
+  readonly title: string;
+  readonly body: string;
+  readonly noteId: number;
+}
+
+/** A deterministic 32-bit string hash (the polynomial hash over UTF-16 units). */
+export function stringHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The local minute of `at` as digits: 09:30 on 2 January 2025 is "202501020930". */
+export function alarmMinuteKey(at: Date): string {
+  return (
+    String(at.getFullYear()).padStart(4, '0') +
+    pad2(at.getMonth() + 1) +
+    pad2(at.getDate()) +
+    pad2(at.getHours()) +
+    pad2(at.getMinutes())
+  );
+}
+
+/** The notification id of a note's alarm at `at`: the same for the same note and local minute. */
+export function alarmIdFor(noteUuid: string, at: Date): number {
+  const sum = Math.abs(stringHash(noteUuid)) + Math.abs(stringHash(alarmMinuteKey(at)));
+  return ALARM_ID_BASE + (sum % ALARM_ID_SPAN);
+}
+
+/**
+ * The alarms for `notes` at `now`, in list order and then occurrence order, at most 56: a schedule
+ * with a reminder gets one alarm per occurrence of the next 90 days whose reminder time lies after
+ * `now` minus 60 seconds.
+ */
+export function buildAlarms(notes: readonly Note[], now: Date): ScheduledAlarm[] {
+  const windowStart = new Date(now.getTime() - WINDOW_BACK_HOURS * HOUR_MS);
+  const horizon = new Date(now.getTime() + HORIZON_DAYS * DAY_MS);
+  const cutoff = now.getTime() - CUTOFF_MS;
+  const alarms: ScheduledAlarm[] = [];
+  for (const note of notes) {
+    if (alarms.length >= MAX_ALARMS) break;
+    if (note.kind !== 'schedule' || note.scheduleAt === null || note.remindOffsetMin < 0) continue;
+    const title = kindLabel(note.kind);
+    const body = suggestNoteTitle(note.body, title, note.title, BODY_MAX);
+    for (const occurrence of expandOccurrences(note, windowStart, horizon)) {
+      const at = new Date(occurrence.getTime() - note.remindOffsetMin * MINUTE_MS);
+      if (at.getTime() <= cutoff) continue;
+      alarms.push({ id: alarmIdFor(note.uuid, at), at, title, body, noteId: note.id });
+      if (alarms.length >= MAX_ALARMS) break;
+    }
+  }
+  return alarms;
+}
+
+/** The launcher badge for `alarms` at `now`: those due within 36 hours, at most 99. */
+export function badgeCountFor(alarms: readonly ScheduledAlarm[], now: Date): number {
+  const limit = now.getTime() + BADGE_WINDOW_HOURS * HOUR_MS;
+  const due = alarms.filter((a) => a.at.getTime() <= limit).length;
+  return Math.min(Math.max(due, 0), BADGE_MAX);
+}
+
+// ---- Payload ----------------------------------------------------------------------------------
+
+/** What a notification's payload names: the alarm, its note, and the texts to ring with. */
+export interface AlarmPayload {
+  readonly alarmId: number;
+  readonly noteId: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** "v1|note id|alarm id|title|body", the texts percent-encoded so "|" in them stays inside. */
+export function encodePayload(p: AlarmPayload): string {
+  return [
+    PAYLOAD_VERSION,
+    String(p.noteId),
+    String(p.alarmId),
+    encodeURIComponent(p.title),
+    encodeURIComponent(p.body),
+  ].join('|');
+}
+
+/** A decimal integer, 0 for anything else. */
+function parseId(text: string | undefined): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return 0;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** A stray "%" must not make a tap on a notification fail: such a text is taken as it is. */
+function decodeText(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Reads a payload back. A "v1" text gives its fields; any other non-empty text is a plain
+ * reminder whose body is the whole text; null or "" gives an empty one. The title of the last
+ * two is "日常提醒".
+ */
+export function decodePayload(text: string | null | undefined): AlarmPayload {
+  if (!text) return { alarmId: 0, noteId: 0, title: DEFAULT_RING_TITLE, body: '' };
+  const fields = text.split('|');
+  if (fields.length >= 5 && fields[0] === PAYLOAD_VERSION) {
+    return {
+      noteId: parseId(fields[1]),
+      alarmId: parseId(fields[2]),
+      title: decodeText(fields[3]),
+      body: decodeText(fields[4]),
+    };
+  }
+  return { alarmId: 0, noteId: 0, title: DEFAULT_RING_TITLE, body: text };
+}
+
+// ---- The ring screen's route ------------------------------------------------------------------
+
+/** Where the frame shows the alarm ring screen. */
+export const ALARM_RING_PATH = '/alarm-ring';
+
+/** The route of the ring screen for one alarm. */
+export function alarmRingPath(ring: AlarmPayload): string {
+  const query = new URLSearchParams({
+    noteId: String(ring.noteId),
+    alarmId: String(ring.alarmId),
+    title: ring.title,
+    body: ring.body,
+  });
+  return `${ALARM_RING_PATH}?${query.toString()}`;
+}
+
+/** The alarm a ring route's query names; missing parts read as 0, "日常提醒" and "". */
+export function parseAlarmRingQuery(search: string): AlarmPayload {
+  const query = new URLSearchParams(search);
+  return {
+    noteId: parseId(query.get('noteId') ?? undefined),
+    alarmId: parseId(query.get('alarmId') ?? undefined),
+    title: query.get('title') || DEFAULT_RING_TITLE,
+    body: query.get('body') ?? '',
+  };
+}
+
+// ---- The service ------------------------------------------------------------------------------
+
+export interface ReminderServiceDeps {
+  notifications?: NotificationFacility;
+  permissions?: NotificationPermissions;
+  badge?: BadgeChannel;
+  settings?: ReminderSettings;
+  /** Whether the platform has system notifications; `notificationsSupported()` by default. */
+  supported?: boolean;
+  now?: () => Date;
+  navigator?: AppNavigatorKey;
+  /** The debug log; never shown to the user. */
+  log?: (line: string) => void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRefused(status: PermissionStatus): boolean {
+  return status === 'denied' || status === 'permanentlyDenied';
+}
+
+/**
+ * Turns schedule notes into alarm notifications, keeps the launcher badge, and opens the ring
+ * screen for a tapped alarm. The platform's scheduler holds the only copy of the alarm set; every
+ * `reschedule` replaces it whole. On platforms without notifications everything is a no-op and
+ * the test alarm fails with the desktop message.
+ */
+export class ReminderService {
+  private static _instance: ReminderService | null = null;
+
+  /** The process-wide service on the running platform's facilities. */
+  static get instance(): ReminderService {
+    ReminderService._instance ??= new ReminderService();
+    return ReminderService._instance;
+  }
+
+  static install(service: ReminderService): void {
+    ReminderService._instance = service;
+  }
+
+  private readonly _notifications: NotificationFacility;
+  private readonly _permissions: NotificationPermissions;
+  private readonly _badge: BadgeChannel;
+  private readonly _settings: ReminderSettings;
+  private readonly _supported: boolean;
+  private readonly _now: () => Date;
+  private readonly _navigator: AppNavigatorKey;
+  private readonly _log: (line: string) => void;
+
+  private _initialized = false;
+  private _initializing: Promise<void> | null = null;
+  private _exactAlarmsAllowed = true;
+  private _timeZone = 'UTC';
+  private _testTimer: ReturnType<typeof setTimeout> | null = null;
+  private _rescheduling: Promise<void> = Promise.resolve();
+
+  constructor(deps: ReminderServiceDeps = {}) {
+    this._supported = deps.supported ?? notificationsSupported();
+    const platform = createNotificationFacility(this._supported);
+    this._notifications = deps.notifications ?? platform.notifications;
+    this._permissions = deps.permissions ?? platform.permissions;
+    this._badge = deps.badge ?? badgeChannel();
+    this._settings = deps.settings ?? ReminderSettings.instance;
+    this._now = deps.now ?? (() => new Date());
+    this._navigator = deps.navigator ?? appNavigatorKey;
+    this._log = deps.log ?? ((line) => console.debug(line));
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  /** The zone alarms are described in: Asia/Shanghai, or UTC where the runtime lacks it. */
+  get timeZone(): string {
+    return this._timeZone;
+  }
+
+  /**
+   * Prepares the service once; later calls return at once. Callers arriving while it runs share
+   * the one run, so the platform never gets two response handlers (each tap would act twice).
+   * The service counts as initialised even when a step failed; that error reaches the caller.
+   */
+  init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._init().finally(() => {
+      this._initialized = true;
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _init(): Promise<void> {
+    this._timeZone = loadScheduleZone();
+    await this._settings.load();
+    if (!this._supported) return;
+    await this._notifications.initialize(
+      {
+        onResponse: (response) => this._onNotificationResponse(response),
+        onBackgroundResponse: (response) => reminderNotificationBackground(response, this),
+      },
+      { androidIcon: ANDROID_DEFAULT_ICON },
+    );
+    try {
+      await this._notifications.requestPermission();
+    } catch (error) {
+      this._log(`requestPermission: ${describe(error)}`);
+    }
+    try {
+      await this._notifications.createChannel(ALARM_CHANNEL);
+      await this._notifications.createChannel(HEADS_UP_CHANNEL);
+    } catch (error) {
+      this._log(`createNotificationChannel: ${describe(error)}`);
+    }
+    await this._refreshExactAlarmFlag();
+    await this._openLaunchDetailsIfNeeded();
+  }
+
+  private async _refreshExactAlarmFlag(): Promise<void> {
+    try {
+      this._exactAlarmsAllowed = (await this._notifications.canScheduleExactAlarms()) ?? true;
+    } catch {
+      this._exactAlarmsAllowed = true;
+    }
+  }
+
+  /**
+   * Cancels every pending notification and schedules the alarms of `notes`. Calls run one after
+   * another: two interleaved runs would each cancel before the other's scheduling and leave a mix
+   * of both sets behind (after a sign-out, alarms of notes that are gone).
+   */
+  reschedule(notes: readonly Note[]): Promise<void> {
+    const run = this._rescheduling.then(() => this._reschedule(notes));
+    this._rescheduling = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _reschedule(notes: readonly Note[]): Promise<void> {
+    await this.init();
+    const now = this._now();
+    const alarms = buildAlarms(notes, now);
+    if (!this._supported || !this._settings.enabled) {
+      if (this._supported) await this._cancelAll();
+      await this._syncBadge(0);
+      return;
+    }
+    await this._refreshExactAlarmFlag();
+    await this._cancelAll();
+    const mode: ScheduleMode = this._exactAlarmsAllowed ? 'alarmClock' : 'inexactAllowWhileIdle';
+    const badge = badgeCountFor(alarms, now);
+    const details = alarmDetails(badge);
+    for (const alarm of [...alarms].sort((a, b) => a.at.getTime() - b.at.getTime())) {
+      // The cut-off keeps reminders of the last minute in the set (and in the badge), but their
+      // moment is over: the alarm has rung already or is ringing now, so it is not set again.
+      if (alarm.at.getTime() <= now.getTime()) continue;
+      try {
+        await this._notifications.schedule({
+          id: alarm.id,
+          title: alarm.title,
+          body: alarm.body,
+          payload: encodePayload({
+            noteId: alarm.noteId,
+            alarmId: alarm.id,
+            title: alarm.title,
+            body: alarm.body,
+          }),
+          details,
+          at: alarm.at,
+          timeZone: this._timeZone,
+          mode,
+        });
+      } catch (error) {
+        // One refused alarm must not cost the others theirs.
+        this._log(`schedule ${alarm.id}: ${describe(error)}`);
+      }
+    }
+    await this._syncBadge(badge);
+  }
+
+  private async _cancelAll(): Promise<void> {
+    try {
+      await this._notifications.cancelAll();
+    } catch (error) {
+      this._log(`cancelAll: ${describe(error)}`);
+    }
+  }
+
+  private async _cancel(id: number): Promise<void> {
+    if (!this._supported) return;
+    try {
+      await this._notifications.cancel(id);
+    } catch (error) {
+      this._log(`cancel ${id}: ${describe(error)}`);
+    }
+  }
+
+  private async _syncBadge(count: number): Promise<void> {
+    if (!this._supported) return;
+    try {
+      if (count > 0) await this._badge.set({ count });
+      else await this._badge.clear();
+    } catch (error) {
+      this._log(`badge: ${describe(error)}`);
+    }
+  }
+
+  async clearBadge(): Promise<void> {
+    await this.init();
+    await this._syncBadge(0);
+  }
+
+  /** Removes the alarm (both test notifications for either test id) and clears the badge. */
+  async dismissAlarm(alarmId: number): Promise<void> {
+    await this.init();
+    await this._cancel(alarmId);
+    if (alarmId === TEST_ALARM_ID || alarmId === TEST_SHOWN_ID) {
+      await this._cancel(TEST_ALARM_ID);
+      await this._cancel(TEST_SHOWN_ID);
+    }
+    await this.clearBadge();
+  }
+
+  /**
+   * Removes the alarm and schedules it again 5 minutes from now (under 999010 when its id is 0).
+   * Rejects only when even the inexact fallback could not be scheduled.
+   */
+  async snoozeAlarm(alarmId: number, body: string, noteId: number, title: string): Promise<void> {
+    await this.init();
+    await this.dismissAlarm(alarmId);
+    const id = alarmId === 0 ? SNOOZE_FALLBACK_ID : alarmId;
+    if (this._supported) {
+      const request = {
+        id,
+        title,
+        body,
+        payload: encodePayload({ noteId, alarmId: id, title, body }),
+        details: alarmDetails(1),
+        at: new Date(this._now().getTime() + SNOOZE_MINUTES * MINUTE_MS),
+        timeZone: this._timeZone,
+      };
+      try {
+        await this._notifications.schedule({
+          ...request,
+          mode: this._exactAlarmsAllowed ? 'alarmClock' : 'exactAllowWhileIdle',
+        });
+      } catch (error) {
+        this._log(`snooze schedule: ${describe(error)}`);
+        await this._notifications.schedule({ ...request, mode: 'inexactAllowWhileIdle' });
+      }
+    }
+    await this._syncBadge(1);
+  }
+
+  /**
+   * Asks for what exact alarms need (notifications, exact alarms, no battery optimisation).
+   * Returns null when exact alarms are allowed, else the text that tells the user where to allow
+   * them; on platforms without notifications the desktop message.
+   */
+  async ensureAlarmPermissions(): Promise<string | null> {
+    await this.init();
+    if (!this._supported) return MSG_NO_SYSTEM_ALARMS;
+    try {
+      await this._notifications.requestPermission();
+    } catch {
+      // The permission facility below asks again.
+    }
+    try {
+      const status = await this._permissions.requestExactAlarm();
+      this._log(`scheduleExactAlarm: ${status}`);
+      if (isRefused(status)) await this._permissions.openAppSettings();
+    } catch (error) {
+      this._log(`scheduleExactAlarm request: ${describe(error)}`);
+    }
+    try {
+      await this._permissions.requestNotifications();
+    } catch {
+      // Already asked through the notification facility.
+    }
+    try {
+      const status = await this._permissions.ignoreBatteryOptimizationsStatus();
+      if (isRefused(status)) await this._permissions.requestIgnoreBatteryOptimizations();
+    } catch (error) {
+      this._log(`ignoreBatteryOptimizations: ${describe(error)}`);
+    }
+    await this._refreshExactAlarmFlag();
+    return this._exactAlarmsAllowed ? null : MSG_EXACT_ALARMS_DENIED;
+  }
+
+  /**
+   * The settings page's test: an alarm notification 8 seconds ahead and, when the 8 seconds are
+   * over, a direct notification and the ring screen. Fails with the permission or desktop text.
+   */
+  async showTestInSeconds(): Promise<void> {
+    const message = await this.ensureAlarmPermissions();
+    if (message !== null) throw new Error(message);
+    if (this._testTimer !== null) clearTimeout(this._testTimer);
+    this._testTimer = null;
+    await this._cancel(TEST_ALARM_ID);
+    await this._cancel(TEST_SHOWN_ID);
+    const request = {
+      id: TEST_ALARM_ID,
+      title: TEST_TITLE,
+      body: TEST_BODY,
+      payload: encodePayload({
+        noteId: 0,
+        alarmId: TEST_ALARM_ID,
+        title: TEST_TITLE,
+        body: TEST_BODY,
+      }),
+      details: headsUpDetails(),
+      at: new Date(this._now().getTime() + TEST_DELAY_MS),
+      timeZone: this._timeZone,
+    };
+    try {
+      await this._notifications.schedule({ ...request, mode: 'alarmClock' });
+    } catch (error) {
+      this._log(`alarmClock schedule failed: ${describe(error)}, fallback exact`);
+      try {
+        await this._notifications.schedule({ ...request, mode: 'exactAllowWhileIdle' });
+      } catch (again) {
+        this._log(`exact schedule failed: ${describe(again)}`);
+      }
+    }
+    this._testTimer = setTimeout(() => {
+      this._testTimer = null;
+      void this._fireTest();
+    }, TEST_DELAY_MS);
+  }
+
+  private async _fireTest(): Promise<void> {
+    try {
+      await this._notifications.show({
+        id: TEST_SHOWN_ID,
+        title: TEST_TITLE,
+        body: TEST_FALLBACK_BODY,
+        payload: encodePayload({
+          noteId: 0,
+          alarmId: TEST_SHOWN_ID,
+          title: TEST_TITLE,
+          body: TEST_BODY,
+        }),
+        details: headsUpDetails(),
+      });
+    } catch (error) {
+      this._log(`test show failed: ${describe(error)}`);
+    }
+    await this._syncBadge(1);
+    this._openAlarmRing(TEST_SHOWN_ID, TEST_BODY, 0, TEST_TITLE);
+  }
+
+  /** A response while the app runs: the two buttons act, anything else opens the ring screen. */
+  private _onNotificationResponse(response: NotificationResponse): void {
+    this._handleResponse(response).catch((error: unknown) => {
+      this._log(`notification response: ${describe(error)}`);
+    });
+  }
+
+  private async _handleResponse(response: NotificationResponse): Promise<void> {
+    const p = decodePayload(response.payload);
+    if (response.actionId === ACTION_DISMISS) return this.dismissAlarm(p.alarmId);
+    if (response.actionId === ACTION_SNOOZE) {
+      return this.snoozeAlarm(p.alarmId, p.body, p.noteId, p.title);
+    }
+    this._openAlarmRing(p.alarmId, p.body, p.noteId, p.title || DEFAULT_RING_TITLE);
+  }
+
+  private async _openLaunchDetailsIfNeeded(): Promise<void> {
+    try {
+      const response = await this._notifications.launchResponse();
+      if (response === null) return;
+      setTimeout(() => this._onNotificationResponse(response), LAUNCH_RESPONSE_DELAY_MS);
+    } catch (error) {
+      this._log(`launchDetails: ${describe(error)}`);
+    }
+  }
+
+  /** Shows the ring screen on the root navigator, waiting for the frame when it is not built yet. */
+  private _openAlarmRing(alarmId: number, body: string, noteId: number, title: string): void {
+    const path = alarmRingPath({ alarmId, body, noteId, title });
+    const attempt = () => {
+      if (!this._navigator.push(path)) setTimeout(attempt, NAVIGATOR_RETRY_MS);
+    };
+    attempt();
+  }
+}
+
+/** "Asia/Shanghai" when the runtime knows the zone, else "UTC". */
+function loadScheduleZone(): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: SCHEDULE_TIME_ZONE });
+    return SCHEDULE_TIME_ZONE;
+  } catch {
+    return 'UTC';
+  }
+}
+
+/**
+ * The entry point for an action button pressed while the app is not in the foreground. The
+ * payload is read field by field without checking its version, so alarms set by older builds can
+ * still be dismissed and snoozed. A tap (no action) does nothing here.
+ */
+export async function reminderNotificationBackground(
+  response: NotificationResponse,
+  service: ReminderService = ReminderService.instance,
+): Promise<void> {
+  await service.init();
+  const fields = (response.payload ?? '').split('|');
+  const noteId = parseId(fields[1]);
+  const alarmId = parseId(fields[2]);
+  const title = fields.length > 3 ? decodeText(fields[3]) : DEFAULT_RING_TITLE;
+  const body = fields.length > 4 ? decodeText(fields[4]) : '';
+  if (response.actionId === ACTION_DISMISS) await service.dismissAlarm(alarmId);
+  else if (response.actionId === ACTION_SNOOZE) {
+    await service.snoozeAlarm(alarmId, body, noteId, title);
+  }
+}
