@@ -12,9 +12,9 @@ function chromiumPath(): string | undefined {
   }
 }
 
-const APP_PORT = 4173;
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);
 // The browser tests get a backend of their own, in memory, so every run starts from nothing.
-const BACKEND_PORT = 54329;
+const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54329);
 export const E2E_BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 process.env.E2E_BACKEND_URL = E2E_BACKEND_URL;
 
