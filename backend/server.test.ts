@@ -1,0 +1,218 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAdmin } from './admin';
+import { repoRoot } from './migrate';
+import { startBackend } from './server';
+import type { RunningBackend } from './server';
+import { clientFor, signedInClient } from './test_support';
+
+const quiet = { port: 0, log: () => undefined };
+const tempDirs: string[] = [];
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+afterAll(async () => {
+  await Promise.all(tempDirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+describe('data folder', () => {
+  it('keeps keys, accounts and applied migrations across restarts', async () => {
+    const dataDir = await tempDir('veloma-data-');
+    const first = await startBackend({ ...quiet, dataDir });
+    await signedInClient(first, 'keeper@example.com', 'keep-me-1');
+    const anonKey = first.anonKey;
+    await first.close();
+
+    const second = await startBackend({ ...quiet, dataDir });
+    try {
+      expect(second.anonKey).toBe(anonKey);
+      const signIn = await clientFor(second).auth.signInWithPassword({
+        email: 'keeper@example.com',
+        password: 'keep-me-1',
+      });
+      expect(signIn.error).toBeNull();
+      const applied = await second.db.query<{ name: string }>(
+        'select name from supabase_migrations.applied',
+      );
+      expect(applied.length).toBeGreaterThan(0);
+      expect(new Set(applied.map((r) => r.name)).size).toBe(applied.length);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('applies new migrations once, in name order, and nothing of a failing one', async () => {
+    const dataDir = await tempDir('veloma-mig-');
+    const migrationsDir = await tempDir('veloma-mig-files-');
+    await writeFile(
+      path.join(migrationsDir, '001_items.sql'),
+      'create table public.items (id int primary key); insert into public.items values (1);',
+    );
+    const one = await startBackend({ ...quiet, dataDir, migrationsDir });
+    await one.close();
+
+    await writeFile(
+      path.join(migrationsDir, '002_bad.sql'),
+      'insert into public.items values (2); select no_such_function();',
+    );
+    await expect(startBackend({ ...quiet, dataDir, migrationsDir })).rejects.toThrow(
+      /002_bad\.sql/,
+    );
+
+    await writeFile(
+      path.join(migrationsDir, '002_bad.sql'),
+      'insert into public.items values (2);',
+    );
+    const three = await startBackend({ ...quiet, dataDir, migrationsDir });
+    try {
+      // 001 ran once (its insert did not repeat) and the half of 002 that failed left nothing.
+      expect(await three.db.query('select id from public.items order by id')).toEqual([
+        { id: 1 },
+        { id: 2 },
+      ]);
+    } finally {
+      await three.close();
+    }
+  });
+});
+
+describe('mailbox and administration', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend(quiet);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  it('lists codes newest first, per address, as JSON and as an escaped page', async () => {
+    await clientFor(backend).auth.signUp({ email: 'one@example.com', password: 'secret1' });
+    await clientFor(backend).auth.signUp({ email: 'two@example.com', password: 'secret1' });
+    const all = (await (await fetch(`${backend.url}/mailbox.json`)).json()) as { to: string }[];
+    expect(all.map((m) => m.to)).toEqual(['two@example.com', 'one@example.com']);
+    const one = (await (
+      await fetch(`${backend.url}/mailbox.json?email=ONE@example.com`)
+    ).json()) as {
+      code: string;
+    }[];
+    expect(one).toHaveLength(1);
+    expect(one[0].code).toBe(backend.mailbox.latestCode('one@example.com'));
+
+    await backend.mailbox.deliver({
+      to: 'three@example.com',
+      kind: 'signup',
+      subject: '<script>alert(1)</script>',
+      text: '',
+      code: '123456',
+      sentAt: new Date().toISOString(),
+    });
+    const page = await (await fetch(`${backend.url}/mailbox`)).text();
+    expect(page).toContain(one[0].code);
+    expect(page).not.toContain('<script>alert');
+  });
+
+  it('makes an administrator only for the superuser or the service key', async () => {
+    const { userId } = await signedInClient(backend, 'boss@example.com');
+    const viaHttp = (key: string) =>
+      fetch(`${backend.url}/admin/v1/make-admin`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'boss@example.com' }),
+      });
+    expect((await viaHttp(backend.anonKey)).status).toBe(401);
+    const isAdmin = async () =>
+      (
+        await backend.db.query<{ is_admin: boolean }>(
+          'select is_admin from public.profiles where id = $1::uuid',
+          [userId],
+        )
+      )[0]?.is_admin ?? false;
+    expect(await isAdmin()).toBe(false);
+    const ok = await viaHttp(backend.serviceKey);
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toEqual({ id: userId });
+    expect(await isAdmin()).toBe(true);
+    expect(await makeAdmin(backend.db, 'nobody@example.com')).toBeNull();
+  });
+});
+
+describe('real mail', () => {
+  it('sends each code over SMTP as well', async () => {
+    const received: string[] = [];
+    const smtp = net.createServer((socket) => {
+      let data = false;
+      let buffer = '';
+      socket.write('220 test ESMTP\r\n');
+      socket.on('data', (chunk: Buffer) => {
+        buffer += chunk.toString('utf8');
+        let nl: number;
+        while ((nl = buffer.indexOf('\r\n')) >= 0) {
+          const line = buffer.slice(0, nl);
+          buffer = buffer.slice(nl + 2);
+          if (data) {
+            if (line === '.') {
+              data = false;
+              socket.write('250 queued\r\n');
+            } else received.push(line);
+          } else if (/^EHLO/i.test(line)) socket.write('250-test\r\n250 AUTH PLAIN\r\n');
+          else if (/^DATA/i.test(line)) {
+            data = true;
+            socket.write('354 go ahead\r\n');
+          } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
+    const port = (smtp.address() as net.AddressInfo).port;
+    const backend = await startBackend({ ...quiet, smtpUrl: `smtp://127.0.0.1:${port}` });
+    try {
+      await clientFor(backend).auth.signUp({ email: 'mailme@example.com', password: 'secret1' });
+      const code = backend.mailbox.latestCode('mailme@example.com')!;
+      expect(received).toContain('To: mailme@example.com');
+      expect(received.some((l) => l.includes(code))).toBe(true);
+    } finally {
+      await backend.close();
+      smtp.close();
+    }
+  });
+});
+
+describe('command line', () => {
+  it('starts with one command and prints its address and anon key', async () => {
+    const dataDir = await tempDir('veloma-cli-');
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/cli.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, BACKEND_PORT: String(port), BACKEND_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!out.includes('mailbox:') && Date.now() < deadline && child.exitCode === null)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(out).toContain(`http://127.0.0.1:${port}`);
+      expect(out).toMatch(/anon key: eyJ/);
+      expect(out).toContain(`http://127.0.0.1:${port}/mailbox`);
+      const health = await fetch(`http://127.0.0.1:${port}/auth/v1/health`);
+      expect(health.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  });
+});
