@@ -21,3 +21,26 @@ test('a note written through the browser driver survives a page reload', async (
   expect(titles.slice(0, 2)).toEqual(['第二条', title]);
   expect(errors).toEqual([]);
 });
+
+test('a second tab is told the data is in use, and the first tab’s notes stay intact', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto('/e2e/pages/db.html');
+  await expect(first.locator('#status')).toHaveText('ready');
+  const title = `第一个窗口 ${Date.now()}`;
+  await first.evaluate((t) => window.velomaDbPage.addNote(t), title);
+
+  const second = await context.newPage();
+  await second.goto('/e2e/pages/db.html');
+  await expect(second.locator('#status')).toHaveText('ready');
+  const refused = await second.evaluate(() => window.velomaDbPage.tryNoteTitles());
+  expect(refused).toMatchObject({ code: 'in_use' });
+  expect('error' in refused && refused.error).toMatch(/另一个窗口/);
+
+  await first.close();
+  await second.reload();
+  await expect(second.locator('#status')).toHaveText('ready');
+  const reopened = await second.evaluate(() => window.velomaDbPage.tryNoteTitles());
+  expect(reopened).toEqual({ titles: expect.arrayContaining([title]) as string[] });
+});

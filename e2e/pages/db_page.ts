@@ -1,6 +1,7 @@
 import { BENCH_NOTE_COUNT, measureListNotes, seedNotes } from '../../bench/list_notes_core';
 import { AppDatabase } from '../../src/data/app_database';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
+import { LocalDatabaseError } from '../../src/data/sqlite/database_errors';
 import type { DbPageApi } from './db_page_api';
 
 const api: DbPageApi = {
@@ -23,6 +24,14 @@ const api: DbPageApi = {
   },
   async noteTitles() {
     return (await AppDatabase.instance.listNotes()).map((n) => n.title);
+  },
+  async tryNoteTitles() {
+    try {
+      return { titles: await api.noteTitles() };
+    } catch (error) {
+      const code = error instanceof LocalDatabaseError ? error.code : null;
+      return { error: error instanceof Error ? error.message : String(error), code };
+    }
   },
   async benchListNotes() {
     const bench = new AppDatabase(openBrowserDatabase, { fileName: 'bench_notes.db' });

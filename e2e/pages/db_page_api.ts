@@ -6,6 +6,8 @@ export interface DbPageApi {
   addNote(title: string): Promise<number>;
   /** Titles of the live notes, newest first. */
   noteTitles(): Promise<string[]>;
+  /** Like `noteTitles`, but reports an open failure as its message and code instead of throwing. */
+  tryNoteTitles(): Promise<{ titles: string[] } | { error: string; code: string | null }>;
   /** Seeds a separate file with 10,000 notes and times listNotes against a bare select. */
   benchListNotes(): Promise<ListNotesFigure>;
 }

@@ -40,7 +40,12 @@ async function installPool(): Promise<SAHPoolUtil> {
     throw new OpenFailure('persistence_unavailable', 'OPFS access handles missing');
   sqlite3 ??= await sqlite3InitModule();
   try {
-    return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+    return await sqlite3.installOpfsSAHPoolVfs({
+      name: 'opfs-sahpool',
+      // Without this a failed start (e.g. another tab holds the handles) tries to delete the whole
+      // pool, which is the user's database; it only fails to because the other tab holds it open.
+      preserveOnInitFailure: true,
+    });
   } catch (error) {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     // Another tab of the app holds the pool's access handles; only one may have them at a time.
