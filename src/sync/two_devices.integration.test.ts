@@ -4,7 +4,7 @@ import { FaultProxy, restTable } from '../../tests/peers/fault_proxy';
 import { Device, registerOn } from '../../tests/peers/sync_harness';
 import { AppStore } from '../state/app_store';
 import { OfflineReadingHistoryCloud, UnsupportedReminders } from '../state/offline_services';
-import { StoreSyncEngine } from '../state/services';
+import { createAccountServices, StoreSyncEngine } from '../state/services';
 
 let backend: RunningBackend;
 let proxy: FaultProxy;
@@ -50,7 +50,24 @@ describe('two devices of one account', () => {
     // The tablet talks through the proxy, so it can go offline.
     const tablet = new Device(proxy.url, backend.anonKey);
     await tablet.auth.signInWithPassword(email, password);
-    const a = storeOn(phone);
+    // The phone's store is wired as start-up wires it, and restores the session of its client.
+    const services = createAccountServices({
+      database: phone.db,
+      client: () => phone.client,
+      hasSupabase: true,
+      preferences: phone.prefs,
+    });
+    const a = new AppStore({
+      database: phone.db,
+      auth: services.auth,
+      reminders: new UnsupportedReminders(),
+      syncSettings: services.syncSettings,
+      syncEngine: services.syncEngine,
+      readingHistoryCloud: new OfflineReadingHistoryCloud(),
+      schedule: () => undefined,
+    });
+    await a.bootstrap();
+    expect(a.isGuest).toBe(false);
     const b = storeOn(tablet);
     await a.onLoggedIn(false);
     await b.onLoggedIn(false);
