@@ -234,7 +234,7 @@ describe('opening the database file', () => {
     },
   );
 
-  it('copies a fixed extra charge into lease extras once', async () => {
+  it('the version-4 step copies a fixed extra charge into lease extras, once', async () => {
     const { folder, opener } = freshFolder();
     await writeOldFile(`${folder}/mosswell.db`, 3, async (tx) => {
       await tx.execute("INSERT INTO properties (name) VALUES ('楼')");

@@ -24,7 +24,10 @@ export interface SqlExecutor {
  * transaction runs, statements issued outside it wait until it has committed or rolled back.
  */
 export interface SqlDriver extends SqlExecutor {
-  /** Runs `work` inside BEGIN … COMMIT; rolls back and rethrows when it throws. */
+  /**
+   * Runs `work` inside BEGIN … COMMIT; rolls back and rethrows when it throws. Inside `work` use
+   * `tx` only: the connection itself waits for the transaction, so awaiting it there never returns.
+   */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Closes the connection after the statements already issued; later calls fail. */
   close(): Promise<void>;
