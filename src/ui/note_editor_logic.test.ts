@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Note } from '../domain/models';
 import { makeNote } from '../domain/test_notes';
+import type { AddNoteInput, SaveNoteInput } from '../state/app_store';
 import {
   EMPTY_DRAFT,
   checkBeforePersist,
@@ -332,23 +333,26 @@ describe('persistDraft: store task and listing', () => {
   function fakeStore(notes: Map<number, Note>) {
     const calls: string[] = [];
     const store: EditorStore = {
-      addNote: vi.fn(async (input) => {
+      addNote: (input: AddNoteInput) => {
         calls.push(`add:${input.kind}`);
         const id = 7;
         notes.set(id, makeNote({ id, kind: input.kind, title: input.title ?? '' }));
-        return id;
-      }),
-      saveNote: vi.fn(async (id, input) => {
+        return Promise.resolve(id);
+      },
+      saveNote: (id: number, input: SaveNoteInput) => {
         calls.push(`save:${id}:${input.kind}`);
-      }),
-      setNoteListing: vi.fn(async (id, listed) => {
+        return Promise.resolve();
+      },
+      setNoteListing: (id: number, listed: boolean) => {
         calls.push(`listing:${id}:${listed}`);
         const n = notes.get(id);
         if (n) notes.set(id, makeNote({ ...n, listingStatus: listed ? 'listed' : 'draft' }));
-      }),
-      refreshMarketplace: vi.fn(async () => {
+        return Promise.resolve();
+      },
+      refreshMarketplace: () => {
         calls.push('refresh');
-      }),
+        return Promise.resolve();
+      },
     };
     const read = (id: number) => Promise.resolve(notes.get(id) ?? null);
     return { store, read, calls };
