@@ -272,7 +272,9 @@ export class AppDatabase {
    * `updated_at` to now. An unknown id changes nothing.
    */
   async updateNote(id: number, values: UpdateNoteValues = {}): Promise<void> {
-    const set: Record<string, SqlValue> = { ...this._touchSyncCols() };
+    // A local change is unconfirmed until the sync engine hears back from the cloud; marking it in
+    // the same statement means an app that dies before its push still pushes it later.
+    const set: Record<string, SqlValue> = { ...this._touchSyncCols(), dirty: 1 };
     if (isGiven(values.kind)) set.kind = values.kind;
     if (isGiven(values.title)) set.title = values.title;
     if (isGiven(values.body)) set.body = values.body;
@@ -313,7 +315,7 @@ export class AppDatabase {
     const deletedAt = this._stamp();
     const updatedAt = this._stamp();
     const db = await this.database;
-    await db.execute('UPDATE notes SET deleted_at = ?, updated_at = ? WHERE id = ?', [
+    await db.execute('UPDATE notes SET deleted_at = ?, updated_at = ?, dirty = 1 WHERE id = ?', [
       deletedAt,
       updatedAt,
       id,
