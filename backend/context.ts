@@ -12,6 +12,8 @@ export interface AuthSettings {
   emailThrottleSeconds: number;
   /** A rotated refresh token may be presented again this long (parallel tabs refreshing). */
   refreshReuseSeconds: number;
+  /** Wrong entries of one mailed code before it is void and a new one must be requested. */
+  maxCodeAttempts: number;
   /** Confirm new accounts at once instead of mailing a code. */
   autoConfirm: boolean;
 }

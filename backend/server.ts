@@ -137,6 +137,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       otpExpirySeconds: 3600,
       emailThrottleSeconds: 60,
       refreshReuseSeconds: 10,
+      maxCodeAttempts: 10,
       autoConfirm: false,
       ...options.auth,
     },

@@ -16,7 +16,12 @@ beforeAll(async () => {
     port: 0,
     now: () => new Date(clockMs),
     log: (line) => logLines.push(line),
-    auth: { otpExpirySeconds: 600, emailThrottleSeconds: 60, refreshReuseSeconds: 10 },
+    auth: {
+      otpExpirySeconds: 600,
+      emailThrottleSeconds: 60,
+      refreshReuseSeconds: 10,
+      maxCodeAttempts: 3,
+    },
   });
 });
 afterAll(async () => {
@@ -141,6 +146,25 @@ describe('sign-up and confirmation', () => {
     advance(601);
     const late = await client.auth.verifyOtp({ email, token: code, type: 'signup' });
     expect(late.error).toMatchObject({ status: 403, code: 'otp_expired' });
+  });
+
+  it('voids a code after too many wrong entries', async () => {
+    const email = 'guesser@example.com';
+    const client = clientFor(backend);
+    await client.auth.signUp({ email, password: 'secret1' });
+    const code = backend.mailbox.latestCode(email)!;
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 3; i++)
+      expect(
+        (await client.auth.verifyOtp({ email, token: wrong, type: 'signup' })).error?.code,
+      ).toBe('otp_expired');
+    const right = await client.auth.verifyOtp({ email, token: code, type: 'signup' });
+    expect(right.error?.code).toBe('otp_expired');
+
+    advance(61);
+    expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
+    const fresh = backend.mailbox.latestCode(email)!;
+    expect((await client.auth.verifyOtp({ email, token: fresh, type: 'signup' })).error).toBeNull();
   });
 
   it('stays silent for resends to unknown or confirmed addresses', async () => {

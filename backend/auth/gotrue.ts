@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 import type { BackendContext } from '../context';
 import type { Queryable } from '../db';
 import { BodyTooLargeError, emptyResponse, jsonResponse, readBodyText } from '../http';
-import type { MailKind } from '../mailbox';
+import type { MailKind, MailMessage } from '../mailbox';
 import { hashPassword, newOtp, newRefreshToken, tokenHash, verifyPassword } from './passwords';
 
 // The auth server speaks GoTrue's wire format: the client and the app's error mapping match
@@ -214,8 +214,15 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       );
   }
 
-  /** Issues a fresh code of `kind` (replacing the previous one) and mails it. */
-  async function sendCode(q: Queryable, email: string, kind: MailKind): Promise<void> {
+  /** Failed code entries per address and kind since the last code was mailed. */
+  const failedCodes = new Map<string, number>();
+
+  /** Stores a fresh code of `kind` (replacing the previous one) and drafts its mail. */
+  async function storeCode(
+    q: Queryable,
+    email: string,
+    kind: MailKind,
+  ): Promise<Omit<MailMessage, 'id'>> {
     const code = newOtp();
     const [tokenColumn, sentColumn] =
       kind === 'signup'
@@ -225,16 +232,35 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       `update auth.users set ${tokenColumn} = $2, ${sentColumn} = $3::timestamptz where lower(email) = $1`,
       [email, codeHash(email, code), nowIso()],
     );
+    failedCodes.delete(`${kind}:${email}`);
     const subject = kind === 'signup' ? 'Veloma 注册验证码' : 'Veloma 重置密码验证码';
     const purpose = kind === 'signup' ? '完成注册' : '重置密码';
-    await ctx.mailbox.deliver({
+    return {
       to: email,
       kind,
       subject,
       code,
       text: `你的验证码是 ${code}，用于${purpose}，${Math.round(ctx.auth.otpExpirySeconds / 60)} 分钟内有效。如非本人操作，请忽略此邮件。`,
       sentAt: nowIso(),
-    });
+    };
+  }
+
+  /**
+   * Runs `work` in a transaction with a `mail(email, kind)` that issues a code; the mails go
+   * out only after the commit, so a slow mail server never holds the database and a rolled
+   * back request mails nothing.
+   */
+  async function mailingTransaction<T>(
+    work: (tx: Queryable, mail: (email: string, kind: MailKind) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const outbox: Omit<MailMessage, 'id'>[] = [];
+    const result = await ctx.db.transaction((tx) =>
+      work(tx, async (email, kind) => {
+        outbox.push(await storeCode(tx, email, kind));
+      }),
+    );
+    for (const message of outbox) await ctx.mailbox.deliver(message);
+    return result;
   }
 
   async function issueSession(
@@ -394,7 +420,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       const email = checkEmail(body.email);
       const data = asObject(body.data);
 
-      return ctx.db.transaction(async (tx) => {
+      return mailingTransaction(async (tx, mail) => {
         const existing = await findUser(tx, 'email', email);
         if (existing?.email_confirmed_at) {
           if (ctx.auth.autoConfirm)
@@ -420,7 +446,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
         if (existing) {
           // Unconfirmed: GoTrue keeps the stored password and just mails a new code.
           throttle(existing.confirmation_sent_at);
-          await sendCode(tx, email, 'signup');
+          await mail(email, 'signup');
           return ok(userJson((await findUser(tx, 'id', existing.id)) ?? existing));
         }
         const id = randomUUID();
@@ -443,7 +469,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
         );
         const user = (await findUser(tx, 'id', id))!;
         if (ctx.auth.autoConfirm) return ok(await issueSession(tx, user, 'password'));
-        await sendCode(tx, email, 'signup');
+        await mail(email, 'signup');
         return ok(userJson((await findUser(tx, 'id', id))!));
       });
     }),
@@ -466,11 +492,11 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
         throw new AuthFailure(400, 'validation_failed', 'Type provided requires an email address');
       const email = checkEmail(body.email);
       if (type === 'email_change') return ok({});
-      await ctx.db.transaction(async (tx) => {
+      await mailingTransaction(async (tx, mail) => {
         const user = await findUser(tx, 'email', email);
         if (!user || user.email_confirmed_at) return;
         throttle(user.confirmation_sent_at);
-        await sendCode(tx, email, 'signup');
+        await mail(email, 'signup');
       });
       return ok({});
     }),
@@ -483,11 +509,11 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       if (!text(body.email).trim())
         throw new AuthFailure(400, 'validation_failed', 'Password recovery requires an email');
       const email = checkEmail(body.email);
-      await ctx.db.transaction(async (tx) => {
+      await mailingTransaction(async (tx, mail) => {
         const user = await findUser(tx, 'email', email);
         if (!user) return;
         throttle(user.recovery_sent_at);
-        await sendCode(tx, email, 'recovery');
+        await mail(email, 'recovery');
       });
       return ok({});
     }),
@@ -517,23 +543,43 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       // Mailed links are not offered by this server; only the numeric code path exists.
       if (!token) throw invalid;
 
-      return ctx.db.transaction(async (tx) => {
+      const outcome = await ctx.db.transaction(async (tx): Promise<Response | AuthFailure> => {
         const user = await findUser(tx, 'email', email);
-        if (!user) throw invalid;
+        if (!user) return invalid;
         const hash = codeHash(email, token);
         const fresh = (sentAt: string | null) =>
           sentAt !== null &&
           ctx.now().getTime() - new Date(sentAt).getTime() <= ctx.auth.otpExpirySeconds * 1000;
+        const signupWanted = type === 'signup' || type === 'email' || type === 'invite';
+        const recoveryWanted = type === 'recovery' || type === 'email' || type === 'magiclink';
         const signupOk =
-          (type === 'signup' || type === 'email' || type === 'invite') &&
-          user.confirmation_token === hash &&
-          fresh(user.confirmation_sent_at);
+          signupWanted && user.confirmation_token === hash && fresh(user.confirmation_sent_at);
         const recoveryOk =
           !signupOk &&
-          (type === 'recovery' || type === 'email' || type === 'magiclink') &&
+          recoveryWanted &&
           user.recovery_token === hash &&
           fresh(user.recovery_sent_at);
-        if (!signupOk && !recoveryOk) throw invalid;
+        if (!signupOk && !recoveryOk) {
+          // Six digits fall to guessing without a cap: after too many misses the code is void
+          // and a new one must be requested. Returned, not thrown, so the voiding commits.
+          for (const [wanted, kind, column] of [
+            [signupWanted, 'signup', 'confirmation_token'],
+            [recoveryWanted, 'recovery', 'recovery_token'],
+          ] as const) {
+            if (!wanted) continue;
+            const key = `${kind}:${email}`;
+            const misses = (failedCodes.get(key) ?? 0) + 1;
+            failedCodes.set(key, misses);
+            if (misses >= ctx.auth.maxCodeAttempts) {
+              await tx.query(`update auth.users set ${column} = null where id = $1::uuid`, [
+                user.id,
+              ]);
+              failedCodes.delete(key);
+            }
+          }
+          return invalid;
+        }
+        failedCodes.delete(`${signupOk ? 'signup' : 'recovery'}:${email}`);
         await tx.query(
           `update auth.users set
              ${signupOk ? 'confirmation_token' : 'recovery_token'} = null,
@@ -545,6 +591,8 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
         );
         return ok(await issueSession(tx, user, 'otp'));
       });
+      if (outcome instanceof AuthFailure) throw outcome;
+      return outcome;
     }),
   );
 
