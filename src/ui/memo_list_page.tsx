@@ -1,0 +1,142 @@
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonInfiniteScroll,
+  IonRefresher,
+  IonRefresherContent,
+  useIonRouter,
+} from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useMemo } from 'react';
+import { sortMemosForList } from '../domain/memo_sort';
+import type { Note } from '../domain/models';
+import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { runBusy } from './busy';
+import {
+  useConfirmDelete,
+  useFailureToast,
+  useListPaging,
+  usePullToRefresh,
+  useSignInEntry,
+} from './note_list_actions';
+import {
+  GROW_THRESHOLD_PX,
+  completeBusyMessage,
+  isCompletedMemo,
+  isPinnedMemo,
+  memoDetailPath,
+  noteEditorPath,
+  pinBusyMessage,
+  type MemoMenuValue,
+} from './note_lists_logic';
+import { GuestInvite } from './notes_home_page';
+import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
+import { MemoCard } from './widgets/memo_card';
+import './note_lists.css';
+
+export interface MemoListPageProps {
+  /** The shell's memo drawer key; its menu button toggles the drawer through it. */
+  drawerKey?: L2DrawerKey;
+}
+
+function AddMemoCard({ onAdd }: { onAdd: () => void }) {
+  return (
+    <button type="button" className="memo-add-card" data-testid="memo-add-card" onClick={onAdd}>
+      <span className="memo-add-card-title">＋ 添加备忘</span>
+      <span className="memo-add-card-hint">写一条新的备忘</span>
+    </button>
+  );
+}
+
+/** The memo tab: the board in pin, open, completed order, inside the memo side drawer. */
+export function MemoListPage({ drawerKey }: MemoListPageProps) {
+  const store = useAppStoreInstance();
+  const isGuest = useAppStore((s) => s.isGuest);
+  const notes = useAppStore((s) => s.notes);
+  const memos = useMemo(() => (isGuest ? [] : sortMemosForList(notes)), [isGuest, notes]);
+  const paging = useListPaging(memos.length);
+  const handleRefresh = usePullToRefresh(paging.reset);
+  const openSignIn = useSignInEntry();
+  const confirmDelete = useConfirmDelete('memo');
+  const showFailure = useFailureToast();
+  const router = useIonRouter();
+
+  const signIn = () => void openSignIn();
+  const addMemo = () => {
+    if (isGuest) signIn();
+    else router.push(noteEditorPath({ initialKind: 'memo' }), 'forward');
+  };
+  const openMemo = (note: Note) => router.push(memoDetailPath(note.id), 'forward');
+  const handleMenu = (note: Note, value: MemoMenuValue) => {
+    if (value === 'edit') router.push(noteEditorPath({ noteId: note.id }), 'forward');
+    else confirmDelete(note).catch(showFailure);
+  };
+  const togglePin = (note: Note) => {
+    const pinned = isPinnedMemo(note);
+    runBusy(null, pinBusyMessage(pinned), () => store.setMemoPinned(note.id, !pinned)).catch(
+      showFailure,
+    );
+  };
+  const toggleComplete = (note: Note) => {
+    const completed = isCompletedMemo(note);
+    runBusy(null, completeBusyMessage(completed), () =>
+      store.setMemoCompleted(note.id, !completed),
+    ).catch(showFailure);
+  };
+
+  const board = (
+    <IonContent className="memo-board" data-testid="memo-board">
+      <IonRefresher slot="fixed" className="list-refresher" onIonRefresh={handleRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {isGuest ? (
+        <GuestInvite text="登录后开始写备忘" onSignIn={signIn} />
+      ) : (
+        <div className="memo-list">
+          <AddMemoCard onAdd={addMemo} />
+          {memos.slice(0, paging.built).map((note) => (
+            <MemoCard
+              key={note.id}
+              note={note}
+              onOpen={openMemo}
+              onMenu={handleMenu}
+              onTogglePin={togglePin}
+              onToggleComplete={toggleComplete}
+            />
+          ))}
+          {paging.hasMore && (
+            <div className="list-more" data-testid="list-more">
+              加载更多…
+            </div>
+          )}
+        </div>
+      )}
+      <IonInfiniteScroll
+        threshold={`${GROW_THRESHOLD_PX}px`}
+        disabled={!paging.hasMore}
+        onIonInfinite={(e) => {
+          paging.grow();
+          void e.target.complete();
+        }}
+      />
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton aria-label="新备忘" onClick={addMemo}>
+          <IonIcon icon={add} />
+        </IonFabButton>
+      </IonFab>
+    </IonContent>
+  );
+
+  // The admonitions panel belongs in the drawer; until it exists the drawer opens empty.
+  return (
+    <L2SideDrawer
+      main={board}
+      panel={null}
+      panelWidthFraction={0.82}
+      edgeSwipe
+      drawerKey={drawerKey}
+    />
+  );
+}

@@ -1,0 +1,167 @@
+import { useIonAlert, useIonToast, type RefresherCustomEvent } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { AuthService } from '../auth/auth_service';
+import type { Note } from '../domain/models';
+import { useAppStoreInstance } from '../state/use_app_store';
+import { userFacingError } from '../util/user_facing_error';
+import { useAuthPage, type AccountHandover, type AuthFlows } from './auth_page';
+import { runBusy } from './busy';
+import {
+  DELETE_BUSY_MESSAGE,
+  LIST_PAGE_SIZE,
+  builtEntryCount,
+  deleteDialogTexts,
+  grownVisibleCount,
+  hasMoreEntries,
+  refreshFailureText,
+  runPullToRefresh,
+} from './note_lists_logic';
+
+/** Brief messages at the bottom of the screen stay this long. */
+export const TOAST_DURATION_MS = 4000;
+
+/** True while the calling screen is shown; every step after an await checks it first. */
+export function useMountedRef(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The account flows, looked up when used: start-up installs the service after the first frame. */
+const authFlows: AuthFlows = {
+  signInWithPassword: (email, password) => AuthService.instance.signInWithPassword(email, password),
+  signUpWithPassword: (email, nickname, password) =>
+    AuthService.instance.signUpWithPassword(email, nickname, password),
+  beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
+  resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
+  verifyEmailOtp: (email, nickname, code) =>
+    AuthService.instance.verifyEmailOtp(email, nickname, code),
+  sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
+  resetPasswordWithOtp: (email, newPassword, code) =>
+    AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
+};
+
+/** Opens the sign-in screen over the current page; resolves true after a sign-in. */
+export function useSignInEntry(): () => Promise<boolean> {
+  const store = useAppStoreInstance();
+  const account = useMemo<AccountHandover>(
+    () => ({
+      hasLocalBusinessData: () => store.hasLocalBusinessData(),
+      onLoggedIn: (claimLocal) => store.onLoggedIn(claimLocal),
+    }),
+    [store],
+  );
+  return useAuthPage(authFlows, account);
+}
+
+/** Shows a failure of a note operation as a brief message. */
+export function useFailureToast(): (error: unknown) => void {
+  const [presentToast] = useIonToast();
+  return useCallback(
+    (error: unknown) => {
+      void presentToast({
+        message: userFacingError(error),
+        duration: TOAST_DURATION_MS,
+        position: 'bottom',
+      });
+    },
+    [presentToast],
+  );
+}
+
+/**
+ * Asks before deleting `note` ("note" or "memo" wording) and, when confirmed while the screen is
+ * still shown, deletes it behind the busy overlay. Resolves true once it is deleted; a failure
+ * closes the overlay and reaches the caller.
+ */
+export function useConfirmDelete(kind: 'note' | 'memo'): (note: Note) => Promise<boolean> {
+  const store = useAppStoreInstance();
+  const [presentAlert] = useIonAlert();
+  const mounted = useMountedRef();
+  return useCallback(
+    async (note: Note) => {
+      const texts = deleteDialogTexts(kind, note);
+      const confirmed = await new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: texts.header,
+          message: texts.message,
+          cssClass: 'note-delete-alert',
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            { text: '删除', role: 'confirm', cssClass: 'alert-button-filled' },
+          ],
+          // A tap outside or the back action answers like "取消".
+          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+        });
+      });
+      if (!confirmed || !mounted.current) return false;
+      await runBusy(null, DELETE_BUSY_MESSAGE, () => store.removeNote(note.id));
+      return true;
+    },
+    [kind, mounted, presentAlert, store],
+  );
+}
+
+export interface ListPaging {
+  /** How many entries the list builds now. */
+  built: number;
+  /** Whether the list ends with its "load more" row. */
+  hasMore: boolean;
+  /** One page more, after the list was scrolled to its end. */
+  grow: () => void;
+  /** Back to the first page, after a pull to refresh. */
+  reset: () => void;
+}
+
+/** The 40-at-a-time growth of a list of `total` entries; a store change does not reset it. */
+export function useListPaging(total: number): ListPaging {
+  const [visibleCount, setVisibleCount] = useState(LIST_PAGE_SIZE);
+  const grow = useCallback(() => setVisibleCount((v) => grownVisibleCount(v, total)), [total]);
+  const reset = useCallback(() => setVisibleCount(LIST_PAGE_SIZE), []);
+  return {
+    built: builtEntryCount(visibleCount, total),
+    hasMore: hasMoreEntries(visibleCount, total),
+    grow,
+    reset,
+  };
+}
+
+/**
+ * The handler of a list's pull-to-refresh indicator: waits for the store's incremental refresh,
+ * returns the list to its first page, completes the indicator and tells about a failure.
+ */
+export function usePullToRefresh(resetPaging: () => void): (event: RefresherCustomEvent) => void {
+  const store = useAppStoreInstance();
+  const mounted = useMountedRef();
+  const refreshing = useRef(false);
+  const [presentToast] = useIonToast();
+  return useCallback(
+    (event: RefresherCustomEvent) => {
+      const finish = (failure: string | null) => {
+        void event.detail.complete();
+        if (failure !== null && mounted.current) {
+          void presentToast({ message: failure, duration: TOAST_DURATION_MS, position: 'bottom' });
+        }
+      };
+      runPullToRefresh({
+        isGuest: store.isGuest,
+        isRefreshing: () => refreshing.current,
+        setRefreshing: (value) => {
+          refreshing.current = value;
+        },
+        refresh: () => store.refreshMyCache(),
+        isShown: () => mounted.current,
+        resetVisibleCount: resetPaging,
+      }).then(
+        (report) => finish(report === null ? null : refreshFailureText({ report })),
+        (error: unknown) => finish(refreshFailureText({ error })),
+      );
+    },
+    [mounted, presentToast, resetPaging, store],
+  );
+}

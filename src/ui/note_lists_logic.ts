@@ -1,0 +1,166 @@
+import type { Note } from '../domain/models';
+import { plainTextFromNoteBody } from '../domain/note_title';
+import type { SyncReport } from '../state/ports';
+import { userFacingError } from '../util/user_facing_error';
+
+/** Both lists build this many entries at first and grow by as many on each scroll to the end. */
+export const LIST_PAGE_SIZE = 40;
+/** The list grows once the scroll position is this close to its end. */
+export const GROW_THRESHOLD_PX = 120;
+/** Longer memo texts are cut to this many UTF-16 units on their cards. */
+export const EXCERPT_MAX_UNITS = 180;
+
+/** The free notes of the notes home, latest change first; other kinds never appear there. */
+export function freeNotesForHome(notes: readonly Note[]): Note[] {
+  return notes
+    .filter((n) => n.kind === 'note')
+    .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime() || b.id - a.id);
+}
+
+/** How many entries a list builds for `total` entries (never fewer than one page). */
+export function builtEntryCount(visibleCount: number, total: number): number {
+  return Math.min(total, Math.max(visibleCount, LIST_PAGE_SIZE));
+}
+
+/** Whether entries are left unbuilt, so the list ends with its "load more" row. */
+export function hasMoreEntries(visibleCount: number, total: number): boolean {
+  return builtEntryCount(visibleCount, total) < total;
+}
+
+/** The visible count after reaching the end of the list: one page more, capped at `total`. */
+export function grownVisibleCount(visibleCount: number, total: number): number {
+  if (visibleCount >= total) return visibleCount;
+  return Math.min(visibleCount + LIST_PAGE_SIZE, total);
+}
+
+/** Whether a scroll position `offset` of at most `maxOffset` is close enough to grow the list. */
+export function isNearListEnd(offset: number, maxOffset: number): boolean {
+  return offset >= maxOffset - GROW_THRESHOLD_PX;
+}
+
+/** The card's text under the heading: the body's plain text on one line, cut at 180 units. */
+export function memoExcerpt(note: Note): string {
+  const text = plainTextFromNoteBody(note.body).replace(/\s+/g, ' ').trim();
+  if (text.length <= EXCERPT_MAX_UNITS) return text;
+  let cut = text.slice(0, EXCERPT_MAX_UNITS);
+  // A half of a surrogate pair would render as a replacement box before the ellipsis.
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut}…`;
+}
+
+export function isCompletedMemo(note: Note): boolean {
+  return note.completedAt !== null;
+}
+
+export function isPinnedMemo(note: Note): boolean {
+  return note.pinnedAt !== null;
+}
+
+export type MemoMenuValue = 'edit' | 'delete';
+
+export interface MenuEntry {
+  value: MemoMenuValue;
+  label: string;
+}
+
+/** The "more" menu of a memo card: a completed memo can only be deleted. */
+export function memoMenuEntries(note: Note): MenuEntry[] {
+  const remove: MenuEntry = { value: 'delete', label: '删除' };
+  return isCompletedMemo(note) ? [remove] : [{ value: 'edit', label: '编辑' }, remove];
+}
+
+/** The busy line while a memo's pin is set or taken off. */
+export function pinBusyMessage(isPinned: boolean): string {
+  return isPinned ? '取消置顶…' : '置顶中…';
+}
+
+/** The busy line while a memo is marked done or reopened. */
+export function completeBusyMessage(isCompleted: boolean): string {
+  return isCompleted ? '取消办结…' : '办结中…';
+}
+
+export const DELETE_BUSY_MESSAGE = '正在删除…';
+
+export interface DeleteDialogTexts {
+  header: string;
+  message: string;
+}
+
+/** The question before a deletion, for a free note ("note") or a memo. */
+export function deleteDialogTexts(kind: 'note' | 'memo', note: Note): DeleteDialogTexts {
+  return {
+    header: kind === 'memo' ? '删除这条备忘？' : '删除这条笔记？',
+    message: `确认删除「${note.displayTitle}」？`,
+  };
+}
+
+/** The detail page's heading: the memo's own title when it has one, else the derived heading. */
+export function memoDetailHeading(note: Note): string {
+  return note.hasTitle ? note.title.trim() : note.displayTitle;
+}
+
+/** What a stored empty format means for showing a body. */
+export function previewFormat(format: string): string {
+  return format === '' ? 'quill' : format;
+}
+
+export interface PullRefreshSteps {
+  isGuest: boolean;
+  isRefreshing: () => boolean;
+  setRefreshing: (value: boolean) => void;
+  refresh: () => Promise<SyncReport>;
+  /** Whether the screen is still shown; after the wait nothing is touched once it is not. */
+  isShown: () => boolean;
+  resetVisibleCount: () => void;
+}
+
+/**
+ * One pull-to-refresh: nothing for a guest or while one runs; otherwise the store's refresh,
+ * then the visible count back to one page. Refreshing is cleared even when the refresh throws,
+ * and the error is passed on. Returns the report, or null when nothing ran.
+ */
+export async function runPullToRefresh(steps: PullRefreshSteps): Promise<SyncReport | null> {
+  if (steps.isGuest || steps.isRefreshing()) return null;
+  steps.setRefreshing(true);
+  try {
+    const report = await steps.refresh();
+    if (steps.isShown()) steps.resetVisibleCount();
+    return report;
+  } finally {
+    if (steps.isShown()) steps.setRefreshing(false);
+  }
+}
+
+/** The sync engine's word for "nothing to refresh from": not a failure worth a message. */
+const SYNC_DISABLED = 'sync_disabled';
+
+/** The brief message after a pull that failed, or null when it worked or had nothing to do. */
+export function refreshFailureText(
+  outcome: { report: SyncReport } | { error: unknown },
+): string | null {
+  if ('error' in outcome) return `刷新失败：${userFacingError(outcome.error)}`;
+  const error = outcome.report.error;
+  if (!error || error === SYNC_DISABLED) return null;
+  return `刷新失败：${userFacingError(new Error(error))}`;
+}
+
+/** The memo detail page of `id` on the root navigator. */
+export function memoDetailPath(id: number): string {
+  return `/memo/${id}`;
+}
+
+/** The note id in a route parameter; null for anything but a positive whole number. */
+export function noteIdFromParam(param: string | undefined): number | null {
+  if (param === undefined || !/^\d{1,15}$/.test(param)) return null;
+  const id = Number(param);
+  return id > 0 ? id : null;
+}
+
+export type EditorTarget = { noteId: number } | { initialKind?: 'memo' };
+
+/** The note editor's route: an existing note by id, or a new note (a new memo with "memo"). */
+export function noteEditorPath(target: EditorTarget): string {
+  if ('noteId' in target) return `/note/${target.noteId}`;
+  return target.initialKind ? `/note/new?kind=${target.initialKind}` : '/note/new';
+}

@@ -1,0 +1,146 @@
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonInfiniteScroll,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  useIonRouter,
+} from '@ionic/react';
+import { add, trashOutline } from 'ionicons/icons';
+import { useMemo } from 'react';
+import type { Note } from '../domain/models';
+import { useAppStore } from '../state/use_app_store';
+import { formatFriendlyWhen } from './format';
+import {
+  useConfirmDelete,
+  useFailureToast,
+  useListPaging,
+  usePullToRefresh,
+  useSignInEntry,
+} from './note_list_actions';
+import { GROW_THRESHOLD_PX, freeNotesForHome, noteEditorPath } from './note_lists_logic';
+import type { L2DrawerKey } from './widgets/l2_side_drawer';
+import './note_lists.css';
+
+export interface NotesHomePageProps {
+  /** The shell hands every tab page a drawer key; the notes home has no drawer. */
+  drawerKey?: L2DrawerKey;
+}
+
+/** The text and button a guest sees instead of a list. */
+export function GuestInvite({ text, onSignIn }: { text: string; onSignIn: () => void }) {
+  return (
+    <div className="list-center" data-testid="guest-invite">
+      <p className="list-center-text">{text}</p>
+      <IonButton onClick={onSignIn}>去登录</IonButton>
+    </div>
+  );
+}
+
+function NoteRow({
+  note,
+  onOpen,
+  onDelete,
+}: {
+  note: Note;
+  onOpen: (note: Note) => void;
+  onDelete: (note: Note) => void;
+}) {
+  return (
+    <IonItem lines="full" className="note-row" data-testid="note-row">
+      <IonLabel
+        className="note-row-label"
+        role="link"
+        tabIndex={0}
+        onClick={() => onOpen(note)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onOpen(note);
+        }}
+      >
+        <h2 className="note-row-title">{note.displayTitle}</h2>
+        <p className="note-row-when">{formatFriendlyWhen(note.updatedAt)}</p>
+      </IonLabel>
+      <IonButton
+        slot="end"
+        fill="clear"
+        title="删除"
+        aria-label="删除"
+        className="note-row-delete"
+        onClick={() => onDelete(note)}
+      >
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </IonItem>
+  );
+}
+
+/** The notes tab: the signed-in user's free notes, latest change first, 40 more per scroll. */
+export function NotesHomePage(_props: NotesHomePageProps) {
+  const isGuest = useAppStore((s) => s.isGuest);
+  const notes = useAppStore((s) => s.notes);
+  const entries = useMemo(() => (isGuest ? [] : freeNotesForHome(notes)), [isGuest, notes]);
+  const paging = useListPaging(entries.length);
+  const handleRefresh = usePullToRefresh(paging.reset);
+  const openSignIn = useSignInEntry();
+  const confirmDelete = useConfirmDelete('note');
+  const showFailure = useFailureToast();
+  const router = useIonRouter();
+
+  const signIn = () => void openSignIn();
+  const openNote = (note: Note) => router.push(noteEditorPath({ noteId: note.id }), 'forward');
+  const deleteNote = (note: Note) => confirmDelete(note).catch(showFailure);
+  const addNote = () => {
+    if (isGuest) signIn();
+    else router.push(noteEditorPath({}), 'forward');
+  };
+
+  return (
+    <IonContent className="notes-home" data-testid="notes-home">
+      <IonRefresher slot="fixed" className="list-refresher" onIonRefresh={handleRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {isGuest ? (
+        <GuestInvite text="登录后开始写笔记" onSignIn={signIn} />
+      ) : entries.length === 0 ? (
+        <div className="list-center">
+          <p className="list-center-text">{'还没有笔记。点右下角 ＋ 写一篇。\n下拉可刷新。'}</p>
+        </div>
+      ) : (
+        <IonList className="notes-list" lines="full">
+          {entries.slice(0, paging.built).map((note) => (
+            <NoteRow
+              key={note.id}
+              note={note}
+              onOpen={openNote}
+              onDelete={(n) => void deleteNote(n)}
+            />
+          ))}
+          {paging.hasMore && (
+            <div className="list-more" data-testid="list-more">
+              上拉加载更多…
+            </div>
+          )}
+        </IonList>
+      )}
+      <IonInfiniteScroll
+        threshold={`${GROW_THRESHOLD_PX}px`}
+        disabled={!paging.hasMore}
+        onIonInfinite={(e) => {
+          paging.grow();
+          void e.target.complete();
+        }}
+      />
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton title="新笔记" aria-label="新笔记" onClick={addNote}>
+          <IonIcon icon={add} />
+        </IonFabButton>
+      </IonFab>
+    </IonContent>
+  );
+}
