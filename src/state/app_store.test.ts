@@ -62,6 +62,9 @@ class Doubles {
 
   readonly syncSettings = { load: () => this.step('syncSettings.load') };
 
+  /** Local changes the double's cloud refuses to confirm at sign-out. */
+  unconfirmedAtSignOut = 0;
+
   readonly engine: SyncEngine = {
     pushLocalRows: async (changes) => {
       await this.step('sync.pushLocalRows');
@@ -83,6 +86,16 @@ class Doubles {
     },
     incrementArticleView: async (articleId, viewerId) => {
       await this.step(`sync.incrementArticleView(${articleId},${viewerId})`);
+    },
+    signOutSafely: async ({ confirmDiscard, signOut }) => {
+      await this.step('sync.signOutSafely');
+      if (
+        this.unconfirmedAtSignOut > 0 &&
+        !(await confirmDiscard(this.unconfirmedAtSignOut, '网络错误'))
+      )
+        return false;
+      await signOut();
+      return true;
     },
   };
 
@@ -322,8 +335,42 @@ describe('sign-in and sign-out', () => {
     expect(await db.hasLocalBusinessData()).toBe(false);
     expect(await (await db.database).query('SELECT COUNT(*) AS c FROM notes')).toEqual([{ c: 0 }]);
     expect(await db.listArticleReads('u1')).toHaveLength(1);
-    expect(d.calls).toEqual(['auth.logout', 'sync.fetchListedArticles']);
+    expect(d.calls).toEqual([
+      'sync.signOutSafely',
+      'auth.logout',
+      'reminders.reschedule',
+      'sync.fetchListedArticles',
+    ]);
+    // The signed-out user's alarms go with their notes.
+    expect(d.rescheduled.at(-1)).toEqual([]);
   });
+
+  it.each([
+    { discard: false, signedOut: false, notesLeft: 1 },
+    { discard: true, signedOut: true, notesLeft: 0 },
+  ])(
+    'logout with an unconfirmed change asks first: discard=$discard',
+    async ({ discard, signedOut, notesLeft }) => {
+      const { store, db, d } = setup({ user: 'u1' });
+      await db.insertNote(noteValues('note', 'offline edit'));
+      await store.reload();
+      d.unconfirmedAtSignOut = 1;
+      const asked: [number, string | null][] = [];
+
+      const result = await store.logout({
+        confirmDiscard: (count, error) => {
+          asked.push([count, error]);
+          return Promise.resolve(discard);
+        },
+      });
+
+      expect(asked).toEqual([[1, '网络错误']]);
+      expect(result).toBe(signedOut);
+      expect(store.isGuest).toBe(signedOut);
+      expect(store.notes).toHaveLength(notesLeft);
+      expect(await db.hasLocalBusinessData()).toBe(!signedOut);
+    },
+  );
 
   it('onLoggedIn(false) on an empty device clears nothing and still forces a full refresh', async () => {
     const { store, db, d } = setup({ user: 'u1' });

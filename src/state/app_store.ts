@@ -3,6 +3,7 @@ import { resolveNoteTitleForSave } from '../domain/note_title';
 import type {
   ArticleReadRecord,
   ChangeRef,
+  ConfirmDiscard,
   FeedArticle,
   ReadingHistoryCloud,
   Reminders,
@@ -360,14 +361,33 @@ export class AppStore {
     this._notify();
   }
 
-  /** Signs out and wipes the notes; the reading history table keeps its rows for the next sign-in. */
-  async logout(): Promise<void> {
-    await this._auth.logout();
-    await this._db.clearBusinessData();
+  /**
+   * Signs out and wipes the notes; the reading history table keeps its rows for the next sign-in.
+   * Changes the cloud has not confirmed are pushed first; if some still fail, `confirmDiscard`
+   * decides (without one they are kept and the user stays signed in). Answers whether the user
+   * was signed out.
+   */
+  async logout(options: { confirmDiscard?: ConfirmDiscard } = {}): Promise<boolean> {
+    const signedOut = await this._syncEngine().signOutSafely({
+      confirmDiscard: options.confirmDiscard ?? (() => Promise.resolve(false)),
+      signOut: async () => {
+        await this._auth.logout();
+        await this._db.clearBusinessData();
+      },
+    });
+    if (!signedOut) return false;
     this._notes = [];
     this._articleReads = [];
     this._notify();
+    // The wiped notes' alarms would otherwise keep ringing, titles and all, for whoever uses the
+    // device next; an empty reschedule cancels them and clears the badge.
+    try {
+      await this._reminders.reschedule([]);
+    } catch {
+      // A platform that cannot cancel has nothing scheduled by this app either.
+    }
     await this.refreshMarketplace();
+    return true;
   }
 
   /** Whether the device holds notes or properties; the sign-in screen asks before `onLoggedIn`. */

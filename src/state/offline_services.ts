@@ -54,6 +54,12 @@ export class OfflineSyncEngine implements SyncEngine {
   incrementArticleView(): Promise<void> {
     return Promise.resolve();
   }
+
+  /** Nothing here ever reaches a cloud, so there is nothing to confirm before signing out. */
+  async signOutSafely(options: { signOut: () => Promise<void> }): Promise<boolean> {
+    await options.signOut();
+    return true;
+  }
 }
 
 /** The reading history's cloud side without backend: every call reports the missing backend. */

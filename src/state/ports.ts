@@ -124,7 +124,18 @@ export interface SyncEngine {
   fetchListedArticles(options?: { ownerId?: string }): Promise<FeedArticle[]>;
   /** Counts one view; never fails. */
   incrementArticleView(articleId: string, viewerId: string | null): Promise<void>;
+  /**
+   * Pushes the changes the cloud has not confirmed, then runs `signOut`; when some stay
+   * unconfirmed, `confirmDiscard(count, error)` decides. Answers false when the user kept the account.
+   */
+  signOutSafely(options: {
+    confirmDiscard: ConfirmDiscard;
+    signOut: () => Promise<void>;
+  }): Promise<boolean>;
 }
+
+/** Asked at sign-out when local changes could not reach the cloud: true discards them. */
+export type ConfirmDiscard = (unconfirmed: number, error: string | null) => Promise<boolean>;
 
 export type SyncEngineFactory = () => SyncEngine;
 
