@@ -337,6 +337,146 @@ describe('community queries', () => {
   });
 });
 
+describe('social write paths', () => {
+  it('follows, favourites, recommends and notifications as the app sends them', async () => {
+    await article('social-1', bobId);
+    const follow = await alice
+      .from('follows')
+      .upsert(
+        { follower_id: aliceId, following_id: bobId },
+        { onConflict: 'follower_id,following_id' },
+      );
+    expect(follow.error).toBeNull();
+    const again = await alice
+      .from('follows')
+      .upsert(
+        { follower_id: aliceId, following_id: bobId },
+        { onConflict: 'follower_id,following_id' },
+      );
+    expect(again.error).toBeNull();
+    const following = await alice
+      .from('follows')
+      .select('following_id')
+      .eq('follower_id', aliceId)
+      .order('created_at', { ascending: false });
+    expect(following.data).toEqual([{ following_id: bobId }]);
+    const isFollowing = await alice
+      .from('follows')
+      .select('follower_id')
+      .eq('follower_id', aliceId)
+      .eq('following_id', bobId)
+      .limit(1)
+      .maybeSingle();
+    expect(isFollowing.data).toEqual({ follower_id: aliceId });
+
+    await alice.from('article_favorites').upsert({ note_id: 'social-1', user_id: aliceId });
+    const favs = await alice
+      .from('article_favorites')
+      .select('note_id, created_at')
+      .eq('user_id', aliceId)
+      .order('created_at', { ascending: false })
+      .limit(200);
+    expect(idsOf(favs.data?.map((r) => ({ id: r.note_id })))).toEqual(['social-1']);
+
+    await alice.from('article_recommends').upsert({ note_id: 'social-1', user_id: aliceId });
+    const count = await guest
+      .from('note_stats')
+      .select('recommend_count')
+      .eq('note_id', 'social-1')
+      .limit(1)
+      .maybeSingle();
+    expect(count.data).toEqual({ recommend_count: 1 });
+    const withdrawn = await alice
+      .from('article_recommends')
+      .delete()
+      .eq('note_id', 'social-1')
+      .eq('user_id', aliceId);
+    expect(withdrawn.status).toBe(204);
+
+    const note = await alice.from('social_notifications').insert({
+      user_id: bobId,
+      actor_id: aliceId,
+      kind: 'follow',
+      note_id: null,
+      comment_id: null,
+      body: '',
+    });
+    expect(note.error).toBeNull();
+    const inbox = await bob
+      .from('social_notifications')
+      .select('id, kind, actor_id, body, created_at, note_id, comment_id, read_at')
+      .eq('user_id', bobId)
+      .order('created_at', { ascending: false })
+      .limit(100);
+    expect(inbox.data).toHaveLength(1);
+    const id = (inbox.data as Row[])[0].id as string;
+    const marked = await bob
+      .from('social_notifications')
+      .update({ read_at: iso() })
+      .eq('user_id', bobId)
+      .in('id', [id]);
+    expect(marked.status).toBe(204);
+    const readBack = await bob.from('social_notifications').select('read_at').eq('id', id).single();
+    expect((readBack.data as Row).read_at).toEqual(expect.any(String));
+    await bob.from('social_notifications').delete().eq('user_id', bobId).eq('id', id);
+    expect((await bob.from('social_notifications').select('id')).data).toEqual([]);
+
+    for (const [client, id] of [
+      [alice, aliceId],
+      [bob, bobId],
+    ] as const) {
+      const mine = await client
+        .from('profiles')
+        .upsert({ id, nickname: 'n', updated_at: iso() }, { onConflict: 'id' })
+        .select('id, nickname, avatar_url, is_admin')
+        .single();
+      expect(mine.error).toBeNull();
+    }
+    const profiles = await guest
+      .from('profiles')
+      .select('id, nickname, avatar_url, is_admin')
+      .in('id', [aliceId, bobId]);
+    expect(profiles.data).toHaveLength(2);
+
+    const admonitions = await guest
+      .from('notes')
+      .select('id, title, body, format, listed_at')
+      .eq('kind', 'admonition')
+      .eq('listing_status', 'listed')
+      .is('deleted_at', null)
+      .order('listed_at', { ascending: false })
+      .limit(30);
+    expect(idsOf(admonitions.data)).toContain('feed-admon');
+  });
+
+  it('filters through embeds: inner joins, embed-scoped filters and null tests', async () => {
+    const inner = await guest
+      .from('notes')
+      .select('id, note_stats!inner(view_count)')
+      .in('id', ['feed-old', 'feed-new', 'social-1'])
+      .order('id');
+    expect(idsOf(inner.data)).toEqual(['feed-new', 'feed-old', 'social-1']);
+    const scoped = await guest
+      .from('notes')
+      .select('id, note_stats(view_count)')
+      .in('id', ['feed-old', 'feed-new'])
+      .gt('note_stats.view_count', 6)
+      .order('id');
+    expect(scoped.data).toEqual([
+      { id: 'feed-new', note_stats: null },
+      { id: 'feed-old', note_stats: { view_count: 7 } },
+    ]);
+    const withoutStats = await guest
+      .from('notes')
+      .select('id, note_stats()')
+      .eq('id', 'odd,id(1)')
+      .is('note_stats', null);
+    expect(withoutStats.data).toEqual([{ id: 'odd,id(1)' }]);
+    const viaGet = await guest.rpc('article_availability', { p_id: 'feed-new' }, { get: true });
+    expect(viaGet.data as unknown).toBe('ok');
+  });
+});
+
 describe('generic filters, order and paging', () => {
   beforeAll(async () => {
     await backend.db.exec(`
