@@ -7,23 +7,27 @@ import { BakedEnv } from './config/baked_env';
 import { AppDatabase } from './data/app_database';
 import { registerWeChatShare } from './share/wechat_share';
 import { AppStore } from './state/app_store';
-import {
-  GuestAuth,
-  NoSyncSettings,
-  OfflineReadingHistoryCloud,
-  OfflineSyncEngine,
-  UnsupportedReminders,
-} from './state/offline_services';
+import { createAccountServices } from './state/services';
+import { OfflineReadingHistoryCloud, UnsupportedReminders } from './state/offline_services';
+import { supabaseClientOrNull } from './sync/supabase_client';
 
-// Until the account, sync and reminder services are in, the app runs as a guest of a build without
-// backend: nothing here is a test double, every port answers as the real service would then.
+// Accounts and note sync are real; a build without backend settings makes them answer "not
+// configured", so the app is a guest. Reminders and the cloud reading history join in their own
+// services; until then their ports answer as an unsupported platform does.
 function createStore(): AppStore {
+  const database = AppDatabase.instance;
+  const services = createAccountServices({
+    database,
+    client: supabaseClientOrNull,
+    hasSupabase: BakedEnv.hasSupabase,
+    install: true,
+  });
   return new AppStore({
-    database: AppDatabase.instance,
-    auth: new GuestAuth(),
+    database,
+    auth: services.auth,
     reminders: new UnsupportedReminders(),
-    syncSettings: new NoSyncSettings(),
-    syncEngine: () => new OfflineSyncEngine(),
+    syncSettings: services.syncSettings,
+    syncEngine: services.syncEngine,
     readingHistoryCloud: new OfflineReadingHistoryCloud(),
   });
 }
