@@ -40,6 +40,8 @@ import {
   tabAfterSelecting,
 } from './app_shell_logic';
 import { useAuthPage, type AccountHandover, type AuthFlows } from './auth_page';
+import { MemoListPage } from './memo_list_page';
+import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
 import './shell.css';
@@ -53,7 +55,12 @@ export interface TabPageProps {
  * The pages of the four tabs, in tab order: notes, memos, calendar, reading. A tab whose page
  * does not exist yet stays empty.
  */
-const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [null, null, null, null];
+const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [
+  NotesHomePage,
+  MemoListPage,
+  null,
+  null,
+];
 
 interface Destination {
   label: string;

@@ -6,6 +6,7 @@ import { appNavigatorKey } from '../app_nav';
 import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
+import { MemoDetailRoute } from './memo_detail_page';
 
 export const APP_TITLE = 'Veloma';
 export const APP_LANG = 'zh-CN';
@@ -33,6 +34,7 @@ export function MosswellApp({ store }: { store: AppStore }) {
           <RootNavigatorRegistration />
           <IonRouterOutlet>
             <Route path="/" element={<AppShell />} />
+            <Route path="/memo/:id" element={<MemoDetailRoute />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>
