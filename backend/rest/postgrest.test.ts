@@ -376,7 +376,7 @@ describe('social write paths', () => {
       .eq('user_id', aliceId)
       .order('created_at', { ascending: false })
       .limit(200);
-    expect(idsOf(favs.data?.map((r) => ({ id: r.note_id })))).toEqual(['social-1']);
+    expect((favs.data as Row[]).map((r) => r.note_id)).toEqual(['social-1']);
 
     await alice.from('article_recommends').upsert({ note_id: 'social-1', user_id: aliceId });
     const count = await guest
