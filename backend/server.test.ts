@@ -184,27 +184,66 @@ describe('real mail', () => {
   });
 });
 
+async function freePort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+function runCli(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { text: '' };
+  child.stdout.on('data', (d: Buffer) => (output.text += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output.text += d.toString()));
+  return { child, output };
+}
+
 describe('command line', () => {
+  it('makes an administrator in the data folder when no server runs', async () => {
+    const dataDir = await tempDir('veloma-admin-');
+    const backend = await startBackend({ ...quiet, dataDir });
+    const { userId } = await signedInClient(backend, 'chief@example.com');
+    await backend.close();
+
+    const env = { BACKEND_PORT: String(await freePort()), BACKEND_DATA_DIR: dataDir };
+    const { child, output } = runCli(['make-admin', 'Chief@example.com'], env);
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(output.text).toContain(userId);
+    expect(code).toBe(0);
+    const missing = runCli(['make-admin', 'nobody@example.com'], env);
+    expect(await new Promise((r) => missing.child.once('exit', r))).toBe(1);
+
+    const again = await startBackend({ ...quiet, dataDir });
+    try {
+      const rows = await again.db.query(
+        'select is_admin from public.profiles where id = $1::uuid',
+        [userId],
+      );
+      expect(rows).toEqual([{ is_admin: true }]);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('starts with one command and prints its address and anon key', async () => {
     const dataDir = await tempDir('veloma-cli-');
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
+    const port = await freePort();
+    const { child, output } = runCli([], {
+      BACKEND_PORT: String(port),
+      BACKEND_DATA_DIR: dataDir,
     });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/cli.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, BACKEND_PORT: String(port), BACKEND_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     try {
       const deadline = Date.now() + 30_000;
-      while (!out.includes('mailbox:') && Date.now() < deadline && child.exitCode === null)
+      while (!output.text.includes('mailbox:') && Date.now() < deadline && child.exitCode === null)
         await new Promise((r) => setTimeout(r, 100));
+      const out = output.text;
       expect(out).toContain(`http://127.0.0.1:${port}`);
       expect(out).toMatch(/anon key: eyJ/);
       expect(out).toContain(`http://127.0.0.1:${port}/mailbox`);
