@@ -47,6 +47,22 @@ describe('data folder', () => {
     }
   });
 
+  it('refuses a second server on a taken port before it opens the data folder', async () => {
+    const dataDir = await tempDir('veloma-twice-');
+    const first = await startBackend({ ...quiet, dataDir });
+    try {
+      const port = Number(new URL(first.url).port);
+      await expect(startBackend({ ...quiet, port, dataDir })).rejects.toThrow(/EADDRINUSE/);
+      const signUp = await clientFor(first).auth.signUp({
+        email: 'still@example.com',
+        password: 'secret1',
+      });
+      expect(signUp.error).toBeNull();
+    } finally {
+      await first.close();
+    }
+  });
+
   it('applies new migrations once, in name order, and nothing of a failing one', async () => {
     const dataDir = await tempDir('veloma-mig-');
     const migrationsDir = await tempDir('veloma-mig-files-');

@@ -97,6 +97,55 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
 
+  // The port is taken before the data folder is opened: a second server started on the same
+  // folder fails here, before two processes could write one PGlite database. Requests that
+  // arrive in the few milliseconds before the schema is ready are told to come back.
+  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({
+      fetch: (req: Request) =>
+        handler ? handler(req) : jsonResponse(503, { message: 'Backend is starting' }),
+      port: options.port ?? defaultBackendPort,
+      hostname: host,
+    });
+    s.once('listening', () => resolve(s));
+    s.once('error', reject);
+  });
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    });
+  const port = (server.address() as AddressInfo).port;
+  const baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  try {
+    return await openBackend(
+      options,
+      { now, log, dataDir, baseUrl },
+      (fetch) => {
+        handler = fetch;
+      },
+      stopListening,
+    );
+  } catch (e) {
+    await stopListening();
+    throw e;
+  }
+}
+
+async function openBackend(
+  options: BackendOptions,
+  env: {
+    now: () => Date;
+    log: (line: string) => void;
+    dataDir: string | undefined;
+    baseUrl: string;
+  },
+  setHandler: (fetch: (req: Request) => Response | Promise<Response>) => void,
+  stopListening: () => Promise<void>,
+): Promise<RunningBackend> {
+  const { now, log, dataDir, baseUrl } = env;
   const secrets = await loadSecrets(dataDir, Math.floor(now().getTime() / 1000));
   const keys = new JwtKeys(secrets.jwtSecret);
   const anonKey = await keys.apiKey('anon', secrets.createdAt);
@@ -122,7 +171,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     dir: dataDir ? path.join(dataDir, 'storage') : undefined,
   });
 
-  let baseUrl = '';
   const ctx: BackendContext = {
     db,
     keys,
@@ -191,16 +239,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     return jsonResponse(500, { message: 'Unexpected server failure' });
   });
 
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: options.port ?? defaultBackendPort, hostname: host });
-    s.once('listening', () => resolve(s));
-    s.once('error', reject);
-  }).catch(async (e: unknown) => {
-    await db.close();
-    throw e;
-  });
-  const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  setHandler(app.fetch);
 
   const storage = {
     accessKey: store.settings.accessKey,
@@ -230,10 +269,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }),
     close: () => {
       closed ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          if ('closeAllConnections' in server) server.closeAllConnections();
-        });
+        await stopListening();
         await db.close();
       })();
       return closed;
