@@ -77,6 +77,19 @@ describe('on PostgreSQL', () => {
     expect(availability.data as unknown).toBe('ok');
   });
 
+  it('settles concurrent sign-ups of one address into one account', async () => {
+    const email = 'race@example.com';
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        clientFor(backend).auth.signUp({ email, password: 'secret1' }),
+      ),
+    );
+    expect(results.filter((r) => r.error === null).length).toBeGreaterThanOrEqual(1);
+    for (const r of results) if (r.error) expect(r.error.status).toBe(429);
+    const users = await backend.db.query('select id from auth.users where email = $1', [email]);
+    expect(users).toHaveLength(1);
+  });
+
   it.each([
     ['select', `notes?select=${encodeURIComponent('id;drop table notes')}`, 400, 'PGRST100'],
     ['filter value', `notes?recur_interval=${encodeURIComponent('eq.1 or 1=1')}`, 400, '22P02'],

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import type { BackendContext } from '../context';
+import { isPgError } from '../db';
 import type { Queryable } from '../db';
 import { BodyTooLargeError, emptyResponse, jsonResponse, readBodyText } from '../http';
 import type { MailKind, MailMessage } from '../mailbox';
@@ -380,7 +381,14 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     (fn: (c: Context) => Promise<Response>) =>
     async (c: Context): Promise<Response> => {
       try {
-        return await fn(c);
+        try {
+          return await fn(c);
+        } catch (e) {
+          // Two requests for one address can race on PostgreSQL (a unique e-mail, a rotated
+          // token); the loser runs once more and then sees the winner's committed rows.
+          if (isPgError(e) && (e.code === '23505' || e.code === '40001')) return await fn(c);
+          throw e;
+        }
       } catch (e) {
         if (e instanceof AuthFailure) return authErrorResponse(e);
         ctx.log(`[auth] unexpected failure: ${e instanceof Error ? e.message : String(e)}`);
