@@ -79,12 +79,13 @@ test.describe('side drawer', () => {
   test('a rightward drag from the left edge opens it only when edge swipe is on', async ({
     page,
   }) => {
+    await page.setViewportSize({ width: 400, height: 700 });
     await page.goto(PIECES);
     await dragFromEdge(page, 30);
     await expect(page.getByText('面板内容')).toHaveCount(0);
     await dragFromEdge(page, 4);
     await expect(page.getByText('面板内容')).toBeVisible();
-    await page.getByTestId('l2-drawer-scrim').click({ position: { x: 1000, y: 300 } });
+    await page.getByTestId('l2-drawer-scrim').click({ position: { x: 380, y: 300 } });
     await expect(page.getByText('面板内容')).toHaveCount(0);
 
     await page.getByRole('button', { name: '边缘滑动：开' }).click();
