@@ -138,6 +138,19 @@ describe('bad input', () => {
     ],
     ['a non-numeric limit', { path: 'canary?limit=1;delete' }, 400, 'PGRST100'],
     [
+      'select nesting without end',
+      { path: `canary?select=${q('id,' + 'a('.repeat(2000) + ')'.repeat(2000))}` },
+      400,
+      'PGRST100',
+    ],
+    [
+      'logic nesting without end',
+      { path: `canary?or=${q('(' + 'and('.repeat(2000) + 'id.eq.1' + ')'.repeat(2001))}` },
+      400,
+      'PGRST100',
+    ],
+    ['too many in. values', { path: `canary?id=in.(${'1,'.repeat(5_000)}1)` }, 400, 'PGRST100'],
+    [
       'an embed without a relationship',
       { path: `canary?select=${q('id,notes(id)')}` },
       400,

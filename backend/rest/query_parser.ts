@@ -72,8 +72,12 @@ function parseError(what: string, input: string, pos: number, details: string): 
   );
 }
 
+/** Deeper select or logic nesting than any real query needs is refused before it can recurse. */
+const maxNesting = 16;
+
 class Cursor {
   pos = 0;
+  depth = 0;
   constructor(
     readonly input: string,
     readonly what: string,
@@ -89,6 +93,14 @@ class Cursor {
 
   fail(details: string): never {
     throw parseError(this.what, this.input, this.pos, details);
+  }
+
+  enter(): void {
+    if (++this.depth > maxNesting) this.fail(`nesting deeper than ${maxNesting} levels`);
+  }
+
+  leave(): void {
+    this.depth--;
   }
 
   expect(s: string): void {
@@ -162,7 +174,9 @@ function selectItem(cur: Cursor): SelectItem {
       else if (word !== 'left') hint = word;
     }
     cur.expect('(');
+    cur.enter();
     const items = selectList(cur, true);
+    cur.leave();
     cur.expect(')');
     return { type: 'embed', relation: name, alias, hint, inner, items };
   }
@@ -284,6 +298,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, input: string): Co
 
 function logicChildren(cur: Cursor): Condition[] {
   cur.expect('(');
+  cur.enter();
   const children: Condition[] = [];
   for (;;) {
     children.push(logicElement(cur));
@@ -292,6 +307,7 @@ function logicChildren(cur: Cursor): Condition[] {
       continue;
     }
     cur.expect(')');
+    cur.leave();
     return children;
   }
 }

@@ -19,6 +19,8 @@ export function emptyScope(): Scope {
   return { conditions: [], order: [], limit: null, offset: null };
 }
 
+const maxParams = 5_000;
+
 export function quoteIdent(name: string): string {
   if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'identifier contains a NUL byte');
   return `"${name.replace(/"/g, '""')}"`;
@@ -47,6 +49,9 @@ export class SqlBuilder {
   ) {}
 
   bind(value: unknown): string {
+    // PostgreSQL's protocol carries at most 65535 parameters; refuse well before that.
+    if (this.params.length >= maxParams)
+      throw new RestError(400, 'PGRST100', `more than ${maxParams} values in one request`);
     this.params.push(value);
     return `$${this.params.length}`;
   }
