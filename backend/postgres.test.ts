@@ -73,6 +73,23 @@ describe('on PostgreSQL', () => {
       .single();
     expect(stats.data).toEqual({ view_count: 20 });
 
+    for (const [nickname, status] of [
+      ['first', 201],
+      ['second', 200],
+    ] as const) {
+      const profile = await alice
+        .from('profiles')
+        .upsert(
+          { id: aliceId, nickname, updated_at: new Date().toISOString() },
+          { onConflict: 'id' },
+        )
+        .select('id, nickname, avatar_url, is_admin')
+        .single();
+      expect(profile.error).toBeNull();
+      expect(profile.status).toBe(status);
+      expect(profile.data).toEqual({ id: aliceId, nickname, avatar_url: '', is_admin: false });
+    }
+
     const availability = await bob.rpc('article_availability', { p_id: 'pg-article' });
     expect(availability.data as unknown).toBe('ok');
   });
