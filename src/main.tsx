@@ -8,12 +8,13 @@ import { AppDatabase } from './data/app_database';
 import { registerWeChatShare } from './share/wechat_share';
 import { AppStore } from './state/app_store';
 import { createAccountServices } from './state/services';
-import { OfflineReadingHistoryCloud, UnsupportedReminders } from './state/offline_services';
+import { OfflineReadingHistoryCloud } from './state/offline_services';
+import { ReminderService } from './reminders/reminder_service';
 import { supabaseClientOrNull } from './sync/supabase_client';
 
-// Accounts and note sync are real; a build without backend settings makes them answer "not
-// configured", so the app is a guest. Reminders and the cloud reading history join in their own
-// services; until then their ports answer as an unsupported platform does.
+// Accounts, note sync and reminders are real; a build without backend settings makes the account
+// services answer "not configured", so the app is a guest, and off Android and iOS the reminder
+// service does nothing. The cloud reading history joins with the community services.
 function createStore(): AppStore {
   const database = AppDatabase.instance;
   const services = createAccountServices({
@@ -25,7 +26,7 @@ function createStore(): AppStore {
   return new AppStore({
     database,
     auth: services.auth,
-    reminders: new UnsupportedReminders(),
+    reminders: ReminderService.instance,
     syncSettings: services.syncSettings,
     syncEngine: services.syncEngine,
     readingHistoryCloud: new OfflineReadingHistoryCloud(),
