@@ -20,11 +20,10 @@ import {
   documentText,
   documentTextOutline,
   ellipsisHorizontal,
+  settingsOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { AuthService } from '../auth/auth_service';
 import { appLifecycle } from '../platform/app_lifecycle';
-import type { AppStore } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import {
   DEST_OTHER,
@@ -39,8 +38,10 @@ import {
   syncDefaultTab,
   tabAfterSelecting,
 } from './app_shell_logic';
-import { useAuthPage, type AccountHandover, type AuthFlows } from './auth_page';
+import { useSignInPage } from './auth_page';
+import { CalendarPage } from './calendar_page';
 import { MemoListPage } from './memo_list_page';
+import { SETTINGS_PATH } from './mine_settings_page';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
@@ -58,7 +59,7 @@ export interface TabPageProps {
 const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [
   NotesHomePage,
   MemoListPage,
-  null,
+  CalendarPage,
   null,
 ];
 
@@ -84,28 +85,9 @@ interface OtherSheetEntry {
 }
 
 /** Rows of the "其他" sheet, each added once its page exists. */
-const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [];
-
-/** The account flows, looked up when used: start-up installs the service after the first frame. */
-const authFlows: AuthFlows = {
-  signInWithPassword: (email, password) => AuthService.instance.signInWithPassword(email, password),
-  signUpWithPassword: (email, nickname, password) =>
-    AuthService.instance.signUpWithPassword(email, nickname, password),
-  beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
-  resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
-  verifyEmailOtp: (email, nickname, code) =>
-    AuthService.instance.verifyEmailOtp(email, nickname, code),
-  sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
-  resetPasswordWithOtp: (email, newPassword, code) =>
-    AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
-};
-
-function accountHandover(store: AppStore): AccountHandover {
-  return {
-    hasLocalBusinessData: () => store.hasLocalBusinessData(),
-    onLoggedIn: (claimLocal) => store.onLoggedIn(claimLocal),
-  };
-}
+const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [
+  { text: '账号设置', icon: settingsOutline, route: SETTINGS_PATH },
+];
 
 /**
  * The home screen: four pages kept alive under a bottom bar, a top bar on the first three tabs,
@@ -116,8 +98,7 @@ export function AppShell() {
   const isGuest = useAppStore((s) => s.isGuest);
   const router = useIonRouter();
   const [presentSheet] = useIonActionSheet();
-  const [account] = useState(() => accountHandover(store));
-  const openAuthPage = useAuthPage(authFlows, account);
+  const openAuthPage = useSignInPage();
 
   const [tabState, setTabState] = useState(INITIAL_SHELL_TAB_STATE);
   // Adjusting state while rendering (instead of in an effect) keeps the wrong tab from flashing.

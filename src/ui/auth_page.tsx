@@ -15,7 +15,17 @@ import {
   useIonModal,
 } from '@ionic/react';
 import { arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { AuthService } from '../auth/auth_service';
+import { useAppStoreInstance } from '../state/use_app_store';
 import { userFacingError } from '../util/user_facing_error';
 import {
   INITIAL_AUTH_FORM,
@@ -603,4 +613,34 @@ export function useAuthPage(auth: AuthFlows, account: AccountHandover): () => Pr
       }),
     [present],
   );
+}
+
+/** The account flows of the app, looked up when used: start-up installs the service. */
+const serviceFlows: AuthFlows = {
+  signInWithPassword: (email, password) => AuthService.instance.signInWithPassword(email, password),
+  signUpWithPassword: (email, nickname, password) =>
+    AuthService.instance.signUpWithPassword(email, nickname, password),
+  beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
+  resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
+  verifyEmailOtp: (email, nickname, code) =>
+    AuthService.instance.verifyEmailOtp(email, nickname, code),
+  sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
+  resetPasswordWithOtp: (email, newPassword, code) =>
+    AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
+};
+
+/**
+ * `useAuthPage` on the app's authentication service and store: what a screen offering guests a
+ * way in uses. Resolves true after a successful sign-in.
+ */
+export function useSignInPage(): () => Promise<boolean> {
+  const store = useAppStoreInstance();
+  const account = useMemo<AccountHandover>(
+    () => ({
+      hasLocalBusinessData: () => store.hasLocalBusinessData(),
+      onLoggedIn: (claimLocal) => store.onLoggedIn(claimLocal),
+    }),
+    [store],
+  );
+  return useAuthPage(serviceFlows, account);
 }
