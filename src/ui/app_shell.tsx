@@ -39,7 +39,6 @@ import {
   tabAfterSelecting,
 } from './app_shell_logic';
 import { useSignInPage } from './auth_page';
-import { CalendarPage } from './calendar_page';
 import { MemoListPage } from './memo_list_page';
 import { SETTINGS_PATH } from './mine_settings_page';
 import { NotesHomePage } from './notes_home_page';
@@ -59,7 +58,7 @@ export interface TabPageProps {
 const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [
   NotesHomePage,
   MemoListPage,
-  CalendarPage,
+  null,
   null,
 ];
 
