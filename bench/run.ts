@@ -2,6 +2,7 @@ import type { Benchmark } from './benchmark';
 import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
 import { syncUpload } from './sync_upload';
 
@@ -12,6 +13,7 @@ const BENCHMARKS: Benchmark[] = [
   firstFrame,
   syncUpload,
   syncRefresh,
+  reminderReschedule,
 ];
 
 async function main(): Promise<number> {
