@@ -17,8 +17,8 @@
 //          &deleted_at=is.null&order=listed_at.desc&limit=30      (admonitions)
 //   note_stats
 //     GET  select=view_count | comment_count | recommend_count &note_id=eq.<id>&limit=1
-//     POST insert / upsert {note_id, view_count, recommend_count, comment_count}
-//     PATCH view_count | comment_count | recommend_count where note_id=eq.<id>
+//     (client writes of the counters are refused by the schema: triggers and the view-count
+//     procedure keep them, so the app's read-then-write requests get 42501)
 //   profiles
 //     GET  select=id,nickname,avatar_url,is_admin&id=eq.<id>&limit=1 | &id=in.(<ids>)
 //     POST upsert on_conflict id, Prefer return=representation, Accept object (single)
@@ -41,7 +41,7 @@
 //   feedback
 //     GET  select=id,body,contact,created_at&user_id=eq.<uid>&order=created_at.desc&limit=100
 //     POST insert, return=representation, Accept object (single)
-//   rpc/article_availability {p_id} → text; rpc of the view counter {note id}
+//   rpc/article_availability {p_id} → text; rpc/count_article_view {p_id} → 204 (void)
 // Also served for general use: neq/gt/gte/lt/lte/like/ilike/not./or=/and=, nullsfirst/last,
 // offset and Range, Prefer count=exact (Content-Range totals, 206), HEAD, !inner embeds,
 // embed-scoped filters/order/limit, PATCH/DELETE with return=representation, ignore-duplicates.
@@ -64,7 +64,7 @@ import {
 } from './query_parser';
 import type { SelectItem } from './query_parser';
 import { loadSchemaCache } from './schema_cache';
-import type { FunctionInfo, RelationInfo, SchemaCache } from './schema_cache';
+import type { FunctionInfo, SchemaCache } from './schema_cache';
 import { SqlBuilder, emptyScope, qualified, quoteIdent } from './sql_builder';
 import type { Scope } from './sql_builder';
 
@@ -692,5 +692,3 @@ export function createRestRoutes(ctx: BackendContext): Hono {
 
   return app;
 }
-
-export type { RelationInfo };
