@@ -122,3 +122,24 @@ test.describe('refresh dialog', () => {
     await expect(page.locator('ion-toast')).toContainText('刷新失败：sync_disabled');
   });
 });
+
+test.describe('the shell', () => {
+  test("the menu button toggles the memo tab's own drawer, which stays open across tab switches", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('tab', { name: '笔记' }).click();
+    await expect(page.getByRole('button', { name: '菜单' })).toHaveCount(0);
+
+    await page.getByRole('tab', { name: '备忘' }).click();
+    const memoDrawer = page.locator('.shell-tab[data-tab="1"] .l2-drawer');
+    await page.getByRole('button', { name: '菜单' }).click();
+    await expect(memoDrawer).toHaveAttribute('data-open', 'true');
+
+    await page.getByRole('tab', { name: '笔记' }).click();
+    await page.getByRole('tab', { name: '备忘' }).click();
+    await expect(memoDrawer).toHaveAttribute('data-open', 'true');
+    await page.getByRole('button', { name: '菜单' }).click();
+    await expect(memoDrawer).toHaveAttribute('data-open', 'false');
+  });
+});
