@@ -93,6 +93,35 @@ test.describe('side drawer', () => {
     await expect(page.getByText('面板内容')).toHaveCount(0);
   });
 
+  test('a finger swiping right from the left edge opens it', async ({ browser }) => {
+    const context = await browser.newContext({
+      hasTouch: true,
+      viewport: { width: 400, height: 700 },
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(PIECES);
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
+        });
+      await touch('touchStart', 30);
+      await touch('touchMove', 60);
+      await touch('touchEnd', 60);
+      await expect(page.getByText('面板内容')).toHaveCount(0);
+
+      await touch('touchStart', 5);
+      await touch('touchMove', 9);
+      await touch('touchMove', 40);
+      await touch('touchEnd', 40);
+      await expect(page.getByText('面板内容')).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a tap inside the edge strip still reaches the content', async ({ page }) => {
     await page.goto(PIECES);
     const button = await page.getByRole('button', { name: '内容按钮' }).boundingBox();
