@@ -20,7 +20,6 @@ import {
   documentText,
   documentTextOutline,
   ellipsisHorizontal,
-  settingsOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { appLifecycle } from '../platform/app_lifecycle';
@@ -40,7 +39,6 @@ import {
 } from './app_shell_logic';
 import { useSignInPage } from './auth_page';
 import { MemoListPage } from './memo_list_page';
-import { SETTINGS_PATH } from './mine_settings_page';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
@@ -84,9 +82,7 @@ interface OtherSheetEntry {
 }
 
 /** Rows of the "其他" sheet, each added once its page exists. */
-const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [
-  { text: '账号设置', icon: settingsOutline, route: SETTINGS_PATH },
-];
+const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [];
 
 /**
  * The home screen: four pages kept alive under a bottom bar, a top bar on the first three tabs,
