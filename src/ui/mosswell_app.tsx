@@ -7,6 +7,7 @@ import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { MemoDetailRoute } from './memo_detail_page';
+import { NoteEditorRoute } from './note_editor_page';
 
 export const APP_TITLE = 'Veloma';
 export const APP_LANG = 'zh-CN';
@@ -35,6 +36,8 @@ export function MosswellApp({ store }: { store: AppStore }) {
           <IonRouterOutlet>
             <Route path="/" element={<AppShell />} />
             <Route path="/memo/:id" element={<MemoDetailRoute />} />
+            <Route path="/note/new" element={<NoteEditorRoute />} />
+            <Route path="/note/:id" element={<NoteEditorRoute />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

@@ -1,0 +1,208 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The note editor as a new user meets it in the built app, signed in on the local backend that the
+// Playwright configuration starts.
+
+const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
+const PASSWORD = 'secret-42';
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const authModal = (page: Page) => page.locator('ion-modal.auth-page-modal');
+const notesHome = (page: Page) => page.getByTestId('notes-home');
+// Ionic keeps pages it left in the document, hidden.
+const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
+const body = (page: Page) => editor(page).locator('.ql-editor');
+const leaveAlert = (page: Page) => page.locator('ion-alert.veloma-leave-alert');
+const toast = (page: Page) => page.locator('ion-toast');
+
+function freshEmail(tag: string): string {
+  return `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+async function signupCode(page: Page, email: string): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const response = await page.request.get(
+          `${BACKEND_URL}/mailbox.json?email=${encodeURIComponent(email)}`,
+        );
+        const messages = (await response.json()) as
+          | { to: string; kind: string; code: string }[]
+          | { messages: { to: string; kind: string; code: string }[] };
+        const list = Array.isArray(messages) ? messages : messages.messages;
+        code = list.find((m) => m.to === email && m.kind === 'signup')?.code ?? null;
+        return code;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBeNull();
+  return code as unknown as string;
+}
+
+/** Registers a new account through the sign-in screen and waits for the notes tab. */
+async function registerNewUser(page: Page): Promise<void> {
+  const email = freshEmail('editor');
+  await page.goto('/');
+  await tab(page, '笔记').click();
+  await notesHome(page).getByRole('button', { name: '去登录' }).click();
+  const modal = authModal(page);
+  await modal.locator('ion-segment-button', { hasText: '注册' }).click();
+  await modal.getByLabel('邮箱', { exact: true }).fill(email);
+  await modal.getByLabel('昵称', { exact: true }).fill('小林');
+  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await modal.locator('ion-button', { hasText: /^注册$/ }).click();
+  await modal.getByLabel('验证码', { exact: true }).fill(await signupCode(page, email));
+  await modal.locator('ion-button', { hasText: '完成验证' }).click();
+  await expect(authModal(page)).toHaveCount(0);
+  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
+}
+
+async function openNewNote(page: Page) {
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await expect(editor(page).locator('ion-title')).toHaveText('新笔记');
+  await expect(body(page)).toBeVisible();
+}
+
+/** What Ionic does on Android's back button: every listener registers, the highest runs. */
+async function pressAndroidBack(page: Page) {
+  await page.evaluate(() => {
+    const handlers: { priority: number; run: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, run: () => void) => handlers.push({ priority, run }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+  });
+}
+
+async function answerLeave(page: Page, answer: '是' | '否' | '返回') {
+  await expect(leaveAlert(page)).toContainText('离开当前笔记可能丢失');
+  await expect(leaveAlert(page)).toContainText('是否保存？');
+  await leaveAlert(page).getByRole('button', { name: answer, exact: true }).click();
+  await expect(leaveAlert(page)).toHaveCount(0);
+}
+
+test.describe('note editor', () => {
+  test.beforeEach(async ({ page }) => {
+    await registerNewUser(page);
+  });
+
+  test('leaving a changed note asks, and 是, 否 and 返回 each do what they say', async ({
+    page,
+  }) => {
+    // Nothing typed: leaving asks nothing.
+    await openNewNote(page);
+    await editor(page).getByRole('button', { name: '返回' }).click();
+    await expect(notesHome(page)).toBeVisible();
+    await expect(editor(page)).toHaveCount(0);
+
+    // 返回 stays in the editor with the text, from the Android back button.
+    await openNewNote(page);
+    await body(page).click();
+    await page.keyboard.type('第一条草稿');
+    await pressAndroidBack(page);
+    await answerLeave(page, '返回');
+    await expect(body(page)).toHaveText('第一条草稿');
+
+    // 否 closes without storing, from the browser's back.
+    await page.goBack();
+    await answerLeave(page, '否');
+    await expect(editor(page)).toHaveCount(0);
+    await expect(notesHome(page).getByTestId('note-row')).toHaveCount(0);
+
+    // 是 stores it and closes, from the top bar's arrow.
+    await openNewNote(page);
+    await body(page).click();
+    await page.keyboard.type('要留下的念头');
+    await editor(page).getByRole('button', { name: '返回' }).click();
+    await answerLeave(page, '是');
+    await expect(editor(page)).toHaveCount(0);
+    await expect(notesHome(page).getByTestId('note-row')).toHaveCount(1);
+    await expect(notesHome(page).getByTestId('note-row').first()).toContainText('要留下的念头');
+
+    // Reopened unchanged, it closes without a dialog.
+    await notesHome(page).getByTestId('note-row').first().click();
+    await expect(editor(page).locator('ion-title')).toHaveText('编辑笔记');
+    await expect(body(page)).toHaveText('要留下的念头');
+    await pressAndroidBack(page);
+    await expect(editor(page)).toHaveCount(0);
+  });
+
+  test('an article needs a title', async ({ page }) => {
+    await openNewNote(page);
+    await editor(page).getByRole('radio', { name: '文章' }).click();
+    await expect(editor(page).locator('ion-title')).toHaveText('新文章');
+    await body(page).click();
+    await page.keyboard.type('没有标题的文章');
+    await editor(page).locator('ion-button.veloma-primary-action').click();
+    await expect(toast(page)).toContainText('文章必须填写标题');
+    await expect(editor(page)).toBeVisible();
+  });
+
+  test('a weekly schedule with a reminder 15 minutes before reopens with the same options', async ({
+    page,
+  }) => {
+    await openNewNote(page);
+    await editor(page).getByRole('radio', { name: '日常' }).click();
+    await editor(page).locator('ion-input.veloma-title-field input').fill('周会');
+    const options = editor(page).getByTestId('schedule-options');
+    await expect(options.getByTestId('schedule-time')).toHaveText('未设置');
+
+    // Tomorrow at 09:30: the date picker, then the time picker.
+    await options.locator('ion-item', { hasText: '日常时间' }).locator('ion-button').click();
+    const datePicker = page.getByTestId('picker-date');
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    await datePicker
+      .locator(`button[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`)
+      .click();
+    await datePicker.getByRole('button', { name: '确定' }).click();
+    const timePicker = page.getByTestId('picker-time');
+    await expect(timePicker).toBeVisible();
+    await timePicker.evaluate((modal) => {
+      const picker = modal.querySelector('ion-datetime');
+      if (!picker) throw new Error('no time picker');
+      const value = (picker.value as string).slice(0, 11) + '09:30';
+      picker.value = value;
+      picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    });
+    await timePicker.getByRole('button', { name: '确定' }).click();
+    await expect(options.getByTestId('schedule-time')).toContainText('09:30');
+
+    await options.getByRole('radio', { name: '每周' }).click();
+    const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+    const weekday = weekdays[tomorrow.getDay()];
+    await expect(options.getByRole('radio', { name: weekday })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+
+    await options.locator('ion-item', { hasText: '提醒' }).locator('ion-button').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '提前 15 分钟' }).click();
+    await expect(options.getByTestId('remind-offset')).toHaveText('提前 15 分钟');
+
+    await editor(page).locator('ion-button.veloma-primary-action', { hasText: '安排' }).click();
+    await expect(editor(page)).toHaveCount(0);
+
+    await page.goto('/note/1');
+    await expect(editor(page).locator('ion-title')).toHaveText('编辑日常');
+    const reopened = editor(page).getByTestId('schedule-options');
+    await expect(editor(page).locator('ion-input.veloma-title-field input')).toHaveValue('周会');
+    await expect(reopened.getByTestId('schedule-time')).toContainText('09:30');
+    await expect(reopened.getByRole('radio', { name: '每周' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(reopened.getByRole('radio', { name: weekday })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(reopened.getByTestId('remind-offset')).toHaveText('提前 15 分钟');
+    // Nothing changed: leaving asks nothing.
+    await editor(page).getByRole('button', { name: '返回' }).click();
+    await expect(editor(page)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,527 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonRouter,
+  useIonToast,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type Quill from 'quill';
+import type Delta from 'quill-delta';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { AuthService } from '../auth/auth_service';
+import type { Note } from '../domain/models';
+import { emptyDocument } from '../domain/rich_text';
+import { SocialApi } from '../social/social_api';
+import type { AppStore } from '../state/app_store';
+import { useAppStoreInstance } from '../state/use_app_store';
+import { runBusy } from './busy';
+import {
+  busyText,
+  checkBeforePersist,
+  contentFingerprint,
+  draftFromNote,
+  editorTitle,
+  initialDraft,
+  isDirty,
+  kindHint,
+  leaveDialogText,
+  persistDraft,
+  primaryActionLabel,
+  saveFailureMessage,
+  storedValues,
+  titleRequired,
+  withKind,
+  type EditorDraft,
+  type EditorStore,
+} from './note_editor_logic';
+import { bodyPlain, bodyToStorage, documentFromBody } from './note_quill';
+import { NoteScheduleOptions } from './note_schedule_options';
+import { QuillEditor } from './widgets/quill_editor';
+import './note_editor_page.css';
+
+const TOAST_DURATION_MS = 4000;
+/** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
+const EDITOR_BACK_PRIORITY = 10;
+
+const KIND_CHIPS: readonly { kind: string; label: string; adminOnly?: boolean }[] = [
+  { kind: 'note', label: '笔记' },
+  { kind: 'memo', label: '备忘' },
+  { kind: 'schedule', label: '日常' },
+  { kind: 'article', label: '文章' },
+  { kind: 'admonition', label: '谏言', adminOnly: true },
+];
+
+/** What the editor needs beyond the store's note operations; tests and harness pages swap them. */
+export interface NoteEditorServices {
+  /** The note with this id, or null when it no longer exists. */
+  noteById(id: number): Promise<Note | null>;
+  /** Whether the signed-in user may write admonitions; false for a guest. May throw. */
+  isAdmin(): Promise<boolean>;
+}
+
+interface StoreWithLookup {
+  noteById(id: number): Promise<Note | null>;
+}
+
+function hasNoteLookup(store: object): store is StoreWithLookup {
+  return typeof (store as Partial<StoreWithLookup>).noteById === 'function';
+}
+
+/** A deep link may open the editor while the store is still reading the notes at start-up. */
+const NOTE_LOOKUP_WAIT_MS = 3000;
+
+/** The note from the store's list; while that list is still empty, waits a little for it to load. */
+function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
+  const find = () => store.notes.find((n) => n.id === id) ?? null;
+  const found = find();
+  // The store notifies no "loaded" state, and a guest's list stays empty: waiting is bounded.
+  if (found !== null || store.notes.length > 0) return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const finish = (note: Note | null) => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(note);
+    };
+    const timer = setTimeout(() => finish(find()), NOTE_LOOKUP_WAIT_MS);
+    const unsubscribe = store.subscribe(() => {
+      const note = find();
+      if (note !== null || store.notes.length > 0) finish(note);
+    });
+  });
+}
+
+/** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
+export function defaultEditorServices(store: AppStore): NoteEditorServices {
+  return {
+    noteById: (id) => (hasNoteLookup(store) ? store.noteById(id) : noteFromStoreList(store, id)),
+    isAdmin: async () => {
+      const uid = AuthService.instance.currentUser?.id.trim() ?? '';
+      if (uid === '') return false;
+      const profile = await SocialApi.instance.fetchProfile(uid);
+      return profile?.isAdmin === true;
+    },
+  };
+}
+
+export interface NoteEditorPageProps {
+  /** Changing it starts the screen afresh on the same page (a new visit of the route). */
+  visit?: number;
+  noteId?: number | null;
+  initialKind?: string | null;
+  initialScheduleAt?: Date | null;
+  services?: NoteEditorServices;
+}
+
+type LeaveAnswer = 'yes' | 'no' | 'back';
+
+/**
+ * Lets the editor decide about leaving by the browser's back action. The router would follow the
+ * history at once, so the event is taken before it (capturing listener at the window) and the
+ * editor's entry is put back; leaving for real goes through the router afterwards.
+ */
+function useBrowserBackGuard(onBack: () => void, active: { current: boolean }) {
+  const onBackRef = useRef(onBack);
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
+  useEffect(() => {
+    const url = window.location.href;
+    const state: unknown = window.history.state;
+    const handlePop = (event: PopStateEvent) => {
+      if (!active.current) return;
+      event.stopImmediatePropagation();
+      window.history.pushState(state, '', url);
+      onBackRef.current();
+    };
+    window.addEventListener('popstate', handlePop, { capture: true });
+    return () => window.removeEventListener('popstate', handlePop, { capture: true });
+  }, [active]);
+}
+
+/** The Android back button asks the editor first, as long as the editor is shown. */
+function useHardwareBack(onBack: () => void, active: { current: boolean }) {
+  const onBackRef = useRef(onBack);
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
+  useEffect(() => {
+    const handle = (event: Event) => {
+      if (!active.current) return;
+      (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail.register(EDITOR_BACK_PRIORITY, () => onBackRef.current());
+    };
+    document.addEventListener('ionBackButton', handle);
+    return () => document.removeEventListener('ionBackButton', handle);
+  }, [active]);
+}
+
+/** The one screen in which every kind of note is written and edited. */
+export function NoteEditorPage(props: NoteEditorPageProps) {
+  const pageRef = useRef<HTMLElement | null>(null);
+  return (
+    <IonPage data-testid="note-editor" ref={pageRef}>
+      <NoteEditorScreen key={props.visit ?? 0} {...props} pageRef={pageRef} />
+    </IonPage>
+  );
+}
+
+function NoteEditorScreen(
+  props: NoteEditorPageProps & { pageRef: { current: HTMLElement | null } },
+) {
+  const store = useAppStoreInstance();
+  const services = useMemo(
+    () => props.services ?? defaultEditorServices(store),
+    [props.services, store],
+  );
+  const router = useIonRouter();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+
+  const [start] = useState(() => ({
+    noteId: props.noteId ?? null,
+    draft: initialDraft({
+      initialKind: props.initialKind,
+      initialScheduleAt: props.initialScheduleAt,
+    }),
+  }));
+  const [draft, setDraft] = useState<EditorDraft>(start.draft);
+  const draftRef = useRef<EditorDraft>(start.draft);
+  const [loading, setLoading] = useState(true);
+  const [initialBody, setInitialBody] = useState<Delta>(emptyDocument);
+  const [existing, setExisting] = useState<Note | null>(null);
+  const existingRef = useRef<Note | null>(null);
+  const [admin, setAdmin] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const baselineRef = useRef<string | null>(null);
+  const quillRef = useRef<Quill | null>(null);
+  const mountedRef = useRef(false);
+  // Ionic keeps a page it left mounted but hidden: only the page on screen guards leaving.
+  const activeRef = useRef(true);
+  const leavingRef = useRef(false);
+  const { pageRef } = props;
+
+  const update = useCallback((change: (d: EditorDraft) => EditorDraft) => {
+    draftRef.current = change(draftRef.current);
+    setDraft(draftRef.current);
+  }, []);
+
+  const showMessage = useCallback(
+    (message: string) => {
+      void presentToast({ message, duration: TOAST_DURATION_MS, position: 'bottom' });
+    },
+    [presentToast],
+  );
+
+  const fingerprint = useCallback((): string | null => {
+    const quill = quillRef.current;
+    return quill === null ? null : contentFingerprint(draftRef.current, bodyToStorage(quill));
+  }, []);
+
+  const captureBaseline = useCallback(() => {
+    baselineRef.current = fingerprint();
+  }, [fingerprint]);
+
+  const isDraftDirty = (): boolean => {
+    const current = fingerprint();
+    return current !== null && isDirty(baselineRef.current, current);
+  };
+
+  useEffect(() => {
+    mountedRef.current = true;
+    const { noteId } = start;
+    void (async () => {
+      try {
+        const isAdmin = await services.isAdmin();
+        if (mountedRef.current) setAdmin(isAdmin);
+      } catch {
+        // Without a readable profile the user simply cannot write admonitions.
+      }
+    })();
+    void (async () => {
+      let note: Note | null = null;
+      if (noteId !== null) {
+        try {
+          note = await services.noteById(noteId);
+        } catch {
+          // An unreadable note opens like a missing one: an empty draft that saves as new.
+        }
+      }
+      if (!mountedRef.current) return;
+      if (note !== null) {
+        existingRef.current = note;
+        setExisting(note);
+        draftRef.current = draftFromNote(note);
+        setDraft(draftRef.current);
+        setInitialBody(documentFromBody(note.body, note.format));
+      }
+      setLoading(false);
+    })();
+    return () => {
+      mountedRef.current = false;
+    };
+  }, [services, start]);
+
+  const handleQuillReady = useCallback(
+    (quill: Quill) => {
+      quillRef.current = quill;
+      // The baseline is read from the editor, which has already dropped what it cannot show.
+      captureBaseline();
+      requestAnimationFrame(() => {
+        if (mountedRef.current) quill.focus();
+      });
+    },
+    [captureBaseline],
+  );
+
+  const persist = async (): Promise<boolean> => {
+    const quill = quillRef.current;
+    if (savingRef.current || quill === null) return false;
+    const plain = bodyPlain(quill);
+    const body = bodyToStorage(quill);
+    const current = draftRef.current;
+    const check = checkBeforePersist(current, {
+      plain,
+      hasExistingNote: existingRef.current !== null,
+    });
+    if (check.outcome === 'nothing') return true;
+    if (check.outcome === 'refuse') {
+      showMessage(check.message);
+      return false;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const editorStore: EditorStore = store;
+      const outcome = await runBusy(pageRef.current, busyText(current.kind), () =>
+        persistDraft(
+          editorStore,
+          (id) => services.noteById(id),
+          existingRef.current,
+          storedValues(current),
+          body,
+        ),
+      );
+      if (outcome.note !== null) {
+        existingRef.current = outcome.note;
+        if (mountedRef.current) setExisting(outcome.note);
+      }
+      const listed = outcome.listed;
+      if (listed !== null) update((d) => ({ ...d, listed }));
+      baselineRef.current = contentFingerprint(draftRef.current, body);
+      return true;
+    } catch (error) {
+      if (mountedRef.current) showMessage(saveFailureMessage(current.kind, error));
+      return false;
+    } finally {
+      savingRef.current = false;
+      if (mountedRef.current) setSaving(false);
+    }
+  };
+
+  const close = () => {
+    activeRef.current = false;
+    if (router.canGoBack()) router.goBack();
+    else router.push('/', 'back', 'replace');
+  };
+
+  const askLeave = (kind: string) =>
+    new Promise<LeaveAnswer | null>((resolve) => {
+      void presentAlert({
+        message: leaveDialogText(kind),
+        cssClass: 'veloma-leave-alert',
+        backdropDismiss: false,
+        buttons: [
+          { text: '是', role: 'yes' },
+          { text: '否', role: 'no' },
+          { text: '返回', role: 'back' },
+        ],
+        onDidDismiss: ({ detail }) => {
+          const role = detail.role;
+          resolve(role === 'yes' || role === 'no' || role === 'back' ? role : null);
+        },
+      });
+    });
+
+  const confirmLeave = async (): Promise<boolean> => {
+    if (savingRef.current) return false;
+    const quill = quillRef.current;
+    if (quill === null) return !loading;
+    const nothingWritten =
+      bodyPlain(quill) === '' &&
+      draftRef.current.title.trim() === '' &&
+      existingRef.current === null;
+    if (nothingWritten || !isDraftDirty()) return true;
+    const answer = await askLeave(draftRef.current.kind);
+    if (answer === 'yes') return persist();
+    return answer === 'no';
+  };
+
+  const handleLeave = () => {
+    if (leavingRef.current) return;
+    leavingRef.current = true;
+    void confirmLeave().then(
+      (mayClose) => {
+        leavingRef.current = false;
+        if (mayClose && mountedRef.current) close();
+      },
+      () => {
+        leavingRef.current = false;
+      },
+    );
+  };
+
+  const handleSave = () => {
+    if (!isDraftDirty()) {
+      close();
+      return;
+    }
+    void persist().then((stored) => {
+      if (stored && mountedRef.current) close();
+    });
+  };
+
+  useIonViewWillLeave(() => {
+    activeRef.current = false;
+  });
+  useBrowserBackGuard(handleLeave, activeRef);
+  useHardwareBack(handleLeave, activeRef);
+
+  const kind = draft.kind;
+  const chips = KIND_CHIPS.filter((c) => !c.adminOnly || admin);
+  const required = titleRequired(kind);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={handleLeave}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{editorTitle(kind, existing !== null)}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="veloma-primary-action"
+              fill="solid"
+              size="small"
+              disabled={loading || saving}
+              onClick={handleSave}
+            >
+              {primaryActionLabel(kind)}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="veloma-editor-content">
+        {loading ? (
+          <div className="veloma-editor-loading">
+            <IonSpinner />
+          </div>
+        ) : (
+          <div className="veloma-editor-upper">
+            <p className="veloma-kind-hint">{kindHint(kind)}</p>
+            <div className="veloma-kind-chips" role="radiogroup" aria-label="类型">
+              {chips.map((chip) => (
+                <button
+                  key={chip.kind}
+                  type="button"
+                  role="radio"
+                  aria-checked={kind === chip.kind}
+                  className={`veloma-kind-chip${kind === chip.kind ? ' is-selected' : ''}`}
+                  onClick={() => update((d) => withKind(d, chip.kind))}
+                >
+                  {chip.label}
+                </button>
+              ))}
+            </div>
+            <IonInput
+              className="veloma-title-field"
+              label={required ? '标题（必填）' : '标题（可选）'}
+              labelPlacement="floating"
+              placeholder={required ? '必填标题' : '标题（可选）'}
+              fill="outline"
+              value={draft.title}
+              onIonInput={(e) => {
+                const title = String(e.detail.value ?? '');
+                update((d) => ({ ...d, title }));
+              }}
+            />
+            {kind === 'schedule' && (
+              <NoteScheduleOptions
+                draft={draft}
+                currentDraft={() => draftRef.current}
+                update={update}
+                showMessage={showMessage}
+                isMounted={() => mountedRef.current}
+              />
+            )}
+            <div className="veloma-body-box" data-testid="note-body">
+              <QuillEditor
+                initialContents={initialBody}
+                placeholder="写点什么…"
+                onReady={handleQuillReady}
+                onDispose={() => {
+                  quillRef.current = null;
+                }}
+              />
+            </div>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function parseScheduleAt(text: string | null): Date | null {
+  if (text === null || text.trim() === '') return null;
+  const t = new Date(text);
+  return Number.isNaN(t.getTime()) ? null : t;
+}
+
+/**
+ * The editor's routes: "/note/new?kind=memo&at=<ISO time>" for a new note and "/note/<id>" for
+ * an existing one. An id that is not a number opens an empty draft.
+ */
+export function NoteEditorRoute() {
+  const params = useParams<{ id?: string }>();
+  const location = useLocation();
+  // Read at each visit: Ionic shows the same page again for the next visit of this route, and a
+  // page on its way out may already see the next route's location.
+  const [visit, setVisit] = useState(() => ({ n: 0, ...editorTarget(params.id, location.search) }));
+  const leftRef = useRef(false);
+  useIonViewWillLeave(() => {
+    leftRef.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!leftRef.current) return;
+    leftRef.current = false;
+    const id = /^\/note\/([^/?#]+)/.exec(window.location.pathname)?.[1];
+    setVisit((v) => ({ n: v.n + 1, ...editorTarget(id, window.location.search) }));
+  });
+  const { n, ...target } = visit;
+  return <NoteEditorPage visit={n} {...target} />;
+}
+
+function editorTarget(idText: string | undefined, search: string) {
+  const query = new URLSearchParams(search);
+  return {
+    noteId: idText !== undefined && /^\d{1,15}$/.test(idText) ? Number(idText) : null,
+    initialKind: query.get('kind'),
+    initialScheduleAt: parseScheduleAt(query.get('at')),
+  };
+}

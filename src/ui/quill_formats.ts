@@ -1,0 +1,181 @@
+import { Parchment } from 'quill';
+import Block from 'quill/blots/block';
+import Break from 'quill/blots/break';
+import Cursor from 'quill/blots/cursor';
+import Embed from 'quill/blots/embed';
+import Inline from 'quill/blots/inline';
+import Scroll from 'quill/blots/scroll';
+import TextBlot from 'quill/blots/text';
+import { AlignClass } from 'quill/formats/align';
+import Bold from 'quill/formats/bold';
+import Header from 'quill/formats/header';
+import Link from 'quill/formats/link';
+import ListItem, { ListContainer } from 'quill/formats/list';
+import { embedBuilderFor, kNoteEmbedBuilders } from './widgets/note_embeds';
+
+/** The only formats a note body keeps; anything else in pasted HTML or stored deltas is dropped. */
+export const NOTE_FORMATS: readonly string[] = [
+  'bold',
+  'header',
+  'list',
+  'align',
+  'size',
+  'link',
+  'image',
+];
+
+const LINK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+/** The link target a body may carry: absolute http, https and mailto links, else null. */
+export function sanitizeLinkHref(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  try {
+    const url = new URL(text);
+    return LINK_SCHEMES.has(url.protocol) ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Quill's link blot with the narrower scheme list; a refused target becomes a dead link. */
+class NoteLink extends Link {
+  static override PROTOCOL_WHITELIST = ['http', 'https', 'mailto'];
+
+  static override sanitize(url: string): string {
+    return sanitizeLinkHref(url) ?? this.SANITIZED_URL;
+  }
+}
+
+/** Named sizes of the toolbar and the assistant, in em so they follow the editor's text size. */
+const NAMED_SIZES: Readonly<Record<string, string>> = {
+  small: '0.75em',
+  normal: '1em',
+  large: '1.5em',
+  huge: '2.5em',
+};
+const MIN_SIZE_PX = 6;
+const MAX_SIZE_PX = 96;
+
+/** The CSS font size of a stored size value (a name, a bare number of pixels, or a CSS length). */
+export function cssFontSize(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const text = String(value).trim().toLowerCase();
+  if (Object.prototype.hasOwnProperty.call(NAMED_SIZES, text)) return NAMED_SIZES[text];
+  const m = /^(\d+(?:\.\d+)?)(px|pt|em|rem|%)?$/.exec(text);
+  if (m === null) return null;
+  const n = Number(m[1]);
+  if (m[2] === undefined || m[2] === 'px') {
+    return `${Math.min(Math.max(n, MIN_SIZE_PX), MAX_SIZE_PX)}px`;
+  }
+  return `${n}${m[2]}`;
+}
+
+/**
+ * The inline size. Quill's own size formats accept only three names (or three pixel values), but
+ * stored bodies and the assistant use any size text: the value is kept as written in a data
+ * attribute, so it reads back unchanged, and rendered as a font size. Sizes that cannot be
+ * rendered are refused, like any other unknown format.
+ */
+class NoteSizeAttributor extends Parchment.Attributor {
+  constructor() {
+    super('size', 'data-size', { scope: Parchment.Scope.INLINE });
+  }
+
+  override canAdd(node: HTMLElement, value: unknown): boolean {
+    return super.canAdd(node, value) && cssFontSize(value) !== null;
+  }
+
+  override add(node: HTMLElement, value: unknown): boolean {
+    const css = cssFontSize(value);
+    if (css === null || !this.canAdd(node, value)) return false;
+    node.setAttribute(this.keyName, String(value));
+    node.style.fontSize = css;
+    return true;
+  }
+
+  override remove(node: HTMLElement): void {
+    node.removeAttribute(this.keyName);
+    node.style.removeProperty('font-size');
+    if (node.getAttribute('style') === '') node.removeAttribute('style');
+  }
+
+  override value(node: HTMLElement): string {
+    const stored = node.getAttribute(this.keyName) ?? '';
+    return cssFontSize(stored) === null ? '' : stored;
+  }
+}
+
+/** The heading level of a value: a whole number from 1; anything else is read as level 1. */
+function headerLevel(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.parseInt(String(value), 10);
+  return Number.isInteger(n) && n >= 1 ? n : 1;
+}
+
+/** HTML has six heading tags; deeper levels are drawn as H6 and keep their number. */
+class NoteHeader extends Header {
+  static override create(value: unknown): HTMLElement {
+    const level = headerLevel(value);
+    const node = super.create(Math.min(level, 6));
+    if (level > 6) node.setAttribute('data-level', String(level));
+    return node;
+  }
+
+  static override formats(domNode: Element): number {
+    const deep = domNode.getAttribute('data-level');
+    return deep !== null ? headerLevel(deep) : super.formats(domNode);
+  }
+}
+
+/**
+ * A picture embed: the value is the picture's URL, drawn by the note embed renderer, which loads
+ * only http and https sources. The renderer's own elements are not editable content.
+ */
+class NoteImage extends Embed {
+  static override blotName = 'image';
+  static override tagName = 'SPAN';
+  static override className = 'veloma-image-embed';
+
+  static override create(value: unknown): HTMLElement {
+    const node = super.create(value) as HTMLElement;
+    const src = typeof value === 'string' ? value : '';
+    node.setAttribute('data-src', src);
+    const builder = embedBuilderFor(kNoteEmbedBuilders(), 'image');
+    if (builder !== null) node.append(builder.build(src, node.ownerDocument));
+    return node;
+  }
+
+  static override value(domNode: Element): string {
+    return domNode.getAttribute('data-src') ?? '';
+  }
+}
+
+/** A new registry holding Quill's core blots (as its `formats` option keeps) and the note formats. */
+export function createNoteRegistry(): Parchment.Registry {
+  const registry = new Parchment.Registry();
+  registry.register(
+    Scroll,
+    Block,
+    Break,
+    Cursor,
+    Inline,
+    TextBlot,
+    Bold,
+    NoteHeader,
+    ListContainer,
+    ListItem,
+    AlignClass,
+    new NoteSizeAttributor(),
+    NoteLink,
+    NoteImage,
+  );
+  return registry;
+}
+
+let shared: Parchment.Registry | null = null;
+
+/** The one registry every note editor and read-only body view uses. */
+export function noteRegistry(): Parchment.Registry {
+  shared ??= createNoteRegistry();
+  return shared;
+}

@@ -1,0 +1,92 @@
+import Quill, { Delta } from 'quill';
+import 'quill/dist/quill.snow.css';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { isLoadableImageUrl } from '../../media/qiniu_uploader';
+import { noteRegistry } from '../quill_formats';
+
+/** Quill's basic toolbar, limited to the formats a note body keeps. */
+export const NOTE_TOOLBAR: unknown[] = [
+  ['bold'],
+  [{ header: 1 }, { header: 2 }],
+  [{ list: 'ordered' }, { list: 'bullet' }],
+  [{ align: [] }],
+  [{ size: ['small', false, 'large', 'huge'] }],
+  ['link'],
+  ['clean'],
+];
+
+/**
+ * Pasted pictures stay only when they come from the web: a data: or file: picture would put the
+ * whole file into the body, and anything else cannot be shown.
+ */
+function matchPastedImage(node: Node): Delta {
+  const src = node instanceof HTMLImageElement ? (node.getAttribute('src') ?? '') : '';
+  return isLoadableImageUrl(src) ? new Delta().insert({ image: src.trim() }) : new Delta();
+}
+
+export interface QuillEditorProps {
+  /** The document the editor starts with; later changes go through the controller. */
+  initialContents: Delta;
+  placeholder?: string;
+  readOnly?: boolean;
+  className?: string;
+  /** With the editor: called once it holds `initialContents`. */
+  onReady: (quill: Quill) => void;
+  /** Before the editor is torn down (the screen is removed). */
+  onDispose?: (quill: Quill) => void;
+  /** Every change of the document, by typing, the toolbar or the program. */
+  onTextChange?: () => void;
+}
+
+/**
+ * A real Quill 2 editor with the basic toolbar on the note registry, so only note formats and
+ * web pictures get in, whatever is pasted or stored. The Quill instance is the rich-text
+ * controller of the body.
+ */
+export function QuillEditor(props: QuillEditorProps) {
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const quillRef = useRef<Quill | null>(null);
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (host === null) return;
+    const { initialContents, placeholder } = propsRef.current;
+    const mount = host.ownerDocument.createElement('div');
+    mount.className = 'veloma-quill-body';
+    host.append(mount);
+    const quill = new Quill(mount, {
+      theme: 'snow',
+      registry: noteRegistry(),
+      placeholder,
+      modules: {
+        toolbar: NOTE_TOOLBAR,
+        // Dropped files would become data: pictures inside the body; pictures come in through
+        // the upload flow only.
+        uploader: { handler: () => undefined },
+        clipboard: { matchers: [['IMG', matchPastedImage]] },
+      },
+    });
+    quill.setContents(initialContents, 'silent');
+    quill.history.clear();
+    quillRef.current = quill;
+    const handleChange = () => propsRef.current.onTextChange?.();
+    quill.on('text-change', handleChange);
+    propsRef.current.onReady(quill);
+    return () => {
+      quill.off('text-change', handleChange);
+      propsRef.current.onDispose?.(quill);
+      quillRef.current = null;
+      host.replaceChildren();
+    };
+  }, []);
+
+  useEffect(() => {
+    quillRef.current?.enable(!props.readOnly);
+  }, [props.readOnly]);
+
+  return <div ref={hostRef} className={`veloma-quill ${props.className ?? ''}`.trim()} />;
+}
