@@ -1,0 +1,168 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { registerNewUser, tab } from './calendar_settings_helpers';
+
+// The browser runs in Asia/Shanghai like this process, so local dates agree on both sides.
+const HOUR_PX = 48;
+const FIRST_HOUR = 6;
+
+function dayFromToday(n: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+}
+
+function ymd(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function ymdHm(d: Date, hour: number): string {
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${String(hour).padStart(2, '0')}:00`;
+}
+
+const shownPage = (page: Page) => page.locator('.cal-page[aria-hidden="false"]');
+const column = (page: Page, day: Date) =>
+  shownPage(page).locator(`[data-day-column="${day.getTime()}"]`);
+const chipsIn = (col: Locator, title: string) => col.locator('[data-chip]', { hasText: title });
+
+async function openCalendar(page: Page) {
+  await tab(page, '日常').click();
+  await expect(page.getByTestId('calendar-page')).toBeVisible();
+}
+
+async function tapHour(page: Page, day: Date, hour: number) {
+  await column(page, day).click({ position: { x: 20, y: (hour - FIRST_HOUR) * HOUR_PX + 20 } });
+}
+
+/** The chip's top edge in its column's own coordinates. */
+async function chipTop(col: Locator, chip: Locator): Promise<number> {
+  const [c, k] = await Promise.all([col.boundingBox(), chip.boundingBox()]);
+  if (!c || !k) throw new Error('not laid out');
+  return k.y - c.y;
+}
+
+/** The editor being shown; a page the router has just left may linger hidden for a moment. */
+const shownEditor = (page: Page) => page.getByTestId('note-editor').filter({ visible: true });
+
+async function saveNewSchedule(page: Page, title: string, options: { daily?: boolean } = {}) {
+  const editor = shownEditor(page);
+  await editor.locator('ion-input.veloma-title-field input').fill(title);
+  if (options.daily) {
+    await editor.getByRole('radiogroup', { name: '重复' }).getByText('每天').click();
+  }
+  await editor.locator('ion-button', { hasText: /^安排$/ }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.getByTestId('calendar-page')).toBeVisible();
+}
+
+test.use({ viewport: { width: 420, height: 1280 } });
+
+test('a guest tapping an empty hour gets the sign-in screen', async ({ page }) => {
+  await page.goto('/');
+  await openCalendar(page);
+  await expect(page.getByText('左右滑换三日；点空白叠卡；长按卡片拖到其他时间。')).toBeVisible();
+  await expect(page.locator('.cal-heading')).toHaveText(
+    `${ymd(dayFromToday(-1))} – ${ymd(dayFromToday(1))}`,
+  );
+  await tapHour(page, dayFromToday(1), 14);
+  await expect(page.locator('ion-modal.auth-page-modal')).toBeVisible();
+  await expect(shownEditor(page)).toHaveCount(0);
+});
+
+test('an hour tapped opens a new schedule there; its chip can be dragged an hour later, moving the whole series', async ({
+  page,
+}) => {
+  await registerNewUser(page);
+  await openCalendar(page);
+  const tomorrow = dayFromToday(1);
+
+  await tapHour(page, tomorrow, 14);
+  const editor = shownEditor(page);
+  await expect(editor.getByTestId('schedule-time')).toHaveText(ymdHm(tomorrow, 14));
+  await expect(editor.locator('.label-text', { hasText: '标题（必填）' })).toBeVisible();
+  await saveNewSchedule(page, '下午评审');
+  const review = chipsIn(column(page, tomorrow), '下午评审');
+  await expect(review).toHaveCount(1);
+  expect(await chipTop(column(page, tomorrow), review)).toBeCloseTo(8 * HOUR_PX, 0);
+
+  await tapHour(page, tomorrow, 9);
+  await expect(editor.getByTestId('schedule-time')).toHaveText(ymdHm(tomorrow, 9));
+  await saveNewSchedule(page, '晨跑', { daily: true });
+  const run = chipsIn(column(page, tomorrow), '晨跑');
+  expect(await chipTop(column(page, tomorrow), run)).toBeCloseTo(3 * HOUR_PX, 0);
+
+  // Hold the chip past the long press, then drag it one hour row down.
+  const box = await run.boundingBox();
+  if (!box) throw new Error('chip not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  await page.waitForTimeout(400);
+  await expect(page.getByTestId('calendar-drag-copy')).toBeVisible();
+  await expect(run).toHaveAttribute('data-dragged', 'true');
+  await page.mouse.move(box.x + box.width / 2, box.y + 10 + HOUR_PX, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.getByTestId('calendar-drag-copy')).toHaveCount(0);
+  await expect
+    .poll(() => chipTop(column(page, tomorrow), chipsIn(column(page, tomorrow), '晨跑')))
+    .toBeCloseTo(4 * HOUR_PX, 0);
+
+  // Every later day of the series moved too.
+  const pager = page.getByTestId('calendar-pager');
+  const pagerBox = await pager.boundingBox();
+  if (!pagerBox) throw new Error('pager not laid out');
+  await page.mouse.move(pagerBox.x + 300, pagerBox.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(pagerBox.x + 60, pagerBox.y + 34, { steps: 10 });
+  await page.mouse.up();
+  await expect(pager).toHaveAttribute('data-page', '401');
+  await expect(page.locator('.cal-heading')).toHaveText(
+    `${ymd(dayFromToday(2))} – ${ymd(dayFromToday(4))}`,
+  );
+  for (const n of [2, 3, 4]) {
+    const col = column(page, dayFromToday(n));
+    const chip = chipsIn(col, '晨跑');
+    await expect(chip).toHaveCount(1);
+    expect(await chipTop(col, chip)).toBeCloseTo(4 * HOUR_PX, 0);
+  }
+
+  await chipsIn(column(page, dayFromToday(3)), '晨跑').click();
+  await expect(editor.getByTestId('schedule-time')).toHaveText(ymdHm(tomorrow, 10));
+});
+
+test('the month panel marks days with schedules, moves the pager to a chosen day and plans on it', async ({
+  page,
+}) => {
+  await registerNewUser(page);
+  await openCalendar(page);
+  const tomorrow = dayFromToday(1);
+  await tapHour(page, tomorrow, 15);
+  await saveNewSchedule(page, '牙医');
+
+  await page.getByRole('button', { name: '菜单' }).click();
+  const panel = page.getByTestId('calendar-month-panel');
+  await expect(panel).toBeVisible();
+  const cell = (d: Date) =>
+    panel.getByRole('button', { name: `${d.getMonth() + 1}月${d.getDate()}日`, exact: true });
+  await expect(cell(tomorrow)).toHaveAttribute('data-has-dot', 'true');
+  await expect(cell(dayFromToday(0))).toHaveAttribute('data-has-dot', 'false');
+
+  await cell(tomorrow).click();
+  await expect(panel).toHaveCount(0);
+  await page.getByRole('button', { name: '菜单' }).click();
+  await expect(panel.getByText('牙医')).toBeVisible();
+  await expect(panel.getByText('15:00')).toBeVisible();
+
+  // Five days ahead is two pages on; the selection becomes that page's middle day.
+  await cell(dayFromToday(5)).click();
+  await expect(panel).toHaveCount(0);
+  await expect(page.getByTestId('calendar-pager')).toHaveAttribute('data-page', '402');
+  await expect(page.locator('.cal-heading')).toHaveText(
+    `${ymd(dayFromToday(5))} – ${ymd(dayFromToday(7))}`,
+  );
+
+  await page.getByRole('button', { name: '菜单' }).click();
+  await expect(panel.getByText('这一天暂无日常')).toBeVisible();
+  await panel.getByRole('button', { name: '＋ 安排' }).click();
+  await expect(shownEditor(page).getByTestId('schedule-time')).toHaveText(
+    ymdHm(dayFromToday(6), 9),
+  );
+});
