@@ -20,6 +20,7 @@ import {
   documentText,
   documentTextOutline,
   ellipsisHorizontal,
+  settingsOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { appLifecycle } from '../platform/app_lifecycle';
@@ -38,7 +39,9 @@ import {
   tabAfterSelecting,
 } from './app_shell_logic';
 import { useSignInPage } from './auth_page';
+import { CalendarPage } from './calendar_page';
 import { MemoListPage } from './memo_list_page';
+import { SETTINGS_PATH } from './mine_settings_page';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
@@ -56,7 +59,7 @@ export interface TabPageProps {
 const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [
   NotesHomePage,
   MemoListPage,
-  null,
+  CalendarPage,
   null,
 ];
 
@@ -82,7 +85,9 @@ interface OtherSheetEntry {
 }
 
 /** Rows of the "其他" sheet, each added once its page exists. */
-const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [];
+const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [
+  { text: '账号设置', icon: settingsOutline, route: SETTINGS_PATH },
+];
 
 /**
  * The home screen: four pages kept alive under a bottom bar, a top bar on the first three tabs,

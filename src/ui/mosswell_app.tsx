@@ -7,6 +7,7 @@ import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { MemoDetailRoute } from './memo_detail_page';
+import { MineSettingsPage, SETTINGS_PATH } from './mine_settings_page';
 import { NoteEditorRoute } from './note_editor_page';
 
 export const APP_TITLE = 'Veloma';
@@ -36,6 +37,7 @@ export function MosswellApp({ store }: { store: AppStore }) {
           <IonRouterOutlet>
             <Route path="/" element={<AppShell />} />
             <Route path="/memo/:id" element={<MemoDetailRoute />} />
+            <Route path={SETTINGS_PATH} element={<MineSettingsPage />} />
             <Route path="/note/new" element={<NoteEditorRoute />} />
             <Route path="/note/:id" element={<NoteEditorRoute />} />
           </IonRouterOutlet>
