@@ -1,4 +1,5 @@
 import type { Benchmark } from './benchmark';
+import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
@@ -14,6 +15,7 @@ const BENCHMARKS: Benchmark[] = [
   syncUpload,
   syncRefresh,
   reminderReschedule,
+  editorTyping,
 ];
 
 async function main(): Promise<number> {

@@ -206,3 +206,90 @@ test.describe('note editor', () => {
     await expect(editor(page)).toHaveCount(0);
   });
 });
+
+test.describe('note body formats', () => {
+  const PAGE = '/e2e/pages/note_editor_pieces.html';
+
+  test.beforeEach(async ({ page }) => {
+    await page.goto(PAGE);
+    await expect(page.locator('#status')).toHaveText('ready');
+  });
+
+  test('a stored body keeps only the note formats; unknown formats and embeds are dropped', async ({
+    page,
+  }) => {
+    const kept = await page.evaluate(() =>
+      window.notePieces!.load([
+        { insert: '标题' },
+        { insert: '\n', attributes: { header: 2 } },
+        { insert: '粗', attributes: { bold: true, italic: true, color: '#f00' } },
+        { insert: '大', attributes: { size: '20' } },
+        { insert: '怪', attributes: { size: 'url(javascript:alert(1))', script: 'sub' } },
+        { insert: '\n', attributes: { list: 'bullet', align: 'center' } },
+        { insert: '链接', attributes: { link: 'https://example.com/a' } },
+        { insert: '坏链', attributes: { link: 'javascript:alert(1)' } },
+        { insert: { video: 'https://example.com/v.mp4' } },
+        { insert: { formula: 'x^2' } },
+        { insert: { image: 'https://127.0.0.1:9/p.png' } },
+        { insert: '\n' },
+      ]),
+    );
+    expect(kept).toEqual([
+      { insert: '标题' },
+      { insert: '\n', attributes: { header: 2 } },
+      { insert: '粗', attributes: { bold: true } },
+      { insert: '大', attributes: { size: '20' } },
+      { insert: '怪' },
+      { insert: '\n', attributes: { align: 'center', list: 'bullet' } },
+      { insert: '链接', attributes: { link: 'https://example.com/a' } },
+      { insert: '坏链', attributes: { link: 'about:blank' } },
+      { insert: { image: 'https://127.0.0.1:9/p.png' } },
+      { insert: '\n' },
+    ]);
+  });
+
+  test('pasted HTML brings no scripts, handlers, frames or non-web pictures', async ({ page }) => {
+    const ops = await page.evaluate(() =>
+      window.notePieces!.paste(
+        '<p onclick="window.__hit=1">甲<script>window.__hit=2</script><b>乙</b>' +
+          '<img src="data:image/png;base64,iVBORw0KGgo=">' +
+          '<img src="https://img.example/p.png" onerror="window.__hit=3">' +
+          '<a href="javascript:window.__hit=4">丙</a><iframe src="https://example.com"></iframe>' +
+          '<span style="color:red;font-style:italic">丁</span></p>',
+      ),
+    );
+    const html = await page.locator('.ql-editor').innerHTML();
+    expect(html).not.toMatch(/onclick|onerror|<script|<iframe|javascript:|data:image/);
+    expect(ops.filter((op) => typeof op.insert === 'object')).toEqual([
+      { insert: { image: 'https://img.example/p.png' } },
+    ]);
+    expect(ops).toContainEqual({ insert: '乙', attributes: { bold: true } });
+    expect(ops).toContainEqual({ insert: '丙', attributes: { link: 'about:blank' } });
+    expect(ops.find((op) => op.insert === '丁')?.attributes).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
+    ).toBeUndefined();
+  });
+
+  test('pictures load only from the web; others and failures show 图片加载失败', async ({
+    page,
+  }) => {
+    await page.evaluate(() =>
+      window.notePieces!.load([
+        { insert: { image: 'javascript:window.__hit=5' } },
+        { insert: { image: 'http://127.0.0.1:9/missing.png' } },
+        { insert: { image: '   ' } },
+        { insert: '\n' },
+      ]),
+    );
+    const embeds = page.locator('.ql-editor .veloma-embed-image');
+    await expect(embeds).toHaveCount(3);
+    await expect(embeds.nth(0)).toHaveText('图片加载失败');
+    await expect(embeds.nth(0).locator('img')).toHaveCount(0);
+    await expect(embeds.nth(1)).toHaveText('图片加载失败');
+    await expect(embeds.nth(2)).toHaveText('');
+    expect(
+      await page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
+    ).toBeUndefined();
+  });
+});

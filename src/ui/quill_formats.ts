@@ -1,4 +1,6 @@
-import { Parchment } from 'quill';
+import Quill, { Delta, Parchment } from 'quill';
+import type { EmitterSource } from 'quill';
+import type { Op } from 'quill-delta';
 import Block from 'quill/blots/block';
 import Break from 'quill/blots/break';
 import Cursor from 'quill/blots/cursor';
@@ -178,4 +180,46 @@ let shared: Parchment.Registry | null = null;
 export function noteRegistry(): Parchment.Registry {
   shared ??= createNoteRegistry();
   return shared;
+}
+
+function embedKey(op: Op): string | null {
+  if (op.insert === undefined || typeof op.insert === 'string') return null;
+  return Object.keys(op.insert)[0] ?? null;
+}
+
+/**
+ * The operations as the note registry can hold them: embeds it has no blot for are dropped (Quill
+ * would throw on them), and so are sizes it cannot draw, which Quill would otherwise leave to the
+ * text before them.
+ */
+export function withKnownEmbeds(registry: Parchment.Registry, delta: Delta | Op[]): Delta {
+  const ops = Array.isArray(delta) ? delta : delta.ops;
+  const kept: Op[] = [];
+  for (const op of ops) {
+    const key = embedKey(op);
+    if (key !== null && registry.query(key, Parchment.Scope.BLOT) === null) continue;
+    if (op.attributes && 'size' in op.attributes && op.attributes.size !== null) {
+      if (cssFontSize(op.attributes.size) === null) {
+        const { size: _dropped, ...rest } = op.attributes;
+        kept.push({ ...op, attributes: rest });
+        continue;
+      }
+    }
+    kept.push(op);
+  }
+  return new Delta(kept);
+}
+
+/**
+ * Quill on the note registry. Stored and model-written bodies may name embeds of other editors
+ * (videos, formulas); Quill throws on those, so they are dropped as unknown formats are.
+ */
+export class NoteQuill extends Quill {
+  override setContents(delta: Delta | Op[], source?: EmitterSource): Delta {
+    return super.setContents(withKnownEmbeds(this.scroll.registry, delta), source);
+  }
+
+  override updateContents(delta: Delta | Op[], source?: EmitterSource): Delta {
+    return super.updateContents(withKnownEmbeds(this.scroll.registry, delta), source);
+  }
 }

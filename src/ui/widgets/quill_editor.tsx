@@ -2,7 +2,7 @@ import Quill, { Delta } from 'quill';
 import 'quill/dist/quill.snow.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { isLoadableImageUrl } from '../../media/qiniu_uploader';
-import { noteRegistry } from '../quill_formats';
+import { NoteQuill, noteRegistry } from '../quill_formats';
 
 /** Quill's basic toolbar, limited to the formats a note body keeps. */
 export const NOTE_TOOLBAR: unknown[] = [
@@ -58,7 +58,7 @@ export function QuillEditor(props: QuillEditorProps) {
     const mount = host.ownerDocument.createElement('div');
     mount.className = 'veloma-quill-body';
     host.append(mount);
-    const quill = new Quill(mount, {
+    const quill = new NoteQuill(mount, {
       theme: 'snow',
       registry: noteRegistry(),
       placeholder,
