@@ -1,4 +1,5 @@
-import Quill, { Delta } from 'quill';
+import { Delta } from 'quill';
+import type Quill from 'quill';
 import 'quill/dist/quill.snow.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { isLoadableImageUrl } from '../../media/qiniu_uploader';
