@@ -13,13 +13,13 @@ import { useMemo } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { useSignInPage } from './auth_page';
 import { runBusy } from './busy';
 import {
   useConfirmDelete,
   useFailureToast,
   useListPaging,
   usePullToRefresh,
-  useSignInEntry,
 } from './note_list_actions';
 import {
   GROW_THRESHOLD_PX,
@@ -58,7 +58,7 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const memos = useMemo(() => (isGuest ? [] : sortMemosForList(notes)), [isGuest, notes]);
   const paging = useListPaging(memos.length);
   const handleRefresh = usePullToRefresh(paging.reset);
-  const openSignIn = useSignInEntry();
+  const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('memo');
   const showFailure = useFailureToast();
   const router = useIonRouter();
@@ -106,11 +106,6 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
               onToggleComplete={toggleComplete}
             />
           ))}
-          {paging.hasMore && (
-            <div className="list-more" data-testid="list-more">
-              加载更多…
-            </div>
-          )}
         </div>
       )}
       <IonInfiniteScroll
@@ -120,7 +115,15 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
           paging.grow();
           void e.target.complete();
         }}
-      />
+      >
+        {/* The row gives the scroll watcher its height: with none it never fires. */}
+        {paging.hasMore && (
+          <div className="list-more" data-testid="list-more">
+            加载更多…
+          </div>
+        )}
+      </IonInfiniteScroll>
+      {!isGuest && <div className="fab-spacer" />}
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton aria-label="新备忘" onClick={addMemo}>
           <IonIcon icon={add} />

@@ -1,10 +1,9 @@
 import { useIonAlert, useIonToast, type RefresherCustomEvent } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { AuthService } from '../auth/auth_service';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Note } from '../domain/models';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { userFacingError } from '../util/user_facing_error';
-import { useAuthPage, type AccountHandover, type AuthFlows } from './auth_page';
+import { useSignInPage } from './auth_page';
 import { runBusy } from './busy';
 import {
   DELETE_BUSY_MESSAGE,
@@ -32,32 +31,8 @@ export function useMountedRef(): RefObject<boolean> {
   return mounted;
 }
 
-/** The account flows, looked up when used: start-up installs the service after the first frame. */
-const authFlows: AuthFlows = {
-  signInWithPassword: (email, password) => AuthService.instance.signInWithPassword(email, password),
-  signUpWithPassword: (email, nickname, password) =>
-    AuthService.instance.signUpWithPassword(email, nickname, password),
-  beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
-  resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
-  verifyEmailOtp: (email, nickname, code) =>
-    AuthService.instance.verifyEmailOtp(email, nickname, code),
-  sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
-  resetPasswordWithOtp: (email, newPassword, code) =>
-    AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
-};
-
 /** Opens the sign-in screen over the current page; resolves true after a sign-in. */
-export function useSignInEntry(): () => Promise<boolean> {
-  const store = useAppStoreInstance();
-  const account = useMemo<AccountHandover>(
-    () => ({
-      hasLocalBusinessData: () => store.hasLocalBusinessData(),
-      onLoggedIn: (claimLocal) => store.onLoggedIn(claimLocal),
-    }),
-    [store],
-  );
-  return useAuthPage(authFlows, account);
-}
+export const useSignInEntry = useSignInPage;
 
 /** Shows a failure of a note operation as a brief message. */
 export function useFailureToast(): (error: unknown) => void {
@@ -91,6 +66,8 @@ export function useConfirmDelete(kind: 'note' | 'memo'): (note: Note) => Promise
           header: texts.header,
           message: texts.message,
           cssClass: 'note-delete-alert',
+          // Said outright: the hook hands Ionic an undefined value otherwise, which reads as false.
+          backdropDismiss: true,
           buttons: [
             { text: '取消', role: 'cancel' },
             { text: '删除', role: 'confirm', cssClass: 'alert-button-filled' },

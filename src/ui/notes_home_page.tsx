@@ -16,13 +16,13 @@ import { add, trashOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { Note } from '../domain/models';
 import { useAppStore } from '../state/use_app_store';
+import { useSignInPage } from './auth_page';
 import { formatFriendlyWhen } from './format';
 import {
   useConfirmDelete,
   useFailureToast,
   useListPaging,
   usePullToRefresh,
-  useSignInEntry,
 } from './note_list_actions';
 import { GROW_THRESHOLD_PX, freeNotesForHome, noteEditorPath } from './note_lists_logic';
 import type { L2DrawerKey } from './widgets/l2_side_drawer';
@@ -87,7 +87,7 @@ export function NotesHomePage(_props: NotesHomePageProps) {
   const entries = useMemo(() => (isGuest ? [] : freeNotesForHome(notes)), [isGuest, notes]);
   const paging = useListPaging(entries.length);
   const handleRefresh = usePullToRefresh(paging.reset);
-  const openSignIn = useSignInEntry();
+  const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('note');
   const showFailure = useFailureToast();
   const router = useIonRouter();
@@ -121,11 +121,6 @@ export function NotesHomePage(_props: NotesHomePageProps) {
               onDelete={(n) => void deleteNote(n)}
             />
           ))}
-          {paging.hasMore && (
-            <div className="list-more" data-testid="list-more">
-              上拉加载更多…
-            </div>
-          )}
         </IonList>
       )}
       <IonInfiniteScroll
@@ -135,7 +130,15 @@ export function NotesHomePage(_props: NotesHomePageProps) {
           paging.grow();
           void e.target.complete();
         }}
-      />
+      >
+        {/* The row gives the scroll watcher its height: with none it never fires. */}
+        {paging.hasMore && (
+          <div className="list-more" data-testid="list-more">
+            上拉加载更多…
+          </div>
+        )}
+      </IonInfiniteScroll>
+      {!isGuest && <div className="fab-spacer" />}
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton title="新笔记" aria-label="新笔记" onClick={addNote}>
           <IonIcon icon={add} />

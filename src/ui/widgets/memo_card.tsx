@@ -62,6 +62,7 @@ export function MemoCard({ note, onOpen, onMenu, onTogglePin, onToggleComplete }
     presentMenu({
       event: e.nativeEvent,
       cssClass: 'memo-menu-popover',
+      backdropDismiss: true,
       onDidDismiss: (d) => {
         const value = d.detail.data as MemoMenuValue | undefined;
         if (d.detail.role === 'select' && value) onMenu(note, value);
@@ -116,17 +117,16 @@ export function MemoCard({ note, onOpen, onMenu, onTogglePin, onToggleComplete }
         >
           <IonIcon slot="icon-only" icon={pinned ? pin : pinOutline} />
         </IonButton>
-        <IonButton
-          fill="clear"
-          size="small"
+        <button
+          type="button"
           className="memo-card-check"
           role="checkbox"
           aria-checked={completed}
           aria-label="办结"
           onClick={controlTap(() => onToggleComplete(note))}
         >
-          <IonIcon slot="icon-only" icon={completed ? checkbox : squareOutline} />
-        </IonButton>
+          <IonIcon icon={completed ? checkbox : squareOutline} aria-hidden="true" />
+        </button>
       </div>
     </article>
   );

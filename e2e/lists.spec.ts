@@ -1,0 +1,225 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+// The notes home, the memo board and the memo detail page, as a new user of the built app meets
+// them, signed in on the local backend that the Playwright configuration starts.
+
+const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
+const PASSWORD = 'secret-42';
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const authModal = (page: Page) => page.locator('ion-modal.auth-page-modal');
+const notesHome = (page: Page) => page.getByTestId('notes-home');
+const memoBoard = (page: Page) => page.getByTestId('memo-board');
+const noteRows = (page: Page) => notesHome(page).getByTestId('note-row');
+const memoCards = (page: Page) => memoBoard(page).getByTestId('memo-card');
+const deleteAlert = (page: Page) => page.locator('ion-alert.note-delete-alert');
+const busyOverlay = (page: Page) => page.locator('ion-loading.l2-busy');
+
+function freshEmail(tag: string): string {
+  return `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+async function signupCode(page: Page, email: string): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const response = await page.request.get(
+          `${BACKEND_URL}/mailbox.json?email=${encodeURIComponent(email)}`,
+        );
+        const body = (await response.json()) as
+          | { to: string; kind: string; code: string }[]
+          | { messages: { to: string; kind: string; code: string }[] };
+        const messages = Array.isArray(body) ? body : body.messages;
+        code = messages.find((m) => m.to === email && m.kind === 'signup')?.code ?? null;
+        return code;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBeNull();
+  return code as unknown as string;
+}
+
+/** Registers a new account through the sign-in screen and waits for the notes tab. */
+async function registerNewUser(page: Page): Promise<void> {
+  const email = freshEmail('lists');
+  await page.goto('/');
+  await tab(page, '笔记').click();
+  await notesHome(page).getByRole('button', { name: '去登录' }).click();
+  const modal = authModal(page);
+  await modal.locator('ion-segment-button', { hasText: '注册' }).click();
+  await modal.getByLabel('邮箱', { exact: true }).fill(email);
+  await modal.getByLabel('昵称', { exact: true }).fill('小林');
+  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await modal.locator('ion-button', { hasText: /^注册$/ }).click();
+  await modal.getByLabel('验证码', { exact: true }).fill(await signupCode(page, email));
+  await modal.locator('ion-button', { hasText: '完成验证' }).click();
+  await expect(authModal(page)).toHaveCount(0);
+  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
+}
+
+/**
+ * Adds notes for the signed-in user through the application store (the path the editor's save
+ * takes) on a test page of the same origin, then comes back to the app.
+ */
+async function seedThroughStore(page: Page, kind: 'note' | 'memo', titles: string[]) {
+  await page.goto('/e2e/pages/lists_seed.html');
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 });
+  const count = await page.evaluate(
+    (request) =>
+      (
+        window as unknown as {
+          seedNotes: (r: { kind: string; titles: string[] }) => Promise<number>;
+        }
+      ).seedNotes(request),
+    { kind, titles },
+  );
+  expect(count).toBe(titles.length);
+  await page.goto('/');
+  // The shell opens on the reading tab until the saved session is back, then jumps to the notes.
+  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Ionic ignores a dismissal until the overlay's entrance has finished. */
+async function untilPresented(overlay: Locator) {
+  await expect
+    .poll(() => overlay.evaluate((el) => (el as unknown as { presented?: boolean }).presented))
+    .toBe(true);
+}
+
+async function scrollToEnd(content: Locator) {
+  await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+}
+
+test('a guest meets the sign-in invitation on both lists, and the plus button asks to sign in', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await tab(page, '笔记').click();
+  await expect(notesHome(page).getByText('登录后开始写笔记')).toBeVisible();
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await expect(authModal(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(authModal(page)).toHaveCount(0);
+
+  await tab(page, '备忘').click();
+  await expect(memoBoard(page).getByText('登录后开始写备忘')).toBeVisible();
+  await expect(memoBoard(page).getByTestId('memo-add-card')).toHaveCount(0);
+  await memoBoard(page).getByRole('button', { name: '去登录' }).click();
+  await expect(authModal(page)).toBeVisible();
+});
+
+test('a new note heads the list with a friendly time and is deleted only through the dialog', async ({
+  page,
+}) => {
+  await registerNewUser(page);
+  await expect(notesHome(page).getByText('还没有笔记。点右下角 ＋ 写一篇。')).toBeVisible();
+
+  await seedThroughStore(page, 'note', ['周一计划', '读书笔记']);
+  await expect(noteRows(page)).toHaveCount(2);
+  await expect(noteRows(page).first()).toContainText('读书笔记');
+  await expect(noteRows(page).first()).toContainText('刚刚');
+
+  // "取消" and dismissing the dialog (the back action, like a tap outside) both keep the note.
+  await noteRows(page).first().getByRole('button', { name: '删除' }).click();
+  await expect(deleteAlert(page)).toContainText('删除这条笔记？');
+  await expect(deleteAlert(page)).toContainText('确认删除「读书笔记」？');
+  await deleteAlert(page).getByRole('button', { name: '取消' }).click();
+  await expect(deleteAlert(page)).toHaveCount(0);
+  await noteRows(page).first().getByRole('button', { name: '删除' }).click();
+  await untilPresented(deleteAlert(page));
+  await page.keyboard.press('Escape');
+  await expect(deleteAlert(page)).toHaveCount(0);
+  await expect(noteRows(page)).toHaveCount(2);
+
+  await noteRows(page).first().getByRole('button', { name: '删除' }).click();
+  await deleteAlert(page).getByRole('button', { name: '删除' }).click();
+  await expect(noteRows(page)).toHaveCount(1);
+  await expect(noteRows(page).first()).toContainText('周一计划');
+  await expect(busyOverlay(page)).toHaveCount(0);
+
+  // The deletion reached the local database and survives a restart.
+  await page.reload();
+  await expect(noteRows(page)).toHaveCount(1);
+});
+
+test('a memo is pinned, completed (greyed, struck through, only 删除 left) and deleted from its page', async ({
+  page,
+}) => {
+  await registerNewUser(page);
+  await seedThroughStore(page, 'memo', ['交房租', '买牛奶']);
+  await tab(page, '备忘').click();
+  await expect(memoCards(page)).toHaveCount(2);
+  await expect(memoCards(page).first()).toContainText('买牛奶');
+
+  const rent = memoCards(page).filter({ hasText: '交房租' });
+  await rent.getByRole('button', { name: '置顶' }).click();
+  await expect(rent).toHaveAttribute('data-pinned', 'true');
+  await expect(memoCards(page).first()).toContainText('交房租');
+  await expect(rent.getByRole('button', { name: '取消置顶' })).toBeVisible();
+
+  await rent.getByRole('checkbox', { name: '办结' }).click();
+  await expect(rent).toHaveAttribute('data-completed', 'true');
+  await expect(rent.getByRole('checkbox', { name: '办结' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  // Completion outranks the pin: the completed memo goes to the end of the board.
+  await expect(memoCards(page).last()).toContainText('交房租');
+  const heading = rent.locator('.memo-card-heading');
+  await expect(heading).toHaveCSS('text-decoration-line', 'line-through');
+  await expect(heading).toHaveCSS('color', 'rgb(154, 154, 154)');
+  await expect(rent).toHaveCSS('background-color', 'rgb(243, 243, 243)');
+
+  await rent.getByRole('button', { name: '更多' }).click();
+  const menu = page.locator('ion-popover.memo-menu-popover');
+  await expect(menu.locator('ion-item')).toHaveText(['删除']);
+  await untilPresented(menu);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+
+  const milk = memoCards(page).filter({ hasText: '买牛奶' });
+  await milk.getByRole('button', { name: '更多' }).click();
+  await expect(menu.locator('ion-item')).toHaveText(['编辑', '删除']);
+  await untilPresented(menu);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+
+  await rent.locator('.memo-card-heading').click();
+  const detail = page.getByTestId('memo-detail');
+  await expect(detail.locator('ion-title')).toHaveText('备忘');
+  await expect(detail.locator('.memo-detail-heading')).toHaveText('交房租');
+  await expect(detail.getByText(/^添加时间 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/)).toBeVisible();
+  await expect(detail.getByTestId('memo-quill-preview')).toContainText('交房租的内容');
+  await expect(detail.getByRole('button', { name: '编辑' })).toHaveCount(0);
+
+  await detail.getByRole('button', { name: '删除' }).click();
+  await expect(deleteAlert(page)).toContainText('删除这条备忘？');
+  await deleteAlert(page).getByRole('button', { name: '删除' }).click();
+  await expect(page.getByTestId('memo-detail')).toHaveCount(0);
+  await expect(memoCards(page)).toHaveCount(1);
+  await expect(memoCards(page).first()).toContainText('买牛奶');
+});
+
+test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrolled', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await registerNewUser(page);
+  const titles = Array.from({ length: 85 }, (_, i) => `第${i + 1}篇`);
+  await seedThroughStore(page, 'note', titles);
+
+  await expect(noteRows(page)).toHaveCount(40);
+  await expect(noteRows(page).first()).toContainText('第85篇');
+  const more = notesHome(page).getByTestId('list-more');
+  await expect(more).toHaveText('上拉加载更多…');
+
+  await scrollToEnd(notesHome(page));
+  await expect(noteRows(page)).toHaveCount(80);
+  await expect(more).toBeVisible();
+
+  await scrollToEnd(notesHome(page));
+  await expect(noteRows(page)).toHaveCount(85);
+  await expect(more).toHaveCount(0);
+  await expect(noteRows(page).last()).toContainText('第1篇');
+});

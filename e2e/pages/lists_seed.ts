@@ -1,0 +1,56 @@
+// Adds notes for the signed-in user of this browser through the application store, exactly as the
+// editor's save does (local row, cloud push, reload), so list tests can start from many notes.
+import { BakedEnv } from '../../src/config/baked_env';
+import { AppDatabase } from '../../src/data/app_database';
+import { AppStore } from '../../src/state/app_store';
+import { OfflineReadingHistoryCloud, UnsupportedReminders } from '../../src/state/offline_services';
+import { createAccountServices } from '../../src/state/services';
+import { initSupabaseClient, supabaseClientOrNull } from '../../src/sync/supabase_client';
+
+export interface SeedRequest {
+  kind: 'note' | 'memo';
+  /** Titles of the notes, added in order (the last one is the latest change). */
+  titles: string[];
+}
+
+async function openStore(): Promise<AppStore> {
+  initSupabaseClient(BakedEnv.SUPABASE_URL, BakedEnv.SUPABASE_ANON_KEY);
+  const database = AppDatabase.instance;
+  const services = createAccountServices({
+    database,
+    client: supabaseClientOrNull,
+    hasSupabase: BakedEnv.hasSupabase,
+    install: true,
+  });
+  const store = new AppStore({
+    database,
+    auth: services.auth,
+    reminders: new UnsupportedReminders(),
+    syncSettings: services.syncSettings,
+    syncEngine: services.syncEngine,
+    readingHistoryCloud: new OfflineReadingHistoryCloud(),
+  });
+  await store.bootstrap();
+  return store;
+}
+
+const ready = openStore();
+
+async function seed(request: SeedRequest): Promise<number> {
+  const store = await ready;
+  if (store.isGuest) throw new Error('lists_seed: nobody is signed in');
+  for (const title of request.titles) {
+    await store.addNote({ kind: request.kind, title, body: `${title}的内容\n` });
+  }
+  return store.notes.filter((n) => n.kind === request.kind).length;
+}
+
+(window as unknown as { seedNotes: typeof seed }).seedNotes = seed;
+void ready.then(
+  () => {
+    document.getElementById('status')!.textContent = 'ready';
+  },
+  (error: unknown) => {
+    document.getElementById('status')!.textContent = `failed: ${String(error)}`;
+  },
+);
