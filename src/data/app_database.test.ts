@@ -228,6 +228,11 @@ describe('reading rows leniently', () => {
     ['an offset', '2024-05-01T16:30:00+08:00', new Date('2024-05-01T08:30:00Z')],
     ['no zone is local time', '2024-05-01 16:30:00', new Date('2024-05-01T08:30:00Z')],
     ['padded', '  2024-05-01T08:30:00Z ', new Date('2024-05-01T08:30:00Z')],
+    ['the basic form', '20240501T083000Z', new Date('2024-05-01T08:30:00Z')],
+    ['cut to the hour, local', '2024-05-01T16', new Date('2024-05-01T08:00:00Z')],
+    ['the end of a day', '2024-04-30T24:00:00Z', new Date('2024-05-01T00:00:00Z')],
+    ['a year below 100', '0099-03-01T00:00:00Z', new Date('0099-03-01T00:00:00.000Z')],
+    ['29 February of a common year', '2023-02-29T00:00:00Z', null],
     ['garbage', 'not a date', null],
     ['month 13', '2024-13-01T00:00:00Z', null],
     ['30 February', '2024-02-30T00:00:00Z', null],
@@ -341,6 +346,19 @@ describe('sync state and whole-database operations', () => {
     expect(await app.getSyncState()).toBe('');
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
     expect(await app.hasLocalBusinessData()).toBe(false);
+  });
+
+  it('hands a failed wipe to the caller and leaves foreign keys on for the chats', async () => {
+    const db = await app.database;
+    await app.insertNote(noteValues());
+    await app.setSyncState('2024-06-01T00:00:00Z');
+    await db.execute(
+      "CREATE TRIGGER keep_notes BEFORE DELETE ON notes BEGIN SELECT RAISE(ABORT, 'notes locked'); END",
+    );
+    await expect(app.clearBusinessData()).rejects.toThrow(/notes locked/);
+    expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
+    expect(await app.listNotes()).toHaveLength(1);
+    expect(await app.getSyncState()).toBe('2024-06-01T00:00:00Z');
   });
 });
 

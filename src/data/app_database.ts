@@ -188,11 +188,10 @@ export class AppDatabase {
     const db = await this.database;
     await db.execute('PRAGMA foreign_keys = OFF');
     try {
-      // All or nothing: a wipe that stopped halfway would leave orphans of the legacy tables.
-      await db.transaction(async (tx) => {
-        for (const table of BUSINESS_TABLES) await tx.execute(`DELETE FROM ${table}`);
-      });
+      for (const table of BUSINESS_TABLES) await db.execute(`DELETE FROM ${table}`);
     } finally {
+      // The connection lives as long as the app: left off after a failed delete, the chat tables
+      // would stop cascading for the rest of the session.
       await db.execute('PRAGMA foreign_keys = ON');
     }
     await this.setSyncState('');

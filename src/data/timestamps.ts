@@ -10,11 +10,18 @@ export function toStorageTimestamp(date: Date): string {
   return date.toISOString();
 }
 
+// ISO-8601 in its extended (2024-05-01T08:30:00Z) and basic (20240501T083000Z) forms, with the
+// time cut to hours or minutes, a fraction of any length, and a zone or none.
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  // A common year as the base: Date.UTC would read years below 100 as 19xx, whose leap years differ.
+  return new Date(Date.UTC(2001, month, 0)).getUTCDate() + (month === 2 && isLeap(year) ? 1 : 0);
+}
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
 /**
@@ -33,24 +40,29 @@ export function parseStoredTimestamp(value: SqlValue | undefined): Date | null {
   const hour = m[4] === undefined ? 0 : Number(m[4]);
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  // Milliseconds are all a JS date holds; further digits are cut, not rounded into the next second.
+  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  // 24:00 is the end of the day, which ISO-8601 allows; any other hour 24 is no time.
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && /^0*$/.test(m[7] ?? '');
+  if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) return null;
   const zone = m[8];
-  let time: number;
+  // Setting the full year separately keeps years below 100 from being read as 19xx.
+  const wallClock = new Date(0);
   if (zone === undefined) {
-    time = new Date(year, month - 1, day, hour, minute, second, millis).getTime();
-  } else {
-    time = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      if (offsetMinutes > 18 * 60) return null;
-      time -= sign * offsetMinutes * 60_000;
-    }
+    wallClock.setFullYear(year, month - 1, day);
+    wallClock.setHours(hour, minute, second, millis);
+    return new Date(wallClock.getTime());
   }
-  // Years before 100 make Date() shift the century; such texts are not times this app wrote.
-  if (year < 100) return null;
+  wallClock.setUTCFullYear(year, month - 1, day);
+  wallClock.setUTCHours(hour, minute, second, millis);
+  let time = wallClock.getTime();
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+    if (offsetMinutes > 18 * 60) return null;
+    time -= sign * offsetMinutes * 60_000;
+  }
   return new Date(time);
 }
