@@ -293,3 +293,27 @@ test.describe('note body formats', () => {
     ).toBeUndefined();
   });
 });
+
+test('covers and avatars: blank and refused sources, aspect ratio over height, fallback letters', async ({
+  page,
+}) => {
+  await page.goto('/e2e/pages/note_editor_pieces.html?mode=views');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await expect(page.getByTestId('blank-cover').locator('*')).toHaveCount(0);
+
+  const refused = page.getByTestId('script-cover');
+  await expect(refused.locator('img')).toHaveCount(0);
+  await expect(refused.getByRole('img', { name: '封面加载失败' })).toBeVisible();
+
+  const ratio = page.getByTestId('ratio-cover').getByTestId('cover-image');
+  await expect(ratio.getByRole('img', { name: '封面加载失败' })).toBeVisible();
+  const box = await ratio.boundingBox();
+  expect(box!.width / box!.height).toBeCloseTo(16 / 9, 1);
+
+  await expect(page.getByTestId('avatar-name')).toHaveText('林');
+  await expect(page.getByTestId('avatar-empty')).toHaveText('V');
+  await expect(page.getByTestId('avatar-broken')).toHaveText('');
+  expect(
+    await page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
+  ).toBeUndefined();
+});

@@ -1,13 +1,15 @@
-// The note editor's Quill wrapper on its own ("?mode=note", the default), or a bare Quill 2 editor
-// with its stock formats ("?mode=bare"), so format rules and typing latency can be checked in a
-// real browser.
+// The note editor's Quill wrapper on its own ("?mode=note", the default), a bare Quill 2 editor
+// with its stock formats ("?mode=bare") or the picture views ("?mode=views"), so format rules,
+// pictures and typing latency can be checked in a real browser.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import Quill from 'quill';
 import 'quill/dist/quill.snow.css';
 import type { Op } from 'quill-delta';
 import { createRoot } from 'react-dom/client';
+import { CoverImage } from '../../src/ui/widgets/cover_image';
 import { QuillEditor } from '../../src/ui/widgets/quill_editor';
+import { UserAvatar } from '../../src/ui/widgets/user_avatar';
 import { emptyDocument } from '../../src/domain/rich_text';
 import type { NoteEditorPiecesApi } from './note_editor_pieces_api';
 
@@ -60,7 +62,32 @@ function expose(quill: Quill) {
 const mode = new URLSearchParams(location.search).get('mode') ?? 'note';
 const container = document.getElementById('root')!;
 
-if (mode === 'bare') {
+if (mode === 'views') {
+  const broken = 'http://127.0.0.1:9/missing.png';
+  createRoot(container).render(
+    <div style={{ width: 320 }}>
+      <div data-testid="blank-cover">
+        <CoverImage url="   " height={140} />
+      </div>
+      <div data-testid="script-cover">
+        <CoverImage url="javascript:window.__hit=1" height={140} />
+      </div>
+      <div data-testid="ratio-cover">
+        <CoverImage url={broken} height={140} aspectRatio={16 / 9} borderRadius={10} />
+      </div>
+      <span data-testid="avatar-name">
+        <UserAvatar name="  林小满" radius={20} />
+      </span>
+      <span data-testid="avatar-empty">
+        <UserAvatar url={null} name="   " radius={20} />
+      </span>
+      <span data-testid="avatar-broken">
+        <UserAvatar url={broken} name="林" radius={20} />
+      </span>
+    </div>,
+  );
+  document.getElementById('status')!.textContent = 'ready';
+} else if (mode === 'bare') {
   const host = document.createElement('div');
   container.append(host);
   const quill = new Quill(host, {
