@@ -6,6 +6,8 @@ import { appNavigatorKey } from '../app_nav';
 import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
+import { ALARM_RING_PATH } from '../reminders/reminder_service';
+import { AlarmRingRoute } from './alarm_ring_page';
 import { MemoDetailRoute } from './memo_detail_page';
 import { MineSettingsPage, SETTINGS_PATH } from './mine_settings_page';
 import { NoteEditorRoute } from './note_editor_page';
@@ -37,6 +39,7 @@ export function MosswellApp({ store }: { store: AppStore }) {
           <IonRouterOutlet>
             <Route path="/" element={<AppShell />} />
             <Route path="/memo/:id" element={<MemoDetailRoute />} />
+            <Route path={ALARM_RING_PATH} element={<AlarmRingRoute />} />
             <Route path={SETTINGS_PATH} element={<MineSettingsPage />} />
             <Route path="/note/new" element={<NoteEditorRoute />} />
             <Route path="/note/:id" element={<NoteEditorRoute />} />
