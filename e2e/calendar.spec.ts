@@ -126,6 +126,64 @@ test('an hour tapped opens a new schedule there; its chip can be dragged an hour
 
   await chipsIn(column(page, dayFromToday(3)), '晨跑').click();
   await expect(editor.getByTestId('schedule-time')).toHaveText(ymdHm(tomorrow, 10));
+  // A reminder left behind at 09:00 would read as one hour before the new start.
+  await expect(editor.getByTestId('remind-offset')).toHaveText('日程开始时');
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a held chip follows the finger to another day and hour; a quick swipe turns the page', async ({
+    page,
+  }) => {
+    await registerNewUser(page);
+    await openCalendar(page);
+    const tomorrow = dayFromToday(1);
+    await tapHour(page, tomorrow, 11);
+    await saveNewSchedule(page, '午饭');
+
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    async function slide(from: { x: number; y: number }, to: { x: number; y: number }) {
+      for (let i = 1; i <= 10; i++) {
+        await touch(
+          'touchMove',
+          from.x + ((to.x - from.x) * i) / 10,
+          from.y + ((to.y - from.y) * i) / 10,
+        );
+      }
+    }
+
+    const chip = chipsIn(column(page, tomorrow), '午饭');
+    const box = await chip.boundingBox();
+    const todayBox = await column(page, dayFromToday(0)).boundingBox();
+    if (!box || !todayBox) throw new Error('not laid out');
+    const start = { x: box.x + box.width / 2, y: box.y + 10 };
+    await touch('touchStart', start.x, start.y);
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('calendar-drag-copy')).toBeVisible();
+    // One column to the left and two hours down.
+    await slide(start, { x: start.x - todayBox.width, y: start.y + 2 * HOUR_PX });
+    await touch('touchEnd', 0, 0);
+    const moved = chipsIn(column(page, dayFromToday(0)), '午饭');
+    await expect(moved).toHaveCount(1);
+    expect(await chipTop(column(page, dayFromToday(0)), moved)).toBeCloseTo(7 * HOUR_PX, 0);
+    await expect(chipsIn(column(page, tomorrow), '午饭')).toHaveCount(0);
+
+    const pager = page.getByTestId('calendar-pager');
+    const pagerBox = await pager.boundingBox();
+    if (!pagerBox) throw new Error('pager not laid out');
+    const from = { x: pagerBox.x + 320, y: pagerBox.y + 300 };
+    await touch('touchStart', from.x, from.y);
+    await slide(from, { x: from.x - 200, y: from.y + 4 });
+    await touch('touchEnd', 0, 0);
+    await expect(pager).toHaveAttribute('data-page', '401');
+    await expect(shownEditor(page)).toHaveCount(0);
+  });
 });
 
 test('the month panel marks days with schedules, moves the pager to a chosen day and plans on it', async ({
