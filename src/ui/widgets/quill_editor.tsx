@@ -1,6 +1,7 @@
 import { Delta } from 'quill';
 import type Quill from 'quill';
 import 'quill/dist/quill.snow.css';
+import './quill_editor.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { isLoadableImageUrl } from '../../media/qiniu_uploader';
 import { NoteQuill, noteRegistry } from '../quill_formats';
