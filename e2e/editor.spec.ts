@@ -156,9 +156,19 @@ test.describe('note editor', () => {
     await options.locator('ion-item', { hasText: '日常时间' }).locator('ion-button').click();
     const datePicker = page.getByTestId('picker-date');
     const tomorrow = new Date(Date.now() + 24 * 3600_000);
-    await datePicker
-      .locator(`button[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`)
-      .click();
+    const day = datePicker.locator(
+      `button[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`,
+    );
+    if (tomorrow.getMonth() === new Date().getMonth()) {
+      await day.click();
+    } else {
+      // Tomorrow is in the next month, which the calendar shows only after a swipe.
+      const value = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+      await datePicker.locator('ion-datetime').evaluate((picker: HTMLIonDatetimeElement, v) => {
+        picker.value = v;
+        picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value: v } }));
+      }, value);
+    }
     await datePicker.getByRole('button', { name: '确定' }).click();
     const timePicker = page.getByTestId('picker-time');
     await expect(timePicker).toBeVisible();
