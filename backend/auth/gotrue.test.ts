@@ -459,6 +459,16 @@ describe('malformed auth requests', () => {
       'request_too_large',
     ],
     [
+      'metadata the database cannot hold',
+      () =>
+        authFetch('/signup', {
+          method: 'POST',
+          body: '{"email":"nul@example.com","password":"secret1","data":{"name":"a\\u0000b"}}',
+        }),
+      400,
+      'validation_failed',
+    ],
+    [
       'an unsupported logout scope',
       () => authFetch('/logout?scope=everyone', { method: 'POST' }),
       400,

@@ -391,6 +391,16 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
         }
       } catch (e) {
         if (e instanceof AuthFailure) return authErrorResponse(e);
+        // A value the database cannot hold (a NUL character in the metadata, say) is the
+        // request's fault, not the server's.
+        if (isPgError(e) && e.code.startsWith('22'))
+          return authErrorResponse(
+            new AuthFailure(
+              400,
+              'validation_failed',
+              'Request contains a value that cannot be stored',
+            ),
+          );
         ctx.log(`[auth] unexpected failure: ${e instanceof Error ? e.message : String(e)}`);
         return authErrorResponse(
           new AuthFailure(

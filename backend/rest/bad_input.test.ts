@@ -59,6 +59,15 @@ describe('bad input', () => {
   it.each<[string, Case, number, string]>([
     ['malformed JSON', { path: 'canary', method: 'POST', body: '{"id": 3,' }, 400, 'PGRST102'],
     ['an empty insert body', { path: 'canary', method: 'POST', body: '' }, 400, 'PGRST102'],
+    // A row of defaults only: the key has none, so the database refuses it.
+    ['an empty object', { path: 'canary', method: 'POST', body: '{}' }, 400, '23502'],
+    ['a list of one empty object', { path: 'canary', method: 'POST', body: '[{}]' }, 400, '23502'],
+    [
+      'a NUL character in a value',
+      { path: 'canary', method: 'POST', body: '{"id":3,"label":"a\\u0000b"}' },
+      400,
+      '22P05',
+    ],
     ['a scalar insert body', { path: 'canary', method: 'POST', body: '42' }, 400, 'PGRST102'],
     [
       'mismatched bulk keys',

@@ -477,6 +477,255 @@ describe('social write paths', () => {
   });
 });
 
+describe('the remaining community query shapes', () => {
+  const favouriteSelect =
+    'id, title, body, format, city, cover_url, listed_at, owner_id, kind, note_stats(view_count, recommend_count, comment_count)';
+
+  it('looks up one note for availability, view counting and notification recipients', async () => {
+    const cases: [SupabaseClient, string, string, Row | null][] = [
+      [
+        guest,
+        'feed-new',
+        'id, kind, deleted_at',
+        { id: 'feed-new', kind: 'article', deleted_at: null },
+      ],
+      [
+        guest,
+        'feed-new',
+        'id, owner_id, deleted_at, kind',
+        { id: 'feed-new', owner_id: bobId, deleted_at: null, kind: 'article' },
+      ],
+      [alice, 'feed-new', 'owner_id', { owner_id: bobId }],
+      // A deleted article is out of everyone's sight but its author's.
+      [guest, 'feed-gone', 'id, kind, deleted_at', null],
+      [
+        bob,
+        'feed-gone',
+        'id, kind, deleted_at',
+        { id: 'feed-gone', kind: 'article', deleted_at: expect.any(String) as unknown },
+      ],
+    ];
+    for (const [client, id, select, expected] of cases) {
+      const res = await client.from('notes').select(select).eq('id', id).limit(1).maybeSingle();
+      expect(res.error).toBeNull();
+      expect(res.data).toEqual(expected);
+    }
+  });
+
+  it('lists favourites newest first and resolves them to articles, missing ones left out', async () => {
+    for (const id of ['feed-old', 'feed-gone', 'fav-never-existed', 'feed-new']) {
+      const res = await alice.from('article_favorites').upsert({ note_id: id, user_id: aliceId });
+      expect(res.error).toBeNull();
+    }
+    const favs = await alice
+      .from('article_favorites')
+      .select('note_id, created_at')
+      .eq('user_id', aliceId)
+      .order('created_at', { ascending: false })
+      .limit(200);
+    // Only the four of this test: an earlier one favourited another article.
+    const ids = (favs.data as Row[]).map((r) => r.note_id as string).slice(0, 4);
+    expect(ids).toEqual(['feed-new', 'fav-never-existed', 'feed-gone', 'feed-old']);
+    expect((favs.data as Row[])[0].created_at).toEqual(expect.any(String));
+
+    const articles = await alice
+      .from('notes')
+      .select(favouriteSelect)
+      .in('id', ids)
+      .is('deleted_at', null);
+    expect(articles.error).toBeNull();
+    const byId = new Map((articles.data as Row[]).map((r) => [r.id, r]));
+    expect([...byId.keys()].sort()).toEqual(['feed-new', 'feed-old']);
+    expect(byId.get('feed-old')).toMatchObject({
+      kind: 'article',
+      owner_id: aliceId,
+      note_stats: { view_count: 7, recommend_count: 2, comment_count: 1 },
+    });
+
+    const has = () =>
+      alice
+        .from('article_favorites')
+        .select('note_id')
+        .eq('note_id', 'feed-old')
+        .eq('user_id', aliceId)
+        .limit(1)
+        .maybeSingle();
+    expect((await has()).data).toEqual({ note_id: 'feed-old' });
+    const removed = await alice
+      .from('article_favorites')
+      .delete()
+      .eq('note_id', 'feed-old')
+      .eq('user_id', aliceId);
+    expect(removed.status).toBe(204);
+    expect(await has()).toMatchObject({ data: null, error: null });
+    // Nobody else sees or removes another user's favourites.
+    expect((await bob.from('article_favorites').select('note_id')).data).toEqual([]);
+  });
+
+  it('lists live comments oldest first, replies under their top-level comment', async () => {
+    const insert = (client: SupabaseClient, row: Row) =>
+      client
+        .from('article_comments')
+        .insert(row)
+        .select('id, note_id, author_id, parent_id, reply_to_user_id, body, created_at')
+        .single();
+    const top = await insert(bob, { note_id: 'feed-old', author_id: bobId, body: 'top' });
+    expect(top.error).toBeNull();
+    const topId = (top.data as Row).id as string;
+    const reply = await insert(alice, {
+      note_id: 'feed-old',
+      author_id: aliceId,
+      body: 'reply',
+      parent_id: topId,
+      reply_to_user_id: bobId,
+    });
+    expect(reply.data).toMatchObject({ parent_id: topId, reply_to_user_id: bobId });
+    const hidden = await insert(bob, { note_id: 'feed-old', author_id: bobId, body: 'withdrawn' });
+    await backend.db.query(
+      `update public.article_comments set deleted_at = now() where id = $1::uuid`,
+      [(hidden.data as Row).id],
+    );
+
+    const list = await guest
+      .from('article_comments')
+      .select('id, note_id, author_id, parent_id, reply_to_user_id, body, created_at')
+      .eq('note_id', 'feed-old')
+      .is('deleted_at', null)
+      .order('created_at', { ascending: true })
+      .limit(500);
+    expect(list.error).toBeNull();
+    expect((list.data as Row[]).map((r) => [r.body, r.parent_id])).toEqual([
+      ['top', null],
+      ['reply', topId],
+    ]);
+    const count = await guest
+      .from('note_stats')
+      .select('comment_count')
+      .eq('note_id', 'feed-old')
+      .limit(1)
+      .maybeSingle();
+    // The fixture's 1 plus the two live comments; the withdrawn one stopped counting.
+    expect(count.data).toEqual({ comment_count: 3 });
+  });
+
+  it('answers the checks behind the toggles and undoes a follow', async () => {
+    await bob.from('article_recommends').upsert({ note_id: 'feed-old', user_id: bobId });
+    const recommended = await bob
+      .from('article_recommends')
+      .select('note_id')
+      .eq('note_id', 'feed-old')
+      .eq('user_id', bobId)
+      .limit(1)
+      .maybeSingle();
+    expect(recommended.data).toEqual({ note_id: 'feed-old' });
+    const notMine = await alice
+      .from('article_recommends')
+      .select('note_id')
+      .eq('note_id', 'feed-old')
+      .eq('user_id', bobId)
+      .limit(1)
+      .maybeSingle();
+    expect(notMine).toMatchObject({ data: null, error: null });
+
+    await bob.from('follows').upsert({ follower_id: bobId, following_id: aliceId });
+    const unfollow = await bob
+      .from('follows')
+      .delete()
+      .eq('follower_id', bobId)
+      .eq('following_id', aliceId);
+    expect(unfollow.status).toBe(204);
+    const following = await bob.from('follows').select('following_id').eq('follower_id', bobId);
+    expect(following.data).toEqual([]);
+  });
+
+  it('refuses direct counter writes from clients and leaves the counters as they were', async () => {
+    const before = await backend.db.query('select * from public.note_stats where note_id = $1', [
+      'feed-old',
+    ]);
+    const attempts = [
+      alice.from('note_stats').insert({ note_id: 'feed-new', view_count: 1 }),
+      alice.from('note_stats').upsert({
+        note_id: 'feed-old',
+        view_count: 0,
+        recommend_count: 1,
+        comment_count: 0,
+      }),
+      alice.from('note_stats').update({ comment_count: 99 }).eq('note_id', 'feed-old'),
+      guest.from('note_stats').insert({ note_id: 'feed-new', view_count: 1 }),
+    ];
+    const answers = await Promise.all(attempts);
+    expect(answers.map((a) => [a.status, a.error?.code])).toEqual([
+      [403, '42501'],
+      [403, '42501'],
+      [403, '42501'],
+      [401, '42501'],
+    ]);
+    expect(
+      await backend.db.query('select * from public.note_stats where note_id = $1', ['feed-old']),
+    ).toEqual(before);
+  });
+
+  it('reads feedback back to its author only, newest first', async () => {
+    for (const body of ['first', 'second']) {
+      const res = await bob
+        .from('feedback')
+        .insert({ user_id: bobId, body, contact: 'b@example.com' })
+        .select('id, body, contact, created_at')
+        .single();
+      expect(res.error).toBeNull();
+    }
+    const mine = await bob
+      .from('feedback')
+      .select('id, body, contact, created_at')
+      .eq('user_id', bobId)
+      .order('created_at', { ascending: false })
+      .limit(100);
+    expect((mine.data as Row[]).map((r) => r.body)).toEqual(['second', 'first']);
+    const theirs = await alice.from('feedback').select('id').eq('user_id', bobId);
+    expect(theirs.data).toEqual([]);
+  });
+
+  it('keeps the reading history without the cover column and removes an entry', async () => {
+    const row = {
+      user_id: bobId,
+      note_id: 'feed-old',
+      title: 't',
+      body: '',
+      format: 'plain',
+      city: '',
+      owner_id: aliceId,
+      last_read_at: iso(),
+    };
+    const up = await bob.from('user_article_reads').upsert(row, { onConflict: 'user_id,note_id' });
+    expect(up.error).toBeNull();
+    const history = await bob
+      .from('user_article_reads')
+      .select('note_id, title, body, format, city, owner_id, last_read_at, notes(cover_url)')
+      .eq('user_id', bobId)
+      .order('last_read_at', { ascending: false })
+      .limit(100);
+    expect(history.data).toEqual([
+      {
+        note_id: 'feed-old',
+        title: 't',
+        body: '',
+        format: 'plain',
+        city: '',
+        owner_id: aliceId,
+        last_read_at: expect.any(String) as unknown,
+        notes: { cover_url: '' },
+      },
+    ]);
+    const removed = await bob
+      .from('user_article_reads')
+      .delete()
+      .eq('user_id', bobId)
+      .eq('note_id', 'feed-old');
+    expect(removed.status).toBe(204);
+    expect((await bob.from('user_article_reads').select('note_id')).data).toEqual([]);
+  });
+});
+
 describe('generic filters, order and paging', () => {
   beforeAll(async () => {
     await backend.db.exec(`

@@ -1,43 +1,61 @@
 // The table interface: the subset of PostgREST that the app's remote queries use, answered
 // with PostgREST's status codes, headers and JSON shapes.
 //
-// Query shapes the app sends (each one is exercised in postgrest.test.ts):
+// Query shapes the app sends, by table (each one is exercised in postgrest.test.ts with the
+// real client; the row rules behind them in supabase/tests):
 //   notes
-//     GET  select=*&id=eq.<id>                                   (sync: last-writer check)
+//     GET  select=*&id=eq.<id>&limit=1 (maybeSingle)                (sync: last-writer check)
 //     GET  select=*&owner_id=eq.<uid>[&updated_at=gt.<iso>]&order=updated_at.asc (sync pull)
-//     POST upsert one row, on_conflict id (Prefer resolution=merge-duplicates)     (sync push)
+//     POST upsert one row, on_conflict=id (Prefer resolution=merge-duplicates)    (sync push;
+//          a row older than the stored one is ignored by the schema)
 //     GET  select=id,title,body,format,city,cover_url,listed_at,owner_id,
 //          note_stats(view_count,recommend_count,comment_count)
 //          &deleted_at=is.null&kind=eq.article[&owner_id=eq.<uid>]&order=listed_at.desc&limit=200
+//                                                        (feed, author page; stats as object)
 //     GET  the same with owner_id=in.(<ids>)&limit=100            (following feed)
-//     GET  select=...,kind,note_stats(...)&id=in.(<ids>)&deleted_at=is.null  (favourites)
-//     GET  select=id,kind,deleted_at | id,owner_id,deleted_at,kind | owner_id &id=eq.<id>&limit=1
+//     GET  select=id,title,body,format,city,cover_url,listed_at,owner_id,kind,note_stats(...)
+//          &id=in.(<ids>)&deleted_at=is.null                      (favourites, no order/limit)
+//     GET  select=id,kind,deleted_at &id=eq.<id>&limit=1          (availability fallback)
+//     GET  select=id,owner_id,deleted_at,kind &id=eq.<id>&limit=1 (view count pre-check)
+//     GET  select=owner_id &id=eq.<id>&limit=1                    (comment notification)
 //     GET  select=id,title&id=in.(<ids>)                          (inbox titles)
 //     GET  select=id,title,body,format,listed_at&kind=eq.admonition&listing_status=eq.listed
 //          &deleted_at=is.null&order=listed_at.desc&limit=30      (admonitions)
 //   note_stats
 //     GET  select=view_count | comment_count | recommend_count &note_id=eq.<id>&limit=1
-//     (client writes of the counters are refused by the schema: triggers and the view-count
-//     procedure keep them, so the app's read-then-write requests get 42501)
+//     POST insert {note_id, view_count}, POST upsert {note_id, view_count, recommend_count,
+//          comment_count}, PATCH <count>=… &note_id=eq.<id>: the app's read-then-write counter
+//          steps. Refused with 42501 (403, or 401 for a guest): triggers and the view-count
+//          procedure keep the counters, atomically.
 //   profiles
 //     GET  select=id,nickname,avatar_url,is_admin&id=eq.<id>&limit=1 | &id=in.(<ids>)
-//     POST upsert on_conflict id, Prefer return=representation, Accept object (single)
+//     POST upsert on_conflict=id, Prefer return=representation, Accept object (single)
 //   article_comments
 //     GET  select=id,note_id,author_id,parent_id,reply_to_user_id,body,created_at
 //          &note_id=eq.<id>&deleted_at=is.null&order=created_at.asc&limit=500
-//     POST insert, return=representation, Accept object (single)
-//   article_recommends, article_favorites, follows
-//     GET  select=note_id | follower_id | following_id ... &<col>=eq.<v>... [&order=created_at.desc]
-//          [&limit=1 | 200]
-//     POST upsert (merge-duplicates); DELETE with eq filters
+//     POST insert, return=representation with that select list, Accept object (single)
+//   article_recommends
+//     GET  select=note_id&note_id=eq.<id>&user_id=eq.<uid>&limit=1 (maybeSingle)
+//     POST upsert {note_id, user_id}; DELETE note_id=eq&user_id=eq
+//   article_favorites
+//     GET  select=note_id,created_at&user_id=eq.<uid>&order=created_at.desc&limit=200
+//     GET  select=note_id&note_id=eq.<id>&user_id=eq.<uid>&limit=1 (maybeSingle)
+//     POST upsert {note_id, user_id}; DELETE note_id=eq&user_id=eq
+//   follows
+//     GET  select=following_id&follower_id=eq.<uid>&order=created_at.desc (no limit)
+//     GET  select=follower_id&follower_id=eq.<uid>&following_id=eq.<id>&limit=1 (maybeSingle)
+//     POST upsert {follower_id, following_id}; DELETE follower_id=eq&following_id=eq
 //   social_notifications
-//     POST insert; GET select=id,kind,actor_id,body,created_at,note_id,comment_id,read_at
+//     POST insert {user_id, actor_id, kind, note_id, comment_id, body}
+//     GET  select=id,kind,actor_id,body,created_at,note_id,comment_id,read_at
 //          &user_id=eq.<uid>&order=created_at.desc&limit=100
-//     PATCH read_at where user_id=eq.<uid>&id=in.(<ids>); DELETE user_id=eq&id=eq
+//     PATCH {read_at} &user_id=eq.<uid>&id=in.(<ids>); DELETE user_id=eq&id=eq
 //   user_article_reads
 //     GET  select=note_id,title,body,format,city,cover_url,owner_id,last_read_at,notes(cover_url)
 //          &user_id=eq.<uid>&order=last_read_at.desc&limit=100     (embedded many-to-one notes)
-//     POST upsert on_conflict=user_id,note_id; DELETE user_id=eq&note_id=eq
+//          and the same without cover_url (the app's retry for older schemas)
+//     POST upsert on_conflict=user_id,note_id (with or without cover_url)
+//     DELETE user_id=eq&note_id=eq
 //   feedback
 //     GET  select=id,body,contact,created_at&user_id=eq.<uid>&order=created_at.desc&limit=100
 //     POST insert, return=representation, Accept object (single)
@@ -438,14 +456,15 @@ export function createRestRoutes(ctx: BackendContext): Hono {
       if (rows.length === 0) {
         return finishWrite(c, prefer, shape, '[]', 0, 201);
       }
-      const payload = b.bind(JSON.stringify(rows));
-      const target = `${qualified(rel.name)} as ${quoteIdent(alias)}`;
-      const colList = cols.map(quoteIdent).join(', ');
-      statement = cols.length
-        ? `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::${qualified(rel.name)}, ${payload}::json) _pgrst_body`
-        : `insert into ${target} default values`;
       if (!cols.length && rows.length > 1)
         throw new RestError(400, 'PGRST102', 'Bulk insert of empty objects is not supported');
+      const target = `${qualified(rel.name)} as ${quoteIdent(alias)}`;
+      const colList = cols.map(quoteIdent).join(', ');
+      // An empty object inserts a row of defaults; binding a body nobody reads would make the
+      // driver refuse the statement for a parameter count that does not match.
+      statement = cols.length
+        ? `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::${qualified(rel.name)}, ${b.bind(JSON.stringify(rows))}::json) _pgrst_body`
+        : `insert into ${target} default values`;
       if (prefer.resolution) {
         const conflict = q.onConflict ?? rel.primaryKey;
         if (!conflict.length)
