@@ -14,6 +14,17 @@ const noteRows = (page: Page) => notesHome(page).getByTestId('note-row');
 const memoCards = (page: Page) => memoBoard(page).getByTestId('memo-card');
 const deleteAlert = (page: Page) => page.locator('ion-alert.note-delete-alert');
 const busyOverlay = (page: Page) => page.locator('ion-loading.l2-busy');
+// Ionic keeps pages it left in the document, hidden.
+const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
+
+/** Types `text` into the open editor's body and stores it with the primary action. */
+async function writeInEditor(page: Page, text: string) {
+  await expect(editor(page).locator('.ql-editor')).toBeVisible();
+  await editor(page).locator('.ql-editor').click();
+  await page.keyboard.type(text);
+  await editor(page).locator('ion-button.veloma-primary-action').click();
+  await expect(editor(page)).toHaveCount(0);
+}
 
 function freshEmail(tag: string): string {
   return `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
@@ -62,17 +73,22 @@ async function registerNewUser(page: Page): Promise<void> {
  * Adds notes for the signed-in user through the application store (the path the editor's save
  * takes) on a test page of the same origin, then comes back to the app.
  */
-async function seedThroughStore(page: Page, kind: 'note' | 'memo', titles: string[]) {
+async function seedThroughStore(
+  page: Page,
+  kind: 'note' | 'memo',
+  titles: string[],
+  bodies?: string[],
+) {
   await page.goto('/e2e/pages/lists_seed.html');
   await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 });
   const count = await page.evaluate(
     (request) =>
       (
         window as unknown as {
-          seedNotes: (r: { kind: string; titles: string[] }) => Promise<number>;
+          seedNotes: (r: { kind: string; titles: string[]; bodies?: string[] }) => Promise<number>;
         }
       ).seedNotes(request),
-    { kind, titles },
+    { kind, titles, bodies },
   );
   expect(count).toBe(titles.length);
   await page.goto('/');
@@ -115,10 +131,19 @@ test('a new note heads the list with a friendly time and is deleted only through
   await registerNewUser(page);
   await expect(notesHome(page).getByText('还没有笔记。点右下角 ＋ 写一篇。')).toBeVisible();
 
-  await seedThroughStore(page, 'note', ['周一计划', '读书笔记']);
+  for (const text of ['周一计划', '读书笔记']) {
+    await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+    await writeInEditor(page, text);
+  }
   await expect(noteRows(page)).toHaveCount(2);
   await expect(noteRows(page).first()).toContainText('读书笔记');
-  await expect(noteRows(page).first()).toContainText('刚刚');
+  await expect(noteRows(page).first().locator('.note-row-when')).toHaveText('刚刚');
+
+  // A tap on the row opens the note in the editor.
+  await noteRows(page).first().locator('.note-row-title').click();
+  await expect(editor(page).locator('.ql-editor')).toHaveText('读书笔记');
+  await editor(page).getByRole('button', { name: '返回' }).click();
+  await expect(editor(page)).toHaveCount(0);
 
   // "取消" and dismissing the dialog (the back action, like a tap outside) both keep the note.
   await noteRows(page).first().getByRole('button', { name: '删除' }).click();
@@ -147,8 +172,11 @@ test('a memo is pinned, completed (greyed, struck through, only 删除 left) and
   page,
 }) => {
   await registerNewUser(page);
-  await seedThroughStore(page, 'memo', ['交房租', '买牛奶']);
   await tab(page, '备忘').click();
+  await memoBoard(page).getByTestId('memo-add-card').click();
+  await writeInEditor(page, '交房租');
+  await memoBoard(page).getByRole('button', { name: '新备忘' }).click();
+  await writeInEditor(page, '买牛奶');
   await expect(memoCards(page)).toHaveCount(2);
   await expect(memoCards(page).first()).toContainText('买牛奶');
 
@@ -190,7 +218,7 @@ test('a memo is pinned, completed (greyed, struck through, only 删除 left) and
   await expect(detail.locator('ion-title')).toHaveText('备忘');
   await expect(detail.locator('.memo-detail-heading')).toHaveText('交房租');
   await expect(detail.getByText(/^添加时间 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/)).toBeVisible();
-  await expect(detail.getByTestId('memo-quill-preview')).toContainText('交房租的内容');
+  await expect(detail.getByTestId('memo-quill-preview')).toContainText('交房租');
   await expect(detail.getByRole('button', { name: '编辑' })).toHaveCount(0);
 
   await detail.getByRole('button', { name: '删除' }).click();
@@ -222,4 +250,40 @@ test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrol
   await expect(noteRows(page)).toHaveCount(85);
   await expect(more).toHaveCount(0);
   await expect(noteRows(page).last()).toContainText('第1篇');
+});
+
+test('a memo body with markup, a script link and unknown embeds shows as text, without errors', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await registerNewUser(page);
+  const hostile = JSON.stringify([
+    { insert: '<img src=x onerror="window.__pwned=1">' },
+    { insert: '点我', attributes: { link: 'javascript:window.__pwned=1' } },
+    { insert: { video: 'https://example.com/v.mp4' } },
+    { insert: { image: 'javascript:window.__pwned=1' } },
+    { insert: '\n' },
+  ]);
+  await seedThroughStore(page, 'memo', ['奇怪的备忘', '坏的正文'], [hostile, '[{"insert": 1}']);
+  await tab(page, '备忘').click();
+  await expect(memoCards(page)).toHaveCount(2);
+
+  await memoCards(page).filter({ hasText: '奇怪的备忘' }).locator('.memo-card-heading').click();
+  const preview = page.getByTestId('memo-detail').getByTestId('memo-quill-preview');
+  await expect(preview).toContainText('<img src=x onerror="window.__pwned=1">点我');
+  await expect(preview.locator('img[src="x"], video, iframe')).toHaveCount(0);
+  const href = await preview.locator('a').getAttribute('href');
+  expect(href ?? '').not.toContain('javascript:');
+  await page.getByTestId('memo-detail').getByRole('button', { name: '返回' }).click();
+
+  // A body that is not a delta array shows as its own text.
+  await memoCards(page).filter({ hasText: '坏的正文' }).locator('.memo-card-heading').click();
+  await expect(page.getByTestId('memo-detail').getByTestId('memo-quill-preview')).toContainText(
+    '[{"insert": 1}',
+  );
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBe(
+    undefined,
+  );
+  expect(errors).toEqual([]);
 });

@@ -11,6 +11,8 @@ export interface SeedRequest {
   kind: 'note' | 'memo';
   /** Titles of the notes, added in order (the last one is the latest change). */
   titles: string[];
+  /** Stored bodies by position; a title without one gets a short plain body. */
+  bodies?: string[];
 }
 
 async function openStore(): Promise<AppStore> {
@@ -39,8 +41,9 @@ const ready = openStore();
 async function seed(request: SeedRequest): Promise<number> {
   const store = await ready;
   if (store.isGuest) throw new Error('lists_seed: nobody is signed in');
-  for (const title of request.titles) {
-    await store.addNote({ kind: request.kind, title, body: `${title}的内容\n` });
+  for (const [i, title] of request.titles.entries()) {
+    const body = request.bodies?.[i] ?? `${title}的内容\n`;
+    await store.addNote({ kind: request.kind, title, body });
   }
   return store.notes.filter((n) => n.kind === request.kind).length;
 }

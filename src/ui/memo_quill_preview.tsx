@@ -1,15 +1,9 @@
-import Quill from 'quill';
+import type Quill from 'quill';
 import 'quill/dist/quill.core.css';
 import { useEffect, useRef } from 'react';
 import { documentFromBody } from './note_quill';
+import { NoteQuill, noteRegistry } from './quill_formats';
 import './note_lists.css';
-
-/**
- * Formats a preview draws. Everything else in a stored body (pictures included: the preview has no
- * embed renderer) is dropped by Quill instead of being rendered, so a body can never bring markup,
- * handlers or other embeds onto the page. Links keep Quill's own href sanitising.
- */
-const PREVIEW_FORMATS = ['bold', 'header', 'list', 'align', 'size', 'link'];
 
 export interface MemoQuillPreviewProps {
   body: string;
@@ -30,9 +24,11 @@ export function MemoQuillPreview({ body, format, className }: MemoQuillPreviewPr
     if (!host) return;
     const editorElement = document.createElement('div');
     host.appendChild(editorElement);
-    const quill = new Quill(editorElement, {
+    // The editor's registry: only note formats are drawn, links are sanitised, pictures load only
+    // from http and https, and anything else a stored body carries is dropped, never rendered.
+    const quill = new NoteQuill(editorElement, {
       readOnly: true,
-      formats: PREVIEW_FORMATS,
+      registry: noteRegistry(),
       modules: { toolbar: false },
     });
     // The view shows text only; neither keyboard nor screen focus may land in it.
