@@ -203,6 +203,22 @@ test('the month panel marks days with schedules, moves the pager to a chosen day
   await expect(cell(tomorrow)).toHaveAttribute('data-has-dot', 'true');
   await expect(cell(dayFromToday(0))).toHaveAttribute('data-has-dot', 'false');
 
+  // The arrows move only the grid; two months on lies outside the marked months.
+  const title = panel.getByTestId('calendar-month-title');
+  const monthName = (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月`;
+  await expect(title).toHaveText(monthName(tomorrow));
+  const twoOn = new Date(tomorrow.getFullYear(), tomorrow.getMonth() + 2, 15);
+  await panel.getByRole('button', { name: '下一月' }).click();
+  await panel.getByRole('button', { name: '下一月' }).click();
+  await expect(title).toHaveText(monthName(twoOn));
+  await expect(panel.locator('[data-has-dot="true"]')).toHaveCount(0);
+  await panel.getByRole('button', { name: '上一年' }).click();
+  await expect(title).toHaveText(monthName(new Date(twoOn.getFullYear() - 1, twoOn.getMonth(), 1)));
+  await panel.getByRole('button', { name: '下一年' }).click();
+  await panel.getByRole('button', { name: '上一月' }).click();
+  await panel.getByRole('button', { name: '上一月' }).click();
+  await expect(title).toHaveText(monthName(tomorrow));
+
   await cell(tomorrow).click();
   await expect(panel).toHaveCount(0);
   await page.getByRole('button', { name: '菜单' }).click();
