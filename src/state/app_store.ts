@@ -390,6 +390,15 @@ export class AppStore {
     return true;
   }
 
+  /**
+   * The live note with this local id straight from the database, or null; screens opened by a
+   * link use it before the lists have loaded. A guest has no notes.
+   */
+  async noteById(id: number): Promise<Note | null> {
+    if (this.isGuest) return null;
+    return this._db.noteById(id);
+  }
+
   /** Whether the device holds notes or properties; the sign-in screen asks before `onLoggedIn`. */
   hasLocalBusinessData(): Promise<boolean> {
     return this._db.hasLocalBusinessData();
