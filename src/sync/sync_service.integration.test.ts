@@ -283,27 +283,38 @@ describe('refreshing', () => {
 
   it('pages 2,500 rows through the 1,000-row limit, applying each exactly once across equal times', async () => {
     const owner = await signedInDevice();
-    const sharedTime = '2025-03-01T00:00:00.000Z';
+    const minute = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
     const rows = Array.from({ length: 2500 }, (_, i) => ({
       id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
       title: `第${i}条`,
-      // Rows 900–1,299 share one time, so the first page boundary falls inside the group.
-      updated_at:
-        i >= 900 && i < 1300
-          ? sharedTime
-          : new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+      // Rows 900–2,099 share the time of row 900: in (updated_at, id) order they sit at
+      // positions 900–2,099, so both page boundaries (1,000 and 2,000) fall inside the group.
+      updated_at: i >= 900 && i < 2100 ? minute(900) : minute(i),
     }));
     for (let i = 0; i < rows.length; i += 500) {
       const { error } = await owner.client.from('notes').upsert(rows.slice(i, i + 500));
       if (error) throw new Error(error.message);
     }
 
-    const fresh = new Device(proxy.url, backend.anonKey);
+    // Every row the pull receives, page by page: a row fetched twice or never shows here.
+    const received: string[] = [];
+    const recordingFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rest/v1/notes') && (init?.method ?? 'GET') === 'GET' && response.ok) {
+        const page = (await response.clone().json()) as { id: string }[];
+        received.push(...page.map((r) => r.id));
+      }
+      return response;
+    };
+    const fresh = new Device(proxy.url, backend.anonKey, { fetch: recordingFetch });
     await fresh.auth.signInWithPassword(owner.auth.currentUser!.email, 'secret1');
     proxy.clearLog();
     const texts: string[] = [];
     expect((await fresh.engine().refreshMyCache(true, (t) => texts.push(t))).error).toBeNull();
 
+    expect(received.length).toBe(2500);
+    expect(new Set(received).size).toBe(2500);
     const local = await fresh.rows();
     expect(local.length).toBe(2500);
     expect(new Set(local.map((r) => r.uuid)).size).toBe(2500);

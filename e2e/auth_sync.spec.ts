@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Two browser profiles signed in to one account, as two devices of one user: what one writes or
+// deletes reaches the other at its next refresh, through the built app and the local backend.
+
+const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
+const PASSWORD = 'secret-42';
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const authPage = (page: Page) => page.locator('ion-modal.auth-page-modal');
+const notesHome = (page: Page) => page.getByTestId('notes-home');
+const noteRows = (page: Page) => notesHome(page).getByTestId('note-row');
+// Ionic keeps pages it left in the document, hidden.
+const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
+
+async function signupCode(page: Page, email: string): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const response = await page.request.get(
+          `${BACKEND_URL}/mailbox.json?email=${encodeURIComponent(email)}`,
+        );
+        const body = (await response.json()) as
+          | { to: string; kind: string; code: string }[]
+          | { messages: { to: string; kind: string; code: string }[] };
+        const messages = Array.isArray(body) ? body : body.messages;
+        code = messages.find((m) => m.to === email && m.kind === 'signup')?.code ?? null;
+        return code;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBeNull();
+  return code as unknown as string;
+}
+
+async function openAuth(page: Page) {
+  await page.goto('/');
+  await tab(page, '笔记').click();
+  await page.getByRole('button', { name: '登录/注册' }).click();
+  await expect(authPage(page).getByText('使用已注册的邮箱与密码登录。')).toBeVisible();
+}
+
+async function expectOnNotes(page: Page) {
+  await expect(authPage(page)).toHaveCount(0);
+  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
+  await expect(notesHome(page)).toBeVisible();
+}
+
+async function register(page: Page, email: string) {
+  await openAuth(page);
+  const modal = authPage(page);
+  await modal.locator('ion-segment-button', { hasText: '注册' }).click();
+  await modal.getByLabel('邮箱', { exact: true }).fill(email);
+  await modal.getByLabel('昵称', { exact: true }).fill('小林');
+  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await modal.locator('ion-button', { hasText: /^注册$/ }).click();
+  await modal.getByLabel('验证码', { exact: true }).fill(await signupCode(page, email));
+  await modal.locator('ion-button', { hasText: '完成验证' }).click();
+  await expectOnNotes(page);
+}
+
+async function signIn(page: Page, email: string) {
+  await openAuth(page);
+  const modal = authPage(page);
+  await modal.getByLabel('邮箱', { exact: true }).fill(email);
+  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await modal.locator('ion-button', { hasText: /^登录$/ }).click();
+  await expectOnNotes(page);
+}
+
+/** Writes a new free note through the editor and saves it on the way out. */
+async function writeNote(page: Page, text: string) {
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await editor(page).locator('.ql-editor').click();
+  await page.keyboard.type(text);
+  await editor(page).getByRole('button', { name: '返回' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '是', exact: true }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(noteRows(page).filter({ hasText: text })).toHaveCount(1);
+}
+
+/** Makes the page report a return to the foreground, as switching back to the app does. */
+async function returnToForeground(page: Page) {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => 'visible',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+const rowTitles = async (page: Page) => (await noteRows(page).allInnerTexts()).join('\n');
+
+test('two devices of one account converge: notes written on each and a deletion reach the other', async ({
+  page: phone,
+  browser,
+}) => {
+  const email = `devices.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+  await register(phone, email);
+  await writeNote(phone, '手机上的念头');
+  await writeNote(phone, '稍后删除的一条');
+
+  const tabletContext = await browser.newContext();
+  try {
+    const tablet = await tabletContext.newPage();
+    // A device without notes asks nothing at sign-in and pulls the account's notes in full.
+    await signIn(tablet, email);
+    await expect(noteRows(tablet)).toHaveCount(2);
+    await expect(noteRows(tablet).filter({ hasText: '手机上的念头' })).toHaveCount(1);
+
+    await writeNote(tablet, '平板上的念头');
+    const doomed = noteRows(tablet).filter({ hasText: '稍后删除的一条' });
+    await doomed.getByRole('button', { name: '删除' }).click();
+    await tablet.locator('ion-alert').getByRole('button', { name: '删除', exact: true }).click();
+    await expect(doomed).toHaveCount(0);
+
+    // The phone picks both changes up when it comes back to the foreground.
+    await returnToForeground(phone);
+    await expect(noteRows(phone).filter({ hasText: '平板上的念头' })).toHaveCount(1);
+    await expect(noteRows(phone).filter({ hasText: '稍后删除的一条' })).toHaveCount(0);
+    await expect(noteRows(phone)).toHaveCount(2);
+
+    // A restart of the tablet keeps its session and shows the same notes as the phone.
+    await tablet.reload();
+    await expectOnNotes(tablet);
+    await expect(noteRows(tablet)).toHaveCount(2);
+    expect((await rowTitles(tablet)).includes('手机上的念头')).toBe(true);
+  } finally {
+    await tabletContext.close();
+  }
+});
