@@ -81,6 +81,35 @@ describe('formatFriendlyWhen', () => {
     expect(formatFriendlyWhen(t)).toBe(text);
   });
 
+  describe('in a zone with daylight saving time', () => {
+    const zone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'America/New_York';
+      expect(local(2024, 3, 11).getTimezoneOffset()).toBe(240);
+    });
+    afterEach(() => {
+      process.env.TZ = zone;
+    });
+
+    // The day after the clocks move is 23 or 25 hours from midnight to midnight; yesterday is still
+    // yesterday.
+    it.each([
+      ['after spring forward', [2024, 3, 11, 10, 0], [2024, 3, 10, 9, 0], '昨天上午 09:00'],
+      [
+        'two days after spring forward',
+        [2024, 3, 12, 10, 0],
+        [2024, 3, 10, 9, 0],
+        '前天上午 09:00',
+      ],
+      ['after fall back', [2024, 11, 4, 10, 0], [2024, 11, 3, 15, 0], '昨天下午 15:00'],
+    ])('%s', (_case, clock, t, text) => {
+      vi.setSystemTime(local(...(clock as [number, number, number, number, number])));
+      expect(formatFriendlyWhen(local(...(t as [number, number, number, number, number])))).toBe(
+        text,
+      );
+    });
+  });
+
   it('gives "" for an invalid date instead of NaN texts', () => {
     vi.setSystemTime(now);
     expect(formatFriendlyWhen(new Date(Number.NaN))).toBe('');
