@@ -96,10 +96,20 @@ async function seedThroughStore(
   await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
 }
 
-/** Ionic ignores a dismissal until the overlay's entrance has finished. */
+/**
+ * Ionic ignores a dismissal until the overlay's entrance has finished, and its backdrop takes taps
+ * only once the entrance animation has let go of it.
+ */
 async function untilPresented(overlay: Locator) {
   await expect
-    .poll(() => overlay.evaluate((el) => (el as unknown as { presented?: boolean }).presented))
+    .poll(() =>
+      overlay.evaluate((el) => {
+        const backdrop =
+          el.querySelector('ion-backdrop') ?? el.shadowRoot?.querySelector('ion-backdrop');
+        const presented = (el as unknown as { presented?: boolean }).presented === true;
+        return presented && (!backdrop || getComputedStyle(backdrop).pointerEvents !== 'none');
+      }),
+    )
     .toBe(true);
 }
 
@@ -145,7 +155,7 @@ test('a new note heads the list with a friendly time and is deleted only through
   await editor(page).getByRole('button', { name: '返回' }).click();
   await expect(editor(page)).toHaveCount(0);
 
-  // "取消" and dismissing the dialog (the back action, like a tap outside) both keep the note.
+  // "取消" and a tap outside both keep the note.
   await noteRows(page).first().getByRole('button', { name: '删除' }).click();
   await expect(deleteAlert(page)).toContainText('删除这条笔记？');
   await expect(deleteAlert(page)).toContainText('确认删除「读书笔记」？');
@@ -153,7 +163,7 @@ test('a new note heads the list with a friendly time and is deleted only through
   await expect(deleteAlert(page)).toHaveCount(0);
   await noteRows(page).first().getByRole('button', { name: '删除' }).click();
   await untilPresented(deleteAlert(page));
-  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
   await expect(deleteAlert(page)).toHaveCount(0);
   await expect(noteRows(page)).toHaveCount(2);
 

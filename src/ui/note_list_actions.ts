@@ -66,8 +66,6 @@ export function useConfirmDelete(kind: 'note' | 'memo'): (note: Note) => Promise
           header: texts.header,
           message: texts.message,
           cssClass: 'note-delete-alert',
-          // Said outright: the hook hands Ionic an undefined value otherwise, which reads as false.
-          backdropDismiss: true,
           buttons: [
             { text: '取消', role: 'cancel' },
             { text: '删除', role: 'confirm', cssClass: 'alert-button-filled' },

@@ -62,7 +62,6 @@ export function MemoCard({ note, onOpen, onMenu, onTogglePin, onToggleComplete }
     presentMenu({
       event: e.nativeEvent,
       cssClass: 'memo-menu-popover',
-      backdropDismiss: true,
       onDidDismiss: (d) => {
         const value = d.detail.data as MemoMenuValue | undefined;
         if (d.detail.role === 'select' && value) onMenu(note, value);
