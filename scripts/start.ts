@@ -26,9 +26,13 @@ for (const [key, value] of Object.entries(buildEnv)) {
   process.env[`${FALLBACK_ENV_PREFIX}${key}`] = value;
 }
 
-await build({ mode: args.mode, logLevel: 'warn' });
+// Test builds carry their own backend's address, so each port gets its own output folder and two
+// runs side by side never serve each other's build.
+const outDir = args.mode === 'test' ? `dist/test-${args.port}` : 'dist';
+await build({ mode: args.mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const server = await preview({
   mode: args.mode,
+  build: { outDir },
   preview: { host, port: Number(args.port), strictPort: true },
 });
 
