@@ -165,6 +165,19 @@ describe('uploads', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
   });
 
+  it('refuses a key that is the folder of stored objects, or lies under one, and keeps both', async () => {
+    const token = uploadToken(backend.storage.bucket);
+    expect((await upload(token, 'nest/inner.jpg', jpeg)).status).toBe(200);
+    expect((await upload(token, 'plain.jpg', jpeg)).status).toBe(200);
+    for (const key of ['nest', 'plain.jpg/under.jpg']) {
+      const res = await upload(uploadToken(`${backend.storage.bucket}:${key}`), key, jpeg);
+      expect(res.status).toBe(409);
+      expect(await res.json()).toEqual({ error: 'key conflicts with another object' });
+    }
+    for (const key of ['nest/inner.jpg', 'plain.jpg'])
+      expect((await fetch(`${backend.storage.publicBase}/${key}`)).status).toBe(200);
+  });
+
   it('answers stat only to a correctly signed request', async () => {
     expect((await stat('covers/u1/2026/cover.jpg', 'z'.repeat(40))).status).toBe(401);
     expect((await stat('missing.jpg')).status).toBe(404);

@@ -1,5 +1,5 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
@@ -88,6 +88,14 @@ function qiniuError(status: number, error: string): Response {
   return jsonResponse(statusStandIns[status] ?? status, { error });
 }
 
+/** The key is a folder of other objects here, or lies under an object (kept on disk). */
+export class KeyConflictError extends Error {
+  constructor(readonly key: string) {
+    super(`object key conflicts with the path of another object: ${key}`);
+    this.name = 'KeyConflictError';
+  }
+}
+
 export class ObjectStore {
   private readonly _memory = new Map<string, StoredObject>();
 
@@ -108,11 +116,20 @@ export class ObjectStore {
       return;
     }
     const file = this._file(key);
-    await mkdir(path.dirname(file), { recursive: true });
     // Written beside and renamed, so a reader never sees half a file.
     const temp = `${file}.uploading-${process.pid}-${putTime}`;
-    await writeFile(temp, bytes);
-    await rename(temp, file);
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(temp, bytes);
+      await rename(temp, file);
+    } catch (e) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      // Keys are flat in the real store, but folders here: "a" and "a/b.jpg" cannot both be.
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (['EISDIR', 'ENOTDIR', 'EEXIST', 'ENOTEMPTY'].includes(code))
+        throw new KeyConflictError(key);
+      throw e;
+    }
   }
 
   async get(key: string): Promise<StoredObject | null> {
@@ -242,7 +259,13 @@ export function createStorageRoutes(store: ObjectStore, now: () => Date): Hono {
       return qiniuError(413, 'request entity too large');
     // A bucket-wide token may only create objects; overwriting needs a token for that key.
     if (!checked.scopedToKey && (await store.get(key))) return qiniuError(614, 'file exists');
-    await store.put(key, data, now().getTime());
+    try {
+      await store.put(key, data, now().getTime());
+    } catch (e) {
+      if (e instanceof KeyConflictError)
+        return qiniuError(409, 'key conflicts with another object');
+      throw e;
+    }
     return jsonResponse(200, { hash: objectEtag(data), key });
   });
 
