@@ -1,11 +1,18 @@
+import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../../backend/server';
 import { FaultProxy, restTable } from '../../tests/peers/fault_proxy';
 import { Device, freshEmail, registerOn } from '../../tests/peers/sync_harness';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { SocialApi } from '../social/social_api';
 import { SyncSettings } from '../sync/sync_settings';
-import { AuthFlowError, AuthService, MSG_NOT_CONFIGURED } from './auth_service';
+import {
+  AuthFlowError,
+  AuthService,
+  MSG_NOT_CONFIGURED,
+  SESSION_RENEWAL_WAIT_MS,
+} from './auth_service';
 
 let backend: RunningBackend;
 let proxy: FaultProxy;
@@ -192,6 +199,86 @@ describe('sign-in', () => {
     expect([d.settings.ownerId, d.settings.configured]).toEqual(['', false]);
     await again.loadSession();
     expect(again.currentUser).toBeNull();
+  });
+
+  describe('a restart with an expired saved session', () => {
+    type Transport = NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
+
+    /** The app's client: the session kept in `saved` across restarts, as local storage keeps it. */
+    function appClient(saved: Map<string, string>) {
+      return createClient(proxy.url, backend.anonKey, {
+        auth: {
+          persistSession: true,
+          autoRefreshToken: false,
+          storage: {
+            getItem: (k) => saved.get(k) ?? null,
+            setItem: (k, v) => void saved.set(k, v),
+            removeItem: (k) => void saved.delete(k),
+          },
+        },
+        realtime: { transport: WebSocket as unknown as Transport },
+      });
+    }
+
+    function servicesOn(saved: Map<string, string>) {
+      const client = appClient(saved);
+      const settings = new SyncSettings({
+        preferences: new MemoryPreferencesStore(),
+        hasSupabase: () => true,
+      });
+      const auth = new AuthService({
+        client: () => client,
+        social: new SocialApi({ client: () => client }),
+        settings,
+        log: () => undefined,
+      });
+      return { auth, settings };
+    }
+
+    it.each([
+      ['cannot be reached', 'closeBefore', false],
+      ['does not answer', 'hang', false],
+      ['refuses the renewal', 'refused', true],
+    ] as const)(
+      'when the backend %s',
+      async (_case, fault, isGuest) => {
+        const saved = new Map<string, string>();
+        const first = servicesOn(saved);
+        const email = freshEmail();
+        await first.auth.signUpWithPassword(email, '阿青', 'secret1');
+        const user = await first.auth.verifyEmailOtp(
+          email,
+          '',
+          backend.mailbox.latestCode(email, 'signup')!,
+        );
+        // The access token ran out while the app was closed.
+        const [key, text] = [...saved].find(([k]) => k.endsWith('-auth-token'))!;
+        const session = JSON.parse(text) as Record<string, unknown>;
+        session.expires_at = Math.floor(Date.now() / 1000) - 60;
+        if (fault === 'refused') session.refresh_token = 'revoked-elsewhere';
+        saved.set(key, JSON.stringify(session));
+        if (fault !== 'refused') proxy.fail(fault, (r) => r.path.startsWith('/auth/v1/'));
+
+        const restarted = servicesOn(saved);
+        const started = Date.now();
+        await restarted.auth.loadSession();
+        expect(Date.now() - started).toBeLessThan(SESSION_RENEWAL_WAIT_MS + 3_000);
+
+        if (isGuest) {
+          expect(restarted.auth.currentUser).toBeNull();
+          return;
+        }
+        // Offline the user stays signed in, so the device's notes stay theirs and on screen.
+        const restored = restarted.auth.currentUser;
+        expect([restored?.id, restored?.email, restored?.displayName]).toEqual([
+          user.id,
+          email,
+          '阿青',
+        ]);
+        expect(restarted.settings.ownerId).toBe(user.id);
+      },
+      20_000,
+    );
   });
 
   it('resets the password with the mailed recovery code', async () => {

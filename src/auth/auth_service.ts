@@ -1,4 +1,4 @@
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type SupabaseClient, type User } from '@supabase/supabase-js';
 import type { SocialApi } from '../social/social_api';
 import type { SyncSettings } from '../sync/sync_settings';
 import { userFacingError } from '../util/user_facing_error';
@@ -10,6 +10,11 @@ export const MSG_NOT_CONFIGURED =
 
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const MIN_PASSWORD_LENGTH = 6;
+/**
+ * How long start-up waits for the client to renew an expired saved session before it takes the
+ * saved user as it is: offline, supabase-js keeps retrying the renewal for up to 30 seconds.
+ */
+export const SESSION_RENEWAL_WAIT_MS = 4_000;
 
 export const MSG = {
   invalidEmail: '请输入合法邮箱',
@@ -146,21 +151,20 @@ export class AuthService {
 
   /** The user record: the account's fields, enriched from the community profile when it loads. */
   async _hydrateUser(user: User): Promise<AuthUser> {
-    const meta = user.user_metadata as Record<string, unknown> | undefined;
-    const phone = (user.phone ?? '').trim() || metaText(meta, 'phone');
-    let name = _metaName(user);
-    let avatar = '';
+    const account = this._accountUser(user);
     try {
       const profile = await this._social.fetchProfile(user.id);
       if (profile) {
         const nick = profile.nickname.trim();
-        if (nick !== '') name = nick;
-        avatar = profile.avatarUrl.trim();
+        return account.copyWith({
+          displayName: nick !== '' ? nick : account.displayName,
+          avatarUrl: profile.avatarUrl.trim(),
+        });
       }
     } catch (e) {
       this._log(`profile fetch failed: ${rawText(e)}`);
     }
-    return new AuthUser(user.id, (user.email ?? '').trim(), phone, name, avatar);
+    return account;
   }
 
   /** Profile step after a sign-in; never fails the sign-in. */
@@ -188,17 +192,81 @@ export class AuthService {
         this._currentUser = null;
         return;
       }
-      const user = await this._currentClientUser(client);
+      const { user, offline } = await this._savedSessionUser(client);
       if (!user || user.id === '') {
         this._currentUser = null;
         return;
       }
-      this._currentUser = await this._hydrateUser(user);
+      // Offline the profile request would only wait for the same renewal and fail.
+      this._currentUser = offline ? this._accountUser(user) : await this._hydrateUser(user);
       await this._settings.bindOwner(user.id);
     } catch (e) {
       this._log(`loadSession failed: ${rawText(e)}`);
       this._currentUser = null;
     }
+  }
+
+  /**
+   * The user of the saved session. `getSession` renews an expired access token first, and when
+   * that fails for want of a network it answers no session although the session stays saved: the
+   * user would start as a guest with their notes hidden, and signing in again would offer to wipe
+   * the device. So without a network (or while the renewal takes too long) the saved user counts,
+   * as it does before the token expires; a renewal the backend refuses still gives a guest.
+   */
+  private async _savedSessionUser(
+    client: SupabaseClient,
+  ): Promise<{ user: User | null; offline: boolean }> {
+    const saved = await this._storedSessionUser(client);
+    const renewed = client.auth.getSession().then(
+      ({ data, error }) => ({
+        user: data.session?.user ?? null,
+        offline: error !== null && isAuthRetryableFetchError(error),
+      }),
+      (error: unknown) => ({ user: null, offline: isAuthRetryableFetchError(error) }),
+    );
+    if (!saved) return { user: (await renewed).user, offline: false };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tooLong = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), SESSION_RENEWAL_WAIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([renewed, tooLong]);
+      if (outcome === null) {
+        this._log('session renewal still running; starting with the saved user');
+        return { user: saved, offline: true };
+      }
+      if (outcome.user) return { user: outcome.user, offline: false };
+      return outcome.offline ? { user: saved, offline: true } : { user: null, offline: false };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The user of the session the client keeps in its storage, read without any request. */
+  private async _storedSessionUser(client: SupabaseClient): Promise<User | null> {
+    // supabase-js keeps its storage and key to itself; both are plain fields on the auth client.
+    const auth = client.auth as unknown as {
+      storage?: { getItem(key: string): string | null | Promise<string | null> };
+      storageKey?: string;
+    };
+    if (!auth.storage || typeof auth.storageKey !== 'string') return null;
+    try {
+      const text = await auth.storage.getItem(auth.storageKey);
+      if (!text) return null;
+      const session = JSON.parse(text) as { user?: User | null };
+      const user = session.user;
+      return user && typeof user.id === 'string' && user.id !== '' ? user : null;
+    } catch (e) {
+      this._log(`reading the saved session failed: ${rawText(e)}`);
+      return null;
+    }
+  }
+
+  /** The user record from the account alone, as `_hydrateUser` gives it when no profile loads. */
+  private _accountUser(user: User): AuthUser {
+    const meta = user.user_metadata as Record<string, unknown> | undefined;
+    const phone = (user.phone ?? '').trim() || metaText(meta, 'phone');
+    return new AuthUser(user.id, (user.email ?? '').trim(), phone, _metaName(user), '');
   }
 
   async signUpWithPassword(
