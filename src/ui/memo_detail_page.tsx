@@ -35,7 +35,7 @@ function DetailHeader({ children }: { children?: ReactNode }) {
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/" text="" aria-label="返回" title="返回" />
+          <IonBackButton defaultHref="/" text="" aria-label="返回" />
         </IonButtons>
         <IonTitle>{PAGE_TITLE}</IonTitle>
         {children}
