@@ -126,6 +126,35 @@ describe('note sync queries', () => {
     expect(res.data).toEqual({ title: 'new' });
   });
 
+  it('pages a pull by keyset across rows that share one updated_at', async () => {
+    const shared = iso(-100);
+    const rows = ['page-c', 'page-a', 'page-b'].map((id) =>
+      notePayload(id, aliceId, { updated_at: shared }),
+    );
+    // A batch upsert, as the push sends several rows at once.
+    expect((await alice.from('notes').upsert(rows, { onConflict: 'id' })).error).toBeNull();
+    const page = (after: { t: string; id: string } | null) => {
+      let q = alice
+        .from('notes')
+        .select('*')
+        .eq('owner_id', aliceId)
+        .gt('updated_at', iso(-101))
+        .like('id', 'page-*');
+      if (after)
+        q = q.gte('updated_at', after.t).or(`updated_at.gt."${after.t}",id.gt."${after.id}"`);
+      return q.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(2);
+    };
+    const first = await page(null);
+    expect(idsOf(first.data)).toEqual(['page-a', 'page-b']);
+    const last = (first.data as Row[])[1];
+    // The stored time comes back as "…+00:00": the plus and colons must survive the tree value.
+    const second = await page({ t: last.updated_at as string, id: last.id as string });
+    expect(second.error).toBeNull();
+    expect(idsOf(second.data)).toEqual(['page-c']);
+    const checked = await alice.from('notes').select('*').in('id', ['page-a', 'page-c']);
+    expect(idsOf(checked.data)?.sort()).toEqual(['page-a', 'page-c']);
+  });
+
   it('lets row access rules decide: other users see nothing and cannot write for others', async () => {
     await alice.from('notes').upsert(notePayload('private-1', aliceId), { onConflict: 'id' });
     const peek = await bob.from('notes').select('id').eq('id', 'private-1');

@@ -5,9 +5,12 @@
 // real client; the row rules behind them in supabase/tests):
 //   notes
 //     GET  select=*&id=eq.<id>&limit=1 (maybeSingle)                (sync: last-writer check)
+//     GET  select=*&id=in.(<ids>)                                 (the same check, batched)
 //     GET  select=*&owner_id=eq.<uid>[&updated_at=gt.<iso>]&order=updated_at.asc (sync pull)
-//     POST upsert one row, on_conflict=id (Prefer resolution=merge-duplicates)    (sync push;
-//          a row older than the stored one is ignored by the schema)
+//          paged by keyset: [&updated_at=gte.<t>&or=(updated_at.gt."<t>",id.gt."<id>")]
+//          &order=updated_at.asc,id.asc&limit=1000
+//     POST upsert one row or a batch (columns=…), on_conflict=id (Prefer
+//          resolution=merge-duplicates) (sync push; a row older than the stored one is ignored)
 //     GET  select=id,title,body,format,city,cover_url,listed_at,owner_id,
 //          note_stats(view_count,recommend_count,comment_count)
 //          &deleted_at=is.null&kind=eq.article[&owner_id=eq.<uid>]&order=listed_at.desc&limit=200
