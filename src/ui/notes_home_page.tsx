@@ -43,7 +43,8 @@ export function GuestInvite({ text, onSignIn }: { text: string; onSignIn: () => 
   );
 }
 
-function NoteRow({
+/** One row of the notes home: heading, friendly time of the last change, a delete button. */
+export function NoteRow({
   note,
   onOpen,
   onDelete,
