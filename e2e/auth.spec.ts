@@ -170,7 +170,9 @@ test('returning to the foreground refreshes the cloud notes at most once every 8
   await expect.poll(() => pulls).toBeGreaterThan(afterFirst);
 });
 
-test('a wrong password is refused with 邮箱或密码不正确', async ({ page }) => {
+test('a wrong password is refused with 邮箱或密码不正确, registering the address again is refused too', async ({
+  page,
+}) => {
   const email = freshEmail('wrong');
   await page.goto('/');
   await startRegistration(page, email);
@@ -185,6 +187,16 @@ test('a wrong password is refused with 邮箱或密码不正确', async ({ page 
     await signIn(second, email, 'not-the-password');
     await expect(authPage(second).getByRole('alert')).toHaveText('邮箱或密码不正确');
     await expect(authPage(second)).toBeVisible();
+
+    // The e-mail and password fields are shared by both tabs.
+    await authPage(second).locator('ion-segment-button', { hasText: '注册' }).click();
+    await fill(second, '昵称', '又一个');
+    await fill(second, '密码', PASSWORD);
+    await authPage(second)
+      .locator('ion-button', { hasText: /^注册$/ })
+      .click();
+    await expect(authPage(second).getByRole('alert')).toHaveText('该邮箱已注册，请直接登录');
+    await expect(authPage(second).getByText('注册后需验证邮箱。', { exact: false })).toBeVisible();
   } finally {
     await other.close();
   }
