@@ -52,7 +52,7 @@ async function signupCode(page: Page, email: string): Promise<string> {
 }
 
 /** Registers a new account through the sign-in screen and waits for the notes tab. */
-async function registerNewUser(page: Page): Promise<void> {
+async function registerNewUser(page: Page): Promise<string> {
   const email = freshEmail('lists');
   await page.goto('/');
   await tab(page, '笔记').click();
@@ -67,6 +67,29 @@ async function registerNewUser(page: Page): Promise<void> {
   await modal.locator('ion-button', { hasText: '完成验证' }).click();
   await expect(authModal(page)).toHaveCount(0);
   await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
+  return email;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await tab(page, '笔记').click();
+  await notesHome(page).getByRole('button', { name: '去登录' }).click();
+  const modal = authModal(page);
+  await modal.getByLabel('邮箱', { exact: true }).fill(email);
+  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await modal.locator('ion-button', { hasText: /^登录$/ }).click();
+  await expect(authModal(page)).toHaveCount(0);
+  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Drags the list down from near its top, as a finger pulling to refresh does. */
+async function pullDown(content: Locator) {
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await content.page().mouse.move(x, box.y + 20);
+  await content.page().mouse.down();
+  await content.page().mouse.move(x, box.y + 320, { steps: 20 });
+  await content.page().mouse.up();
 }
 
 /**
@@ -296,4 +319,26 @@ test('a memo body with markup, a script link and unknown embeds shows as text, w
     undefined,
   );
   expect(errors).toEqual([]);
+});
+
+test('pulling the list down brings in a note written on another device', async ({
+  page,
+  browser,
+}) => {
+  const email = await registerNewUser(page);
+  await expect(notesHome(page).getByText('还没有笔记。点右下角 ＋ 写一篇。')).toBeVisible();
+
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await signIn(second, email);
+    await seedThroughStore(second, 'note', ['另一台设备写的']);
+  } finally {
+    await other.close();
+  }
+
+  await pullDown(notesHome(page));
+  await expect(noteRows(page)).toHaveCount(1);
+  await expect(noteRows(page).first()).toContainText('另一台设备写的');
+  await expect(notesHome(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
 });
