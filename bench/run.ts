@@ -1,8 +1,10 @@
 import type { Benchmark } from './benchmark';
+import { calendarSwipe } from './calendar_swipe';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { notesTab } from './notes_tab';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
 import { syncUpload } from './sync_upload';
@@ -16,6 +18,8 @@ const BENCHMARKS: Benchmark[] = [
   syncRefresh,
   reminderReschedule,
   editorTyping,
+  notesTab,
+  calendarSwipe,
 ];
 
 async function main(): Promise<number> {

@@ -1,0 +1,132 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import type { Benchmark } from './benchmark';
+import type {} from '../e2e/pages/calendar_swipe_api';
+
+const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const SCHEDULES = 300;
+/** A phone-sized window, as the calendar is laid out for. */
+const VIEWPORT = { width: 400, height: 860 };
+const ROUNDS = 4;
+const MOVES_PER_SWIPE = 24;
+/** Time for the pager's settle animation (220 ms) to finish after a release. */
+const SETTLE_MS = 320;
+const MAX_RATIO = 2;
+/** Slows the page's main thread about to a mid-range phone's, where dropped frames show first. */
+const CPU_SLOWDOWN = 4;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+async function openCalendar(browser: Browser, url: string, schedules: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(`${url}?schedules=${schedules}`);
+  await page.waitForFunction(
+    () => window.velomaCalendarSwipe && window.velomaCalendarSwipe.status !== 'starting',
+    null,
+    { timeout: 60_000 },
+  );
+  const status = await page.evaluate(() => window.velomaCalendarSwipe!.status);
+  if (status !== 'ready') throw new Error(`calendar page (${schedules} schedules): ${status}`);
+  return page;
+}
+
+/** One finger-like swipe across the pager, `direction` -1 to the next page, +1 to the previous. */
+async function swipe(page: Page, direction: -1 | 1): Promise<void> {
+  const pager = page.getByTestId('calendar-pager');
+  const startPage = Number(await pager.getAttribute('data-page'));
+  const box = await pager.boundingBox();
+  if (!box) throw new Error('the pager has no box');
+  const y = box.y + 300;
+  const from = direction < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+  const to = direction < 0 ? box.x + box.width * 0.15 : box.x + box.width * 0.85;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= MOVES_PER_SWIPE; i++) {
+    await page.mouse.move(from + ((to - from) * i) / MOVES_PER_SWIPE, y);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  await page.mouse.up();
+  await page.waitForTimeout(SETTLE_MS);
+  const landed = Number(await pager.getAttribute('data-page'));
+  if (landed !== startPage - direction) {
+    throw new Error(`a swipe from page ${startPage} landed on page ${landed}`);
+  }
+}
+
+/** Frame-to-frame times over one round: to the next page, back, to the previous page, back. */
+async function swipeRound(page: Page): Promise<number[]> {
+  await page.evaluate(() => window.velomaCalendarSwipe!.startFrames());
+  await swipe(page, -1);
+  await swipe(page, 1);
+  await swipe(page, 1);
+  await swipe(page, -1);
+  return page.evaluate(() => window.velomaCalendarSwipe!.takeFrames());
+}
+
+/**
+ * Swiping the three-day pager of the real calendar tab: the 95th percentile of the time between
+ * painted frames with 300 schedules on the page in view, against the same pager with none, both on
+ * a main thread slowed to a phone's. Rounds alternate between the two so drift of the machine hits
+ * both alike.
+ */
+export const calendarSwipe: Benchmark = {
+  name: 'calendar_swipe',
+  async run() {
+    const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    let server: Awaited<ReturnType<typeof preview>> | null = null;
+    try {
+      await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      server = await preview({
+        mode: 'test',
+        logLevel: 'warn',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      });
+      const base = server.resolvedUrls?.local[0];
+      if (!base) throw new Error('preview server has no address');
+      const url = new URL('e2e/pages/calendar_swipe.html', base).href;
+      const full = await openCalendar(browser, url, SCHEDULES);
+      const empty = await openCalendar(browser, url, 0);
+      const chips = await full.evaluate(() => window.velomaCalendarSwipe!.chipsInView());
+      // One round each to warm up the engines; not counted.
+      await swipeRound(full);
+      await swipeRound(empty);
+      const fullFrames: number[] = [];
+      const emptyFrames: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        fullFrames.push(...(await swipeRound(full)));
+        emptyFrames.push(...(await swipeRound(empty)));
+      }
+      const fullMs = percentile(fullFrames, 95);
+      const emptyMs = percentile(emptyFrames, 95);
+      return [
+        {
+          label: `pager swipe frame time (p95), ${chips} schedules in view / none (Chromium, CPU ${CPU_SLOWDOWN}× slower)`,
+          ratio: fullMs / emptyMs,
+          maxRatio: MAX_RATIO,
+          detail:
+            `p95 ${fullMs.toFixed(1)} ms vs ${emptyMs.toFixed(1)} ms, median ` +
+            `${percentile(fullFrames, 50).toFixed(1)} vs ${percentile(emptyFrames, 50).toFixed(1)} ms ` +
+            `over ${fullFrames.length} and ${emptyFrames.length} frames`,
+        },
+      ];
+    } finally {
+      await browser.close();
+      await server?.close();
+      await rm(outDir, { recursive: true, force: true });
+    }
+  },
+};
