@@ -1,12 +1,13 @@
 // `npm run backend`: the local backend on 127.0.0.1:54321 with its data in .data/.
 // `npm run backend -- make-admin <email>`: makes that account an administrator.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeAdmin } from './admin';
 import { openDatabase } from './db';
 import { JwtKeys } from './jwt';
 import { runMigrations, repoRoot } from './migrate';
 import { loadSecrets } from './secrets';
-import { defaultBackendPort, startBackend } from './server';
+import { defaultBackendPort, serverMarkerFile, startBackend } from './server';
 
 const dataDir = path.resolve(process.env.BACKEND_DATA_DIR || path.join(repoRoot, '.data'));
 const port = Number(process.env.BACKEND_PORT || defaultBackendPort);
@@ -37,6 +38,25 @@ async function serveForever(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** The server that has the data folder open, when its marker names a live process. */
+async function runningOwner(): Promise<{ pid: number; url: string } | null> {
+  let marker: unknown;
+  try {
+    marker = JSON.parse(await readFile(path.join(dataDir, serverMarkerFile), 'utf8'));
+  } catch {
+    return null;
+  }
+  const { pid, url } = (marker ?? {}) as { pid?: unknown; url?: unknown };
+  if (typeof pid !== 'number' || typeof url !== 'string' || !/^http:\/\//.test(url)) return null;
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    // EPERM: alive but someone else's; anything else: gone, and the marker is stale.
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return null;
+  }
+  return { pid, url };
+}
+
 async function adminCommand(email: string | undefined): Promise<number> {
   if (!email) {
     console.error('用法：npm run backend -- make-admin <邮箱>');
@@ -44,12 +64,13 @@ async function adminCommand(email: string | undefined): Promise<number> {
   }
   const secrets = await loadSecrets(dataDir, Math.floor(Date.now() / 1000));
   // A running server owns its PGlite folder, so ask it first; open the data directly otherwise.
+  const owner = await runningOwner();
   try {
     const serviceKey = await new JwtKeys(secrets.jwtSecret).apiKey(
       'service_role',
       secrets.createdAt,
     );
-    const res = await fetch(`http://${host}:${port}/admin/v1/make-admin`, {
+    const res = await fetch(`${owner?.url ?? `http://${host}:${port}`}/admin/v1/make-admin`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ email }),
@@ -62,7 +83,13 @@ async function adminCommand(email: string | undefined): Promise<number> {
     console.error(body.message ?? `服务器拒绝了请求（HTTP ${res.status}）`);
     return 1;
   } catch {
-    // Nothing listens there: fall through to the data folder.
+    // Nothing listens there: fall through to the data folder, unless a live server holds it.
+    if (owner && !databaseUrl) {
+      console.error(
+        `数据目录 ${dataDir} 正由进程 ${owner.pid} 使用，但连不上它（${owner.url}）；若那不是本服务，请删除其中的 ${serverMarkerFile}`,
+      );
+      return 1;
+    }
   }
   const db = await openDatabase({
     databaseUrl,

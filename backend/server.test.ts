@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -246,6 +246,39 @@ describe('command line', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('makes an administrator through the server that holds the data folder, on any port', async () => {
+    const dataDir = await tempDir('veloma-owner-');
+    const backend = await startBackend({ ...quiet, dataDir });
+    try {
+      const { userId } = await signedInClient(backend, 'owner@example.com');
+      // The command is not told the server's port: the folder's marker names it.
+      const env = { BACKEND_PORT: String(await freePort()), BACKEND_DATA_DIR: dataDir };
+      const { child, output } = runCli(['make-admin', 'owner@example.com'], env);
+      expect(await new Promise((r) => child.once('exit', r))).toBe(0);
+      expect(output.text).toContain(userId);
+      const rows = await backend.db.query(
+        'select is_admin from public.profiles where id = $1::uuid',
+        [userId],
+      );
+      expect(rows).toEqual([{ is_admin: true }]);
+    } finally {
+      await backend.close();
+    }
+    await expect(readFile(path.join(dataDir, 'server.json'), 'utf8')).rejects.toThrow();
+  });
+
+  it('leaves the data folder alone when its live owner cannot be reached', async () => {
+    const dataDir = await tempDir('veloma-held-');
+    const url = `http://127.0.0.1:${await freePort()}`;
+    // This test process stands in for a server that hangs.
+    await writeFile(path.join(dataDir, 'server.json'), JSON.stringify({ pid: process.pid, url }));
+    const env = { BACKEND_PORT: String(await freePort()), BACKEND_DATA_DIR: dataDir };
+    const { child, output } = runCli(['make-admin', 'someone@example.com'], env);
+    expect(await new Promise((r) => child.once('exit', r))).toBe(1);
+    expect(output.text).toContain(`进程 ${process.pid}`);
+    await expect(readFile(path.join(dataDir, 'pglite', 'PG_VERSION'), 'utf8')).rejects.toThrow();
   });
 
   it('starts with one command and prints its address and anon key', async () => {

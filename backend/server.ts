@@ -1,3 +1,4 @@
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
@@ -73,6 +74,8 @@ export interface RunningBackend {
 }
 
 export const defaultBackendPort = 54321;
+/** In the data folder while a server runs on it: `{ pid, url }`. */
+export const serverMarkerFile = 'server.json';
 const defaultMaxBodyBytes = 8 * 1024 * 1024;
 const defaultMaxUploadBytes = 20 * 1024 * 1024;
 
@@ -240,6 +243,10 @@ async function openBackend(
   });
 
   setHandler(app.fetch);
+  // Tells the admin command which server owns this folder, so it asks that one instead of
+  // opening the database beside it.
+  const marker = dataDir ? path.join(dataDir, serverMarkerFile) : null;
+  if (marker) await writeFile(marker, JSON.stringify({ pid: process.pid, url: baseUrl }) + '\n');
 
   const storage = {
     accessKey: store.settings.accessKey,
@@ -270,6 +277,7 @@ async function openBackend(
     close: () => {
       closed ??= (async () => {
         await stopListening();
+        if (marker) await rm(marker, { force: true });
         await db.close();
       })();
       return closed;
