@@ -182,6 +182,10 @@ test('a new note heads the list with a friendly time and is deleted only through
   await noteRows(page).first().getByRole('button', { name: '删除' }).click();
   await expect(deleteAlert(page)).toContainText('删除这条笔记？');
   await expect(deleteAlert(page)).toContainText('确认删除「读书笔记」？');
+  await expect(deleteAlert(page).getByRole('button', { name: '删除' })).toHaveCSS(
+    'background-color',
+    'rgb(17, 17, 17)',
+  );
   await deleteAlert(page).getByRole('button', { name: '取消' }).click();
   await expect(deleteAlert(page)).toHaveCount(0);
   await noteRows(page).first().getByRole('button', { name: '删除' }).click();
