@@ -235,6 +235,9 @@ describe('expandOccurrences', () => {
           .map((t) => t.getHours());
       expect(hours(daily)).toEqual([8, 8, 8]);
       expect(hours(weekly)).toEqual([8, 8, 8]);
+      // 02:30 does not exist on the night the clocks go forward; the next day is at 02:30 again.
+      const night = schedule({ scheduleAt: new Date(2026, 2, 28, 2, 30), recurFreq: 'daily' });
+      expect(hours(night)).toEqual([2, 3, 2]);
     } finally {
       process.env.TZ = savedTz;
     }

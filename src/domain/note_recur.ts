@@ -161,6 +161,9 @@ export function expandOccurrences(note: Note, from: Date, to: Date): Date[] {
     cur = _withTime(day, start);
   }
 
+  // Daily and weekly steps count from the series start rather than the previous occurrence: an
+  // 02:30 that a spring-forward night turns into 03:30 must not drag the following days along.
+  const seriesStart = cur;
   const result: Date[] = [];
   for (let i = 0; i < MAX_EXPANSION_STEPS; i++) {
     if (untilEnd !== null && cur > untilEnd) break;
@@ -172,10 +175,10 @@ export function expandOccurrences(note: Note, from: Date, to: Date): Date[] {
     }
     switch (freq) {
       case 'daily':
-        cur = addLocalDays(cur, interval);
+        cur = addLocalDays(seriesStart, (i + 1) * interval);
         break;
       case 'weekly':
-        cur = addLocalDays(cur, interval * 7);
+        cur = addLocalDays(seriesStart, (i + 1) * interval * 7);
         break;
       case 'monthly':
         cur = _addMonthsClamped(cur, interval);

@@ -29,6 +29,8 @@ export const TEST_ALARM_BOOKED =
   '已预约约 8 秒后提醒。请保持屏幕亮着、不要杀后台；若仍无声，到系统设置打开本 App 的通知与「闹钟和提醒」权限。';
 const TEST_ALARM_TOAST_MS = 6000;
 const SIGN_OUT_BUSY_MESSAGE = '正在退出…';
+/** Both sign-out questions carry it; the second one only comes when changes would be lost. */
+const SIGN_OUT_TITLE = '退出登录？';
 
 /** The signed-in user's masked address; "" for a guest or before start-up installed the service. */
 function currentEmailMasked(): string {
@@ -94,14 +96,14 @@ export function MineSettingsPage() {
   };
 
   const signOut = async () => {
-    const confirmed = await ask('退出登录？', '将清空本机业务缓存并回到游客模式。', '退出');
+    const confirmed = await ask(SIGN_OUT_TITLE, '将清空本机业务缓存并回到游客模式。', '退出');
     if (!confirmed || !mounted.current) return;
     let signedOut: boolean;
     try {
       signedOut = await runBusy(pageRef.current, SIGN_OUT_BUSY_MESSAGE, () =>
         store.logout({
           confirmDiscard: (unconfirmed, error) =>
-            ask('仍要退出吗？', discardQuestion(unconfirmed, error), '退出'),
+            ask(SIGN_OUT_TITLE, discardQuestion(unconfirmed, error), '退出'),
         }),
       );
     } catch (error) {
