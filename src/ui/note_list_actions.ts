@@ -34,18 +34,20 @@ export function useMountedRef(): RefObject<boolean> {
 /** Opens the sign-in screen over the current page; resolves true after a sign-in. */
 export const useSignInEntry = useSignInPage;
 
-/** Shows a failure of a note operation as a brief message. */
+/** Shows a failure of a note operation as a brief message, while the screen is still shown. */
 export function useFailureToast(): (error: unknown) => void {
   const [presentToast] = useIonToast();
+  const mounted = useMountedRef();
   return useCallback(
     (error: unknown) => {
+      if (!mounted.current) return;
       void presentToast({
         message: userFacingError(error),
         duration: TOAST_DURATION_MS,
         position: 'bottom',
       });
     },
-    [presentToast],
+    [mounted, presentToast],
   );
 }
 
