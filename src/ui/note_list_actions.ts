@@ -38,17 +38,14 @@ export const useSignInEntry = useSignInPage;
 export function useFailureToast(): (error: unknown) => void {
   const [presentToast] = useIonToast();
   const mounted = useMountedRef();
-  return useCallback(
-    (error: unknown) => {
-      if (!mounted.current) return;
-      void presentToast({
-        message: userFacingError(error),
-        duration: TOAST_DURATION_MS,
-        position: 'bottom',
-      });
-    },
-    [mounted, presentToast],
-  );
+  return (error: unknown) => {
+    if (!mounted.current) return;
+    void presentToast({
+      message: userFacingError(error),
+      duration: TOAST_DURATION_MS,
+      position: 'bottom',
+    });
+  };
 }
 
 /**
