@@ -96,7 +96,8 @@ describe('uploads', () => {
     ).toBe(200);
     for (const url of [
       `${backend.url}/app/version.json?_=1`,
-      `${backend.storage.publicBase}/app/version.json`,
+      // The app asks under the public base, with a cache-busting query.
+      `${backend.storage.publicBase}/app/version.json?_=1734567890123`,
     ]) {
       const res = await fetch(url);
       expect(res.status).toBe(200);
