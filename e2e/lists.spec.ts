@@ -154,8 +154,13 @@ test('a guest meets the sign-in invitation on both lists, and the plus button as
   await tab(page, '备忘').click();
   await expect(memoBoard(page).getByText('登录后开始写备忘')).toBeVisible();
   await expect(memoBoard(page).getByTestId('memo-add-card')).toHaveCount(0);
+  await memoBoard(page).getByRole('button', { name: '新备忘' }).click();
+  await expect(authModal(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(authModal(page)).toHaveCount(0);
   await memoBoard(page).getByRole('button', { name: '去登录' }).click();
   await expect(authModal(page)).toBeVisible();
+  await expect(page.locator('[data-testid="note-editor"]')).toHaveCount(0);
 });
 
 test('a new note heads the list with a friendly time and is deleted only through the dialog', async ({
