@@ -79,6 +79,12 @@ test('an hour tapped opens a new schedule there; its chip can be dragged an hour
   const editor = shownEditor(page);
   await expect(editor.getByTestId('schedule-time')).toHaveText(ymdHm(tomorrow, 14));
   await expect(editor.locator('.label-text', { hasText: '标题（必填）' })).toBeVisible();
+  // Without a title the schedule is refused and the editor stays.
+  await editor.locator('.ql-editor').click();
+  await page.keyboard.type('带上评审材料');
+  await editor.locator('ion-button', { hasText: /^安排$/ }).click();
+  await expect(page.locator('ion-toast')).toContainText('日常必须填写标题');
+  await expect(editor).toBeVisible();
   await saveNewSchedule(page, '下午评审');
   const review = chipsIn(column(page, tomorrow), '下午评审');
   await expect(review).toHaveCount(1);
