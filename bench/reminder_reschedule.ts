@@ -16,7 +16,10 @@ const MAX_RATIO = 3;
 const DAY_MS = 86_400_000;
 const FREQS = ['daily', 'weekly', 'monthly', 'yearly'] as const;
 
-function fixture(now: Date): Note[] {
+/** A reminder this long before each start lies before the cut-off for every occurrence in view. */
+const PAST_OFFSET_MIN = 91 * 1440;
+
+function fixture(now: Date, offsetMin?: number): Note[] {
   const notes: Note[] = [];
   const every = NOTE_COUNT / REPEATING_COUNT;
   for (let i = 0; i < NOTE_COUNT; i++) {
@@ -37,7 +40,7 @@ function fixture(now: Date): Note[] {
         title: `日程 ${id}`,
         scheduleAt: start,
         recurFreq: FREQS[i % FREQS.length],
-        remindOffsetMin: (i % 4) * 15,
+        remindOffsetMin: offsetMin ?? (i % 4) * 15,
       }),
     );
   }
@@ -49,55 +52,75 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** `reschedule` over 2,000 notes (500 repeating schedules) against expanding their occurrences alone. */
+async function measure(
+  now: Date,
+  notes: Note[],
+): Promise<{ rescheduleMs: number; expandMs: number; occurrences: number; alarms: number }> {
+  const schedules = notes.filter((n) => n.kind === 'schedule');
+  const notifications = new FakeNotifications(() => now);
+  const prefs = new MemoryPreferencesStore({});
+  const service = new ReminderService({
+    notifications,
+    permissions: new FakeNotificationPermissions(),
+    badge: new FakeBadge(),
+    settings: new ReminderSettings(() => prefs),
+    supported: true,
+    now: () => now,
+    navigator: new AppNavigatorKey(),
+    log: () => {},
+  });
+  await service.init();
+  const windowStart = new Date(now.getTime() - DAY_MS);
+  const horizon = new Date(now.getTime() + 90 * DAY_MS);
+
+  const expandTimes: number[] = [];
+  const rescheduleTimes: number[] = [];
+  let occurrences = 0;
+  for (let round = 0; round < ROUNDS + 2; round++) {
+    let t = performance.now();
+    occurrences = 0;
+    for (const note of schedules)
+      occurrences += expandOccurrences(note, windowStart, horizon).length;
+    const expandMs = performance.now() - t;
+    t = performance.now();
+    await service.reschedule(notes);
+    const rescheduleMs = performance.now() - t;
+    // The first rounds warm the engine up; they are not counted.
+    if (round < 2) continue;
+    expandTimes.push(expandMs);
+    rescheduleTimes.push(rescheduleMs);
+  }
+  return {
+    rescheduleMs: median(rescheduleTimes),
+    expandMs: median(expandTimes),
+    occurrences,
+    alarms: notifications.scheduled.size,
+  };
+}
+
+/**
+ * `reschedule` over 2,000 notes (500 repeating schedules) against expanding their occurrences
+ * alone: once as they come, where the 56-alarm cap ends the walk early, and once with every
+ * reminder time already past, so that no alarm is made and every series is walked to the horizon.
+ */
 export const reminderReschedule: Benchmark = {
   name: 'reminder_reschedule',
   async run() {
     const now = new Date('2026-12-20T02:00:00Z');
-    const notes = fixture(now);
-    const schedules = notes.filter((n) => n.kind === 'schedule');
-    const notifications = new FakeNotifications(() => now);
-    const prefs = new MemoryPreferencesStore({});
-    const service = new ReminderService({
-      notifications,
-      permissions: new FakeNotificationPermissions(),
-      badge: new FakeBadge(),
-      settings: new ReminderSettings(() => prefs),
-      supported: true,
-      now: () => now,
-      navigator: new AppNavigatorKey(),
-      log: () => {},
-    });
-    await service.init();
-    const windowStart = new Date(now.getTime() - DAY_MS);
-    const horizon = new Date(now.getTime() + 90 * DAY_MS);
-
-    const expandTimes: number[] = [];
-    const rescheduleTimes: number[] = [];
-    let occurrences = 0;
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      let t = performance.now();
-      occurrences = 0;
-      for (const note of schedules)
-        occurrences += expandOccurrences(note, windowStart, horizon).length;
-      const expandMs = performance.now() - t;
-      t = performance.now();
-      await service.reschedule(notes);
-      const rescheduleMs = performance.now() - t;
-      // The first rounds warm the engine up; they are not counted.
-      if (round < 2) continue;
-      expandTimes.push(expandMs);
-      rescheduleTimes.push(rescheduleMs);
-    }
-    const expandMs = median(expandTimes);
-    const rescheduleMs = median(rescheduleTimes);
-    return [
-      {
-        label: `reschedule / expanding alone, ${NOTE_COUNT} notes with ${REPEATING_COUNT} repeating schedules`,
-        ratio: rescheduleMs / expandMs,
-        maxRatio: MAX_RATIO,
-        detail: `reschedule ${rescheduleMs.toFixed(2)} ms, expand ${expandMs.toFixed(2)} ms, ${occurrences} occurrences, ${notifications.scheduled.size} alarms`,
-      },
+    const cases = [
+      { label: '', notes: fixture(now) },
+      { label: ', every reminder time past', notes: fixture(now, PAST_OFFSET_MIN) },
     ];
+    const figures = [];
+    for (const c of cases) {
+      const m = await measure(now, c.notes);
+      figures.push({
+        label: `reschedule / expanding alone, ${NOTE_COUNT} notes with ${REPEATING_COUNT} repeating schedules${c.label}`,
+        ratio: m.rescheduleMs / m.expandMs,
+        maxRatio: MAX_RATIO,
+        detail: `reschedule ${m.rescheduleMs.toFixed(2)} ms, expand ${m.expandMs.toFixed(2)} ms, ${m.occurrences} occurrences, ${m.alarms} alarms`,
+      });
+    }
+    return figures;
   },
 };
