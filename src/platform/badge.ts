@@ -4,8 +4,10 @@ import { registerPlugin } from '@capacitor/core';
 export const BADGE_CHANNEL = 'mosswell/badge';
 
 /**
- * The name the host registers the badge channel under as a Capacitor plugin. Plugin names cannot
- * hold a slash, so the channel "mosswell/badge" is served as this plugin, with the same methods.
+ * The name the host registers the badge channel under as a Capacitor plugin. A plugin's name is
+ * the property it gets on `Capacitor.Plugins` and the name in the native plugin annotations, so
+ * it is written like an identifier: the channel "mosswell/badge" is served as this plugin, with
+ * the same methods.
  */
 export const BADGE_PLUGIN_NAME = 'MosswellBadge';
 
