@@ -392,10 +392,10 @@ export class AppStore {
 
   /**
    * The live note with this local id straight from the database, or null; screens opened by a
-   * link use it before the lists have loaded. A guest has no notes.
+   * link use it before the lists have loaded, which is also before the saved session is known, so
+   * it does not ask whether a user is signed in (sign-out wipes the notes anyway).
    */
-  async noteById(id: number): Promise<Note | null> {
-    if (this.isGuest) return null;
+  noteById(id: number): Promise<Note | null> {
     return this._db.noteById(id);
   }
 
