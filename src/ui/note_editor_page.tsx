@@ -24,7 +24,7 @@ import { AuthService } from '../auth/auth_service';
 import type { Note } from '../domain/models';
 import { emptyDocument } from '../domain/rich_text';
 import { SocialApi } from '../social/social_api';
-import type { AppStore } from '../state/app_store';
+import { BOOTSTRAP_DB_READ_MARK, type AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { runBusy } from './busy';
 import {
@@ -102,10 +102,46 @@ function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
   });
 }
 
+function bootstrapHasReadNotes(): boolean {
+  return (globalThis.performance?.getEntriesByName?.(BOOTSTRAP_DB_READ_MARK).length ?? 0) > 0;
+}
+
+/**
+ * Resolves once the store knows whether someone is signed in. Opened by a deep link or a reload,
+ * the editor starts while the saved session is still being read, and the store answers every
+ * lookup of a guest with "no such note": asking then would open the note as an empty draft that
+ * saves as a copy. The wait is bounded, as a failed start-up never sets the mark.
+ */
+function whenSessionKnown(store: AppStore): Promise<void> {
+  const known = () => !store.isGuest || bootstrapHasReadNotes();
+  if (known()) return Promise.resolve();
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = setTimeout(finish, NOTE_LOOKUP_WAIT_MS);
+    // The mark is set just after the notification of the first read, so look again a tick later.
+    const unsubscribe = store.subscribe(() => {
+      setTimeout(() => {
+        if (known()) finish();
+      }, 0);
+    });
+  });
+}
+
 /** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
 export function defaultEditorServices(store: AppStore): NoteEditorServices {
   return {
-    noteById: (id) => (hasNoteLookup(store) ? store.noteById(id) : noteFromStoreList(store, id)),
+    noteById: async (id) => {
+      if (!hasNoteLookup(store)) return noteFromStoreList(store, id);
+      await whenSessionKnown(store);
+      return store.noteById(id);
+    },
     isAdmin: async () => {
       const uid = AuthService.instance.currentUser?.id.trim() ?? '';
       if (uid === '') return false;
