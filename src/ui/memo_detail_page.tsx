@@ -18,7 +18,7 @@ import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore } from '../state/use_app_store';
 import { ymdHm } from './format';
 import { MemoQuillPreview } from './memo_quill_preview';
-import { useConfirmDelete, useFailureToast, useMountedRef } from './note_list_actions';
+import { useConfirmDelete, logListFailure, useMountedRef } from './note_list_actions';
 import {
   isCompletedMemo,
   memoDetailHeading,
@@ -53,7 +53,6 @@ export function MemoDetailPage({ id }: { id: number | null }) {
   );
   const note = useAppStore(selectNote);
   const confirmDelete = useConfirmDelete('memo');
-  const showFailure = useFailureToast();
   const mounted = useMountedRef();
   const router = useIonRouter();
 
@@ -77,7 +76,7 @@ export function MemoDetailPage({ id }: { id: number | null }) {
   const deleteMemo = () => {
     confirmDelete(note).then((deleted) => {
       if (deleted && mounted.current) close();
-    }, showFailure);
+    }, logListFailure);
   };
 
   return (

@@ -17,7 +17,7 @@ import { useSignInPage } from './auth_page';
 import { runBusy } from './busy';
 import {
   useConfirmDelete,
-  useFailureToast,
+  logListFailure,
   useListPaging,
   usePullToRefresh,
 } from './note_list_actions';
@@ -57,10 +57,9 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const notes = useAppStore((s) => s.notes);
   const memos = useMemo(() => (isGuest ? [] : sortMemosForList(notes)), [isGuest, notes]);
   const paging = useListPaging(memos.length);
-  const handleRefresh = usePullToRefresh(paging.reset);
+  const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('memo');
-  const showFailure = useFailureToast();
   const router = useIonRouter();
 
   const signIn = () => void openSignIn();
@@ -71,19 +70,19 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const openMemo = (note: Note) => router.push(memoDetailPath(note.id), 'forward');
   const handleMenu = (note: Note, value: MemoMenuValue) => {
     if (value === 'edit') router.push(noteEditorPath({ noteId: note.id }), 'forward');
-    else confirmDelete(note).catch(showFailure);
+    else confirmDelete(note).catch(logListFailure);
   };
   const togglePin = (note: Note) => {
     const pinned = isPinnedMemo(note);
     runBusy(null, pinBusyMessage(pinned), () => store.setMemoPinned(note.id, !pinned)).catch(
-      showFailure,
+      logListFailure,
     );
   };
   const toggleComplete = (note: Note) => {
     const completed = isCompletedMemo(note);
     runBusy(null, completeBusyMessage(completed), () =>
       store.setMemoCompleted(note.id, !completed),
-    ).catch(showFailure);
+    ).catch(logListFailure);
   };
 
   const board = (

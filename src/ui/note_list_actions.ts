@@ -49,6 +49,14 @@ export function useFailureToast(): (error: unknown) => void {
 }
 
 /**
+ * Hands the failure of a pin, completion or deletion to the uncaught-error log instead of the
+ * screen: the busy overlay is gone and the list, unchanged, shows that nothing happened.
+ */
+export function logListFailure(error: unknown): void {
+  void Promise.reject(error instanceof Error ? error : new Error(String(error)));
+}
+
+/**
  * Asks before deleting `note` ("note" or "memo" wording) and, when confirmed while the screen is
  * still shown, deletes it behind the busy overlay. Resolves true once it is deleted; a failure
  * closes the overlay and reaches the caller.
@@ -105,11 +113,24 @@ export function useListPaging(total: number): ListPaging {
   };
 }
 
+export interface PullToRefreshOptions {
+  /**
+   * Whether a failed refresh is shown as "刷新失败：…" (default). The notes and memo lists keep
+   * quiet: their report's error is ignored and a thrown error goes to the uncaught-error log.
+   */
+  reportFailure?: boolean;
+}
+
 /**
  * The handler of a list's pull-to-refresh indicator: waits for the store's incremental refresh,
- * returns the list to its first page, completes the indicator and tells about a failure.
+ * returns the list to its first page, completes the indicator and, unless told to keep quiet,
+ * tells about a failure.
  */
-export function usePullToRefresh(resetPaging: () => void): (event: RefresherCustomEvent) => void {
+export function usePullToRefresh(
+  resetPaging: () => void,
+  options: PullToRefreshOptions = {},
+): (event: RefresherCustomEvent) => void {
+  const reportFailure = options.reportFailure ?? true;
   const store = useAppStoreInstance();
   const mounted = useMountedRef();
   const refreshing = useRef(false);
@@ -132,10 +153,18 @@ export function usePullToRefresh(resetPaging: () => void): (event: RefresherCust
         isShown: () => mounted.current,
         resetVisibleCount: resetPaging,
       }).then(
-        (report) => finish(report === null ? null : refreshFailureText({ report })),
-        (error: unknown) => finish(refreshFailureText({ error })),
+        (report) =>
+          finish(report === null || !reportFailure ? null : refreshFailureText({ report })),
+        (error: unknown) => {
+          if (reportFailure) {
+            finish(refreshFailureText({ error }));
+            return;
+          }
+          finish(null);
+          logListFailure(error);
+        },
       );
     },
-    [mounted, presentToast, resetPaging, store],
+    [mounted, presentToast, reportFailure, resetPaging, store],
   );
 }

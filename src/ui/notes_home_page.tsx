@@ -20,7 +20,7 @@ import { useSignInPage } from './auth_page';
 import { formatFriendlyWhen } from './format';
 import {
   useConfirmDelete,
-  useFailureToast,
+  logListFailure,
   useListPaging,
   usePullToRefresh,
 } from './note_list_actions';
@@ -87,15 +87,14 @@ export function NotesHomePage(_props: NotesHomePageProps) {
   const notes = useAppStore((s) => s.notes);
   const entries = useMemo(() => (isGuest ? [] : freeNotesForHome(notes)), [isGuest, notes]);
   const paging = useListPaging(entries.length);
-  const handleRefresh = usePullToRefresh(paging.reset);
+  const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('note');
-  const showFailure = useFailureToast();
   const router = useIonRouter();
 
   const signIn = () => void openSignIn();
   const openNote = (note: Note) => router.push(noteEditorPath({ noteId: note.id }), 'forward');
-  const deleteNote = (note: Note) => confirmDelete(note).catch(showFailure);
+  const deleteNote = (note: Note) => confirmDelete(note).catch(logListFailure);
   const addNote = () => {
     if (isGuest) signIn();
     else router.push(noteEditorPath({}), 'forward');

@@ -26,29 +26,6 @@ export const NOTE_FORMATS: readonly string[] = [
   'image',
 ];
 
-const LINK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
-
-/** The link target a body may carry: absolute http, https and mailto links, else null. */
-export function sanitizeLinkHref(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  try {
-    const url = new URL(text);
-    return LINK_SCHEMES.has(url.protocol) ? text : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Quill's link blot with the narrower scheme list; a refused target becomes a dead link. */
-class NoteLink extends Link {
-  static override PROTOCOL_WHITELIST = ['http', 'https', 'mailto'];
-
-  static override sanitize(url: string): string {
-    return sanitizeLinkHref(url) ?? this.SANITIZED_URL;
-  }
-}
-
 /** Named sizes of the toolbar and the assistant, in em so they follow the editor's text size. */
 const NAMED_SIZES: Readonly<Record<string, string>> = {
   small: '0.75em',
@@ -152,7 +129,11 @@ class NoteImage extends Embed {
   }
 }
 
-/** A new registry holding Quill's core blots (as its `formats` option keeps) and the note formats. */
+/**
+ * A new registry holding Quill's core blots (as its `formats` option keeps) and the note formats.
+ * Quill's own link blot sanitises every target: only http, https, mailto, tel and sms links (and
+ * relative ones) stay, anything else becomes about:blank.
+ */
 export function createNoteRegistry(): Parchment.Registry {
   const registry = new Parchment.Registry();
   registry.register(
@@ -168,7 +149,7 @@ export function createNoteRegistry(): Parchment.Registry {
     ListItem,
     AlignClass,
     new NoteSizeAttributor(),
-    NoteLink,
+    Link,
     NoteImage,
   );
   return registry;
