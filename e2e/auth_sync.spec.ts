@@ -131,3 +131,50 @@ test('two devices of one account converge: notes written on each and a deletion 
     await tabletContext.close();
   }
 });
+
+test('signing out with a change the cloud never got asks first, and pushes it once it can', async ({
+  page,
+}) => {
+  // Each failed request is retried by supabase-js for seconds before the app hears of it.
+  test.slow();
+  const email = `unsynced.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+  await register(page, email);
+
+  // The note table cannot be reached: the save stays on the device, unconfirmed.
+  await page.route('**/rest/v1/notes**', (route) => route.abort('internetdisconnected'));
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await editor(page).locator('.ql-editor').click();
+  await page.keyboard.type('离线写下的一条');
+  await editor(page).getByRole('button', { name: '返回' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '是', exact: true }).click();
+  // supabase-js retries a failed read three times (1, 2 and 4 seconds apart) before giving up.
+  await expect(page.locator('ion-toast')).toBeVisible({ timeout: 20_000 });
+  await editor(page).getByRole('button', { name: '返回' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '否', exact: true }).click();
+  await expect(editor(page)).toHaveCount(0);
+
+  const settings = page.getByTestId('settings-page');
+  const signOut = async () => {
+    await settings.locator('ion-item', { hasText: '退出登录' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '退出', exact: true }).click();
+  };
+  await tab(page, '其他').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: '账号设置' }).click();
+  await expect(settings).toBeVisible();
+
+  await signOut();
+  const question = page.locator('ion-alert', { hasText: '有 1 条修改还没有同步到云端' });
+  await expect(question).toBeVisible({ timeout: 20_000 });
+  await question.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(question).toHaveCount(0);
+  await expect(settings.locator('ion-item', { hasText: '退出登录' })).toBeVisible();
+
+  // Back online, signing out pushes the change first and asks nothing more.
+  await page.unroute('**/rest/v1/notes**');
+  await signOut();
+  await expect(tab(page, '阅读')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await signIn(page, email);
+  await expect(noteRows(page).filter({ hasText: '离线写下的一条' })).toHaveCount(1);
+});

@@ -31,6 +31,17 @@ test.describe('busy overlay', () => {
     await expect(page.getByRole('list', { name: '记录' })).toHaveText('结果：ok');
   });
 
+  test('a dialog the action opens sits above it and can be answered', async ({ page }) => {
+    await page.goto(PIECES);
+    await page.getByRole('button', { name: '边忙边问' }).click();
+    const question = page.locator('ion-alert', { hasText: '仍要继续吗？' });
+    await expect(question).toBeVisible();
+    await expect(page.locator('ion-loading.l2-busy')).toBeVisible();
+    await question.getByRole('button', { name: '继续' }).click({ timeout: 5_000 });
+    await expect(page.locator('ion-loading.l2-busy')).toHaveCount(0);
+    await expect(page.getByRole('list', { name: '记录' })).toHaveText('回答：继续');
+  });
+
   test('is removed when the action fails and the error reaches the caller', async ({ page }) => {
     await page.goto(PIECES);
     await page.getByRole('button', { name: '忙碌' }).click();

@@ -1,5 +1,7 @@
 // Drives the shell's shared pieces (side drawer, busy overlay, refresh dialog) without the rest of
 // the app, so their behaviour can be checked in a real browser.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -33,6 +35,26 @@ function Pieces() {
       return 'ok';
     }).then(
       (result) => note(`结果：${result}`),
+      (error: Error) => note(`错误：${error.message}`),
+    );
+  };
+
+  // An action that has to ask the user half-way, as signing out with unsynced changes does.
+  const busyAsking = () => {
+    defineAlert();
+    runBusy(null, '正在退出…', async () => {
+      const alert = await alertController.create({
+        message: '仍要继续吗？',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '继续', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm' ? '继续' : '取消';
+    }).then(
+      (answer) => note(`回答：${answer}`),
       (error: Error) => note(`错误：${error.message}`),
     );
   };
@@ -72,6 +94,7 @@ function Pieces() {
               边缘滑动：{edgeSwipe ? '开' : '关'}
             </button>
             <button onClick={busy}>忙碌</button>
+            <button onClick={busyAsking}>边忙边问</button>
             <button onClick={refresh}>刷新</button>
             <ul aria-label="记录">
               {log.map((line, i) => (

@@ -2,6 +2,7 @@ import { loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { refuseBackButton } from '../platform/back_button';
 import { runBehindOverlay, type BusyOverlay } from './busy_logic';
+import './busy.css';
 import './shell.css';
 
 /**
@@ -12,6 +13,17 @@ export type BusyContext = Element | null | undefined;
 
 /** The busy overlay's class: end-to-end tests and styles find it by this name. */
 export const BUSY_OVERLAY_CLASS = 'l2-busy';
+
+/** Where Ionic stacks ordinary overlays: this base plus the overlay's creation index. */
+const OVERLAY_Z_BASE = 20_000;
+
+/** The creation index Ionic gives an overlay (also the number in its "ion-overlay-N" id). */
+function overlayIndexOf(element: HTMLElement): number | null {
+  const index = (element as HTMLElement & { overlayIndex?: unknown }).overlayIndex;
+  if (typeof index === 'number' && Number.isFinite(index)) return index;
+  const match = /^ion-overlay-(\d+)$/.exec(element.id);
+  return match ? Number(match[1]) : null;
+}
 
 function loadingOverlay(message: string): BusyOverlay {
   defineLoading();
@@ -27,6 +39,10 @@ function loadingOverlay(message: string): BusyOverlay {
         backdropDismiss: false,
         keyboardClose: true,
       });
+      const index = overlayIndexOf(element);
+      if (index !== null) {
+        element.style.setProperty('--l2-busy-z-index', String(OVERLAY_Z_BASE + index));
+      }
       await element.present();
     },
     async hide() {
