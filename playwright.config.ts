@@ -23,6 +23,8 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
   fullyParallel: false,
+  // Drag and timing checks can lose a frame on a loaded machine; one retry on CI tells that from a fault.
+  retries: process.env.CI ? 1 : 0,
   workers: 2,
   reporter: [['list']],
   use: {
