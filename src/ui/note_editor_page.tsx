@@ -108,9 +108,9 @@ function bootstrapHasReadNotes(): boolean {
 
 /**
  * Resolves once the store knows whether someone is signed in. Opened by a deep link or a reload,
- * the editor starts while the saved session is still being read, and the store answers every
- * lookup of a guest with "no such note": asking then would open the note as an empty draft that
- * saves as a copy. The wait is bounded, as a failed start-up never sets the mark.
+ * the editor starts while the saved session is still being read, and asking for the profile then
+ * would leave an administrator without the admonition chip. The wait is bounded, as a failed
+ * start-up never sets the mark.
  */
 function whenSessionKnown(store: AppStore): Promise<void> {
   const known = () => !store.isGuest || bootstrapHasReadNotes();
@@ -137,12 +137,9 @@ function whenSessionKnown(store: AppStore): Promise<void> {
 /** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
 export function defaultEditorServices(store: AppStore): NoteEditorServices {
   return {
-    noteById: async (id) => {
-      if (!hasNoteLookup(store)) return noteFromStoreList(store, id);
-      await whenSessionKnown(store);
-      return store.noteById(id);
-    },
+    noteById: (id) => (hasNoteLookup(store) ? store.noteById(id) : noteFromStoreList(store, id)),
     isAdmin: async () => {
+      await whenSessionKnown(store);
       const uid = AuthService.instance.currentUser?.id.trim() ?? '';
       if (uid === '') return false;
       const profile = await SocialApi.instance.fetchProfile(uid);
