@@ -262,6 +262,10 @@ test('a memo is pinned, completed (greyed, struck through, only 删除 left) and
   await expect(detail.getByText(/^添加时间 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/)).toBeVisible();
   await expect(detail.getByTestId('memo-quill-preview')).toContainText('交房租');
   await expect(detail.getByRole('button', { name: '编辑' })).toHaveCount(0);
+  // Reloaded on its own address, the page finds the memo once the notes are read again.
+  await page.reload();
+  await expect(detail.locator('.memo-detail-heading')).toHaveText('交房租');
+  await expect(detail.getByText('这条备忘已不存在。')).toHaveCount(0);
 
   await detail.getByRole('button', { name: '删除' }).click();
   await expect(deleteAlert(page)).toContainText('删除这条备忘？');

@@ -18,7 +18,12 @@ import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore } from '../state/use_app_store';
 import { ymdHm } from './format';
 import { MemoQuillPreview } from './memo_quill_preview';
-import { useConfirmDelete, logListFailure, useMountedRef } from './note_list_actions';
+import {
+  logListFailure,
+  useConfirmDelete,
+  useMountedRef,
+  useNotesReadOnce,
+} from './note_list_actions';
 import {
   isCompletedMemo,
   memoDetailHeading,
@@ -55,15 +60,18 @@ export function MemoDetailPage({ id }: { id: number | null }) {
   const confirmDelete = useConfirmDelete('memo');
   const mounted = useMountedRef();
   const router = useIonRouter();
+  const notesRead = useNotesReadOnce();
 
   if (note === null) {
     return (
       <IonPage data-testid="memo-detail">
         <DetailHeader />
         <IonContent>
-          <div className="list-center">
-            <p className="list-center-text">这条备忘已不存在。</p>
-          </div>
+          {notesRead && (
+            <div className="list-center">
+              <p className="list-center-text">这条备忘已不存在。</p>
+            </div>
+          )}
         </IonContent>
       </IonPage>
     );

@@ -24,9 +24,10 @@ import { AuthService } from '../auth/auth_service';
 import type { Note } from '../domain/models';
 import { emptyDocument } from '../domain/rich_text';
 import { SocialApi } from '../social/social_api';
-import { BOOTSTRAP_DB_READ_MARK, type AppStore } from '../state/app_store';
+import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { runBusy } from './busy';
+import { notesReadSinceStart } from './note_list_actions';
 import {
   busyText,
   checkBeforePersist,
@@ -102,10 +103,6 @@ function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
   });
 }
 
-function bootstrapHasReadNotes(): boolean {
-  return (globalThis.performance?.getEntriesByName?.(BOOTSTRAP_DB_READ_MARK).length ?? 0) > 0;
-}
-
 /**
  * Resolves once the store knows whether someone is signed in. Opened by a deep link or a reload,
  * the editor starts while the saved session is still being read, and asking for the profile then
@@ -113,7 +110,7 @@ function bootstrapHasReadNotes(): boolean {
  * start-up never sets the mark.
  */
 function whenSessionKnown(store: AppStore): Promise<void> {
-  const known = () => !store.isGuest || bootstrapHasReadNotes();
+  const known = () => !store.isGuest || notesReadSinceStart();
   if (known()) return Promise.resolve();
   return new Promise((resolve) => {
     let done = false;

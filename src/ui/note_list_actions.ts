@@ -1,6 +1,7 @@
 import { useIonAlert, useIonToast, type RefresherCustomEvent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Note } from '../domain/models';
+import { BOOTSTRAP_DB_READ_MARK } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { userFacingError } from '../util/user_facing_error';
 import { useSignInPage } from './auth_page';
@@ -29,6 +30,38 @@ export function useMountedRef(): RefObject<boolean> {
     };
   }, []);
   return mounted;
+}
+
+/** A screen reloaded or opened by a link waits at most this long for the first read of the notes. */
+const FIRST_READ_WAIT_MS = 3000;
+
+/** Whether the start-up has read the notes from the local database (it marks the moment). */
+export function notesReadSinceStart(): boolean {
+  return (globalThis.performance?.getEntriesByName?.(BOOTSTRAP_DB_READ_MARK).length ?? 0) > 0;
+}
+
+/**
+ * False until the store has read the notes once since start-up, so a page reloaded on one note
+ * does not call it gone while the list is still empty. Bounded: a failed start-up never reads.
+ */
+export function useNotesReadOnce(): boolean {
+  const store = useAppStoreInstance();
+  const [read, setRead] = useState(notesReadSinceStart);
+  useEffect(() => {
+    if (read) return;
+    const timer = setTimeout(() => setRead(true), FIRST_READ_WAIT_MS);
+    // The start-up marks its read just after notifying about it: look again a tick later.
+    const unsubscribe = store.subscribe(() => {
+      setTimeout(() => {
+        if (notesReadSinceStart()) setRead(true);
+      }, 0);
+    });
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  }, [read, store]);
+  return read;
 }
 
 /** Opens the sign-in screen over the current page; resolves true after a sign-in. */
