@@ -3,7 +3,7 @@ import { AppDatabase } from '../data/app_database';
 import { openNodeDatabase } from '../data/sqlite/node_driver';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
-import { AppStore, GUEST_FEED_DELAY_MS } from './app_store';
+import { AppStore, GUEST_FEED_DELAY_MS, NotePushError } from './app_store';
 import type {
   ArticleReadRecord,
   ChangeRef,
@@ -234,10 +234,13 @@ describe('note operations', () => {
   it('keeps a change local and skips the reload when the push fails', async () => {
     const { store, db, d } = setup({ user: 'u1' });
     d.pushReport = { uploaded: 0, skipped: 1, error: '部分数据未能上传，请稍后重试' };
-    await expect(store.addNote({ kind: 'note', body: 'offline' })).rejects.toThrow(
-      '部分数据未能上传，请稍后重试',
-    );
-    expect((await db.listNotes()).map((n) => n.body)).toEqual(['offline']);
+    const failure = await store.addNote({ kind: 'note', body: 'offline' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NotePushError);
+    expect((failure as NotePushError).message).toBe('部分数据未能上传，请稍后重试');
+    const stored = await db.listNotes();
+    expect(stored.map((n) => n.body)).toEqual(['offline']);
+    // The error names the stored row, so a retry can update it instead of adding a copy.
+    expect((failure as NotePushError).noteId).toBe(stored[0].id);
     expect(store.notes).toEqual([]);
   });
 

@@ -25,6 +25,21 @@ export const GUEST_FEED_DELAY_MS = 1000;
 const REFRESH_UI_PROGRESS = '刷新界面…';
 const GUEST_READS_SCOPE = 'guest';
 
+/**
+ * A new note was stored locally but its push to the cloud failed (the message is the push's). It
+ * names the stored note, so a screen that offers a retry saves that note instead of adding another.
+ */
+export class NotePushError extends Error {
+  override readonly name = 'NotePushError';
+
+  constructor(
+    message: string,
+    readonly noteId: number,
+  ) {
+    super(message);
+  }
+}
+
 /** What screens read; the same object is returned until the store changes. */
 export interface AppStoreSnapshot {
   readonly notes: readonly Note[];
@@ -260,7 +275,12 @@ export class AppStore {
       sortOrder: this._sortOrderFor(input.kind),
       title,
     });
-    await this._publish(this._changed(id));
+    try {
+      await this._publish(this._changed(id));
+    } catch (error) {
+      // The row is written; a caller that retries must update it rather than add a second copy.
+      throw new NotePushError(messageOf(error), id);
+    }
     await this.reload();
     return id;
   }
