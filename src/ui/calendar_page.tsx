@@ -2,6 +2,7 @@ import { IonContent, IonRefresher, IonRefresherContent, useIonRouter } from '@io
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -467,8 +468,19 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
     if (drag) placeCopy(drag);
   }, [copy]);
 
-  const base = Math.floor(pos);
-  const pages = [...new Set([base - 1, base, base + 1, Math.ceil(pos) + 1])];
+  // The pages in sight are built at once; the neighbours around the page the pager settles on
+  // are built in the background, in slices, so a page full of schedules never stalls a frame of
+  // the swipe that brought it.
+  const neighbourhood = useDeferredValue(Math.round(pos));
+  const pages = [
+    ...new Set([
+      Math.floor(pos),
+      Math.ceil(pos),
+      neighbourhood - 1,
+      neighbourhood,
+      neighbourhood + 1,
+    ]),
+  ].sort((a, b) => a - b);
   const selectedKey = dateOnly(selected).getTime();
   const todayKey = today.getTime();
 
@@ -608,7 +620,18 @@ interface DayColumnProps {
   actions: CalendarActions;
 }
 
-function DayColumn({ day, entries, columnWidth, dragKey, isDragOver, actions }: DayColumnProps) {
+/**
+ * Memoised: the selected day changes while a page is swiped past the middle, and that must only
+ * repaint the header cells, not every chip of every page.
+ */
+const DayColumn = memo(function DayColumn({
+  day,
+  entries,
+  columnWidth,
+  dragKey,
+  isDragOver,
+  actions,
+}: DayColumnProps) {
   const laidOut = useMemo(() => layoutDayColumn(entries), [entries]);
   const pressRef = useRef<SlotPress | null>(null);
 
@@ -682,7 +705,7 @@ function DayColumn({ day, entries, columnWidth, dragKey, isDragOver, actions }: 
       })}
     </div>
   );
-}
+});
 
 interface ChipPress {
   pointerId: number;
