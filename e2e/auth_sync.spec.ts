@@ -1,71 +1,45 @@
 import { expect, test, type Page } from '@playwright/test';
+import {
+  authModal,
+  confirmSignupCode,
+  expectAuthClosedOnNotes,
+  freshEmail,
+  notesHome,
+  openAuthFromNotesTab,
+  returnToForeground,
+  submitRegistration,
+  submitSignIn,
+  tab,
+} from './helpers';
 
 // Two browser profiles signed in to one account, as two devices of one user: what one writes or
 // deletes reaches the other at its next refresh, through the built app and the local backend.
 
-const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
-const PASSWORD = 'secret-42';
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const authPage = (page: Page) => page.locator('ion-modal.auth-page-modal');
-const notesHome = (page: Page) => page.getByTestId('notes-home');
 const noteRows = (page: Page) => notesHome(page).getByTestId('note-row');
 // Ionic keeps pages it left in the document, hidden.
 const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
 
-async function signupCode(page: Page, email: string): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(
-      async () => {
-        const response = await page.request.get(
-          `${BACKEND_URL}/mailbox.json?email=${encodeURIComponent(email)}`,
-        );
-        const body = (await response.json()) as
-          | { to: string; kind: string; code: string }[]
-          | { messages: { to: string; kind: string; code: string }[] };
-        const messages = Array.isArray(body) ? body : body.messages;
-        code = messages.find((m) => m.to === email && m.kind === 'signup')?.code ?? null;
-        return code;
-      },
-      { timeout: 15_000 },
-    )
-    .not.toBeNull();
-  return code as unknown as string;
-}
-
 async function openAuth(page: Page) {
   await page.goto('/');
-  await tab(page, '笔记').click();
-  await page.getByRole('button', { name: '登录/注册' }).click();
-  await expect(authPage(page).getByText('使用已注册的邮箱与密码登录。')).toBeVisible();
+  await openAuthFromNotesTab(page);
+  await expect(authModal(page).getByText('使用已注册的邮箱与密码登录。')).toBeVisible();
 }
 
 async function expectOnNotes(page: Page) {
-  await expect(authPage(page)).toHaveCount(0);
-  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
+  await expectAuthClosedOnNotes(page);
   await expect(notesHome(page)).toBeVisible();
 }
 
 async function register(page: Page, email: string) {
   await openAuth(page);
-  const modal = authPage(page);
-  await modal.locator('ion-segment-button', { hasText: '注册' }).click();
-  await modal.getByLabel('邮箱', { exact: true }).fill(email);
-  await modal.getByLabel('昵称', { exact: true }).fill('小林');
-  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await modal.locator('ion-button', { hasText: /^注册$/ }).click();
-  await modal.getByLabel('验证码', { exact: true }).fill(await signupCode(page, email));
-  await modal.locator('ion-button', { hasText: '完成验证' }).click();
+  await submitRegistration(page, email);
+  await confirmSignupCode(page, email);
   await expectOnNotes(page);
 }
 
 async function signIn(page: Page, email: string) {
   await openAuth(page);
-  const modal = authPage(page);
-  await modal.getByLabel('邮箱', { exact: true }).fill(email);
-  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await modal.locator('ion-button', { hasText: /^登录$/ }).click();
+  await submitSignIn(page, email);
   await expectOnNotes(page);
 }
 
@@ -80,24 +54,13 @@ async function writeNote(page: Page, text: string) {
   await expect(noteRows(page).filter({ hasText: text })).toHaveCount(1);
 }
 
-/** Makes the page report a return to the foreground, as switching back to the app does. */
-async function returnToForeground(page: Page) {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => 'visible',
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
 const rowTitles = async (page: Page) => (await noteRows(page).allInnerTexts()).join('\n');
 
 test('two devices of one account converge: notes written on each and a deletion reach the other', async ({
   page: phone,
   browser,
 }) => {
-  const email = `devices.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+  const email = freshEmail('devices');
   await register(phone, email);
   await writeNote(phone, '手机上的念头');
   await writeNote(phone, '稍后删除的一条');
@@ -137,7 +100,7 @@ test('signing out with a change the cloud never got asks first, and pushes it on
 }) => {
   // Each failed request is retried by supabase-js for seconds before the app hears of it.
   test.slow();
-  const email = `unsynced.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+  const email = freshEmail('unsynced');
   await register(page, email);
 
   // The note table cannot be reached: the save stays on the device, unconfirmed.

@@ -1,62 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
+import { freshEmail, notesHome, registerNewUser } from './helpers';
 
 // The note editor as a new user meets it in the built app, signed in on the local backend that the
 // Playwright configuration starts.
 
-const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
-const PASSWORD = 'secret-42';
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const authModal = (page: Page) => page.locator('ion-modal.auth-page-modal');
-const notesHome = (page: Page) => page.getByTestId('notes-home');
 // Ionic keeps pages it left in the document, hidden.
 const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
 const body = (page: Page) => editor(page).locator('.ql-editor');
 const leaveAlert = (page: Page) => page.locator('ion-alert.veloma-leave-alert');
 const toast = (page: Page) => page.locator('ion-toast');
-
-function freshEmail(tag: string): string {
-  return `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
-}
-
-async function signupCode(page: Page, email: string): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(
-      async () => {
-        const response = await page.request.get(
-          `${BACKEND_URL}/mailbox.json?email=${encodeURIComponent(email)}`,
-        );
-        const messages = (await response.json()) as
-          | { to: string; kind: string; code: string }[]
-          | { messages: { to: string; kind: string; code: string }[] };
-        const list = Array.isArray(messages) ? messages : messages.messages;
-        code = list.find((m) => m.to === email && m.kind === 'signup')?.code ?? null;
-        return code;
-      },
-      { timeout: 15_000 },
-    )
-    .not.toBeNull();
-  return code as unknown as string;
-}
-
-/** Registers a new account through the sign-in screen and waits for the notes tab. */
-async function registerNewUser(page: Page): Promise<void> {
-  const email = freshEmail('editor');
-  await page.goto('/');
-  await tab(page, '笔记').click();
-  await notesHome(page).getByRole('button', { name: '去登录' }).click();
-  const modal = authModal(page);
-  await modal.locator('ion-segment-button', { hasText: '注册' }).click();
-  await modal.getByLabel('邮箱', { exact: true }).fill(email);
-  await modal.getByLabel('昵称', { exact: true }).fill('小林');
-  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await modal.locator('ion-button', { hasText: /^注册$/ }).click();
-  await modal.getByLabel('验证码', { exact: true }).fill(await signupCode(page, email));
-  await modal.locator('ion-button', { hasText: '完成验证' }).click();
-  await expect(authModal(page)).toHaveCount(0);
-  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
-}
 
 async function openNewNote(page: Page) {
   await notesHome(page).getByRole('button', { name: '新笔记' }).click();
@@ -88,7 +40,7 @@ async function answerLeave(page: Page, answer: '是' | '否' | '返回') {
 
 test.describe('note editor', () => {
   test.beforeEach(async ({ page }) => {
-    await registerNewUser(page);
+    await registerNewUser(page, { email: freshEmail('editor'), entry: 'notes-home' });
   });
 
   test('leaving a changed note asks, and 是, 否 and 返回 each do what they say', async ({

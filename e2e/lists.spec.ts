@@ -1,14 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { authModal, freshEmail, notesHome, registerNewUser, signIn, tab } from './helpers';
 
 // The notes home, the memo board and the memo detail page, as a new user of the built app meets
 // them, signed in on the local backend that the Playwright configuration starts.
 
-const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
-const PASSWORD = 'secret-42';
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const authModal = (page: Page) => page.locator('ion-modal.auth-page-modal');
-const notesHome = (page: Page) => page.getByTestId('notes-home');
 const memoBoard = (page: Page) => page.getByTestId('memo-board');
 const noteRows = (page: Page) => notesHome(page).getByTestId('note-row');
 const memoCards = (page: Page) => memoBoard(page).getByTestId('memo-card');
@@ -26,61 +21,9 @@ async function writeInEditor(page: Page, text: string) {
   await expect(editor(page)).toHaveCount(0);
 }
 
-function freshEmail(tag: string): string {
-  return `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
-}
-
-async function signupCode(page: Page, email: string): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(
-      async () => {
-        const response = await page.request.get(
-          `${BACKEND_URL}/mailbox.json?email=${encodeURIComponent(email)}`,
-        );
-        const body = (await response.json()) as
-          | { to: string; kind: string; code: string }[]
-          | { messages: { to: string; kind: string; code: string }[] };
-        const messages = Array.isArray(body) ? body : body.messages;
-        code = messages.find((m) => m.to === email && m.kind === 'signup')?.code ?? null;
-        return code;
-      },
-      { timeout: 15_000 },
-    )
-    .not.toBeNull();
-  return code as unknown as string;
-}
-
-/** Registers a new account through the sign-in screen and waits for the notes tab. */
-async function registerNewUser(page: Page): Promise<string> {
-  const email = freshEmail('lists');
-  await page.goto('/');
-  await tab(page, '笔记').click();
-  await notesHome(page).getByRole('button', { name: '去登录' }).click();
-  const modal = authModal(page);
-  await modal.locator('ion-segment-button', { hasText: '注册' }).click();
-  await modal.getByLabel('邮箱', { exact: true }).fill(email);
-  await modal.getByLabel('昵称', { exact: true }).fill('小林');
-  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await modal.locator('ion-button', { hasText: /^注册$/ }).click();
-  await modal.getByLabel('验证码', { exact: true }).fill(await signupCode(page, email));
-  await modal.locator('ion-button', { hasText: '完成验证' }).click();
-  await expect(authModal(page)).toHaveCount(0);
-  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
-  return email;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await tab(page, '笔记').click();
-  await notesHome(page).getByRole('button', { name: '去登录' }).click();
-  const modal = authModal(page);
-  await modal.getByLabel('邮箱', { exact: true }).fill(email);
-  await modal.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await modal.locator('ion-button', { hasText: /^登录$/ }).click();
-  await expect(authModal(page)).toHaveCount(0);
-  await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
-}
+/** Each test registers an account of its own, from the empty list's 去登录 button. */
+const registerFromNotesHome = (page: Page) =>
+  registerNewUser(page, { email: freshEmail('lists'), entry: 'notes-home' });
 
 /** Drags the list down from near its top, as a finger pulling to refresh does. */
 async function pullDown(content: Locator) {
@@ -166,7 +109,7 @@ test('a guest meets the sign-in invitation on both lists, and the plus button as
 test('a new note heads the list with a friendly time and is deleted only through the dialog', async ({
   page,
 }) => {
-  await registerNewUser(page);
+  await registerFromNotesHome(page);
   await expect(notesHome(page).getByText('还没有笔记。点右下角 ＋ 写一篇。')).toBeVisible();
 
   for (const text of ['周一计划', '读书笔记']) {
@@ -213,7 +156,7 @@ test('a new note heads the list with a friendly time and is deleted only through
 test('a memo is pinned, completed (greyed, struck through, only 删除 left) and deleted from its page', async ({
   page,
 }) => {
-  await registerNewUser(page);
+  await registerFromNotesHome(page);
   await tab(page, '备忘').click();
   await memoBoard(page).getByTestId('memo-add-card').click();
   await writeInEditor(page, '交房租');
@@ -279,7 +222,7 @@ test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrol
   page,
 }) => {
   test.setTimeout(120_000);
-  await registerNewUser(page);
+  await registerFromNotesHome(page);
   const titles = Array.from({ length: 85 }, (_, i) => `第${i + 1}篇`);
   await seedThroughStore(page, 'note', titles);
 
@@ -303,7 +246,7 @@ test('a memo body with markup, a script link and unknown embeds shows as text, w
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await registerNewUser(page);
+  await registerFromNotesHome(page);
   const hostile = JSON.stringify([
     { insert: '<img src=x onerror="window.__pwned=1">' },
     { insert: '点我', attributes: { link: 'javascript:window.__pwned=1' } },
@@ -338,13 +281,13 @@ test('pulling the list down brings in a note written on another device', async (
   page,
   browser,
 }) => {
-  const email = await registerNewUser(page);
+  const email = await registerFromNotesHome(page);
   await expect(notesHome(page).getByText('还没有笔记。点右下角 ＋ 写一篇。')).toBeVisible();
 
   const other = await browser.newContext();
   try {
     const second = await other.newPage();
-    await signIn(second, email);
+    await signIn(second, email, { entry: 'notes-home' });
     await seedThroughStore(second, 'note', ['另一台设备写的']);
   } finally {
     await other.close();
