@@ -1,23 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import type { Page } from '@playwright/test';
 import type { Benchmark } from './benchmark';
+import { withTestPages } from './browser_harness';
+import { median } from './stats';
 import type {} from '../e2e/pages/note_editor_pieces_api';
 
-const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const BODY_CHARS = 50_000;
 const KEYS_PER_ROUND = 60;
 const ROUNDS = 3;
 const KEY_GAP_MS = 25;
 const MAX_RATIO = 1.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** About 50,000 characters in lines of mixed text, with headings, bold runs and list lines. */
 function benchDocument(): unknown[] {
@@ -41,8 +32,7 @@ function benchDocument(): unknown[] {
   return ops;
 }
 
-async function openEditor(browser: Browser, url: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+async function openEditor(page: Page, url: string): Promise<Page> {
   await page.goto(url);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const length = await page.evaluate((ops) => {
@@ -73,25 +63,10 @@ async function typeRound(page: Page): Promise<number[]> {
 export const editorTyping: Benchmark = {
   name: 'editor_typing',
   async run() {
-    const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
-    let server: Awaited<ReturnType<typeof preview>> | null = null;
-    try {
-      await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-      server = await preview({
-        mode: 'test',
-        logLevel: 'warn',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port: 0, strictPort: false },
-      });
-      const base = server.resolvedUrls?.local[0];
-      if (!base) throw new Error('preview server has no address');
-      const pageUrl = new URL('e2e/pages/note_editor_pieces.html', base).href;
-      const note = await openEditor(browser, `${pageUrl}?mode=note`);
-      const bare = await openEditor(browser, `${pageUrl}?mode=bare`);
+    return withTestPages(async ({ url, newPage }) => {
+      const pageUrl = url('e2e/pages/note_editor_pieces.html');
+      const note = await openEditor(await newPage(), `${pageUrl}?mode=note`);
+      const bare = await openEditor(await newPage(), `${pageUrl}?mode=bare`);
       // One round each to warm up the engines; not counted.
       await typeRound(note);
       await typeRound(bare);
@@ -116,10 +91,6 @@ export const editorTyping: Benchmark = {
           detail: `median ${noteMs.toFixed(2)} ms vs ${bareMs.toFixed(2)} ms over ${noteTimes.length} presses each`,
         },
       ];
-    } finally {
-      await browser.close();
-      await server?.close();
-      await rm(outDir, { recursive: true, force: true });
-    }
+    });
   },
 };

@@ -1,13 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import type { Page } from '@playwright/test';
 import type { Benchmark } from './benchmark';
+import { withTestPages } from './browser_harness';
+import { median } from './stats';
 import { BENCH_NOTE_COUNT } from './list_notes_core';
 import type {} from '../e2e/pages/first_frame_api';
 
-const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const RUNS = 5;
 const FIRST_FRAME_MARK = 'veloma:first-frame';
 const DB_READ_MARK = 'veloma:bootstrap-db-read';
@@ -16,12 +13,6 @@ interface Timing {
   firstFrameMs: number;
   dbReadMs: number;
   notes: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<number> {
@@ -60,24 +51,9 @@ async function timeOneStart(page: Page, url: string): Promise<Timing> {
 export const firstFrame: Benchmark = {
   name: 'first_frame',
   async run() {
-    const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
-    let server: Awaited<ReturnType<typeof preview>> | null = null;
-    try {
-      await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-      server = await preview({
-        mode: 'test',
-        logLevel: 'warn',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port: 0, strictPort: false },
-      });
-      const base = server.resolvedUrls?.local[0];
-      if (!base) throw new Error('preview server has no address');
-      const url = new URL('e2e/pages/first_frame.html', base).href;
-      const page = await (await browser.newContext()).newPage();
+    return withTestPages(async ({ url: pageUrl, newPage }) => {
+      const url = pageUrl('e2e/pages/first_frame.html');
+      const page = await newPage();
 
       await page.goto(`${url}?seed=${BENCH_NOTE_COUNT}`);
       await waitForPage(page, 'seeded');
@@ -100,10 +76,6 @@ export const firstFrame: Benchmark = {
           detail: `median first frame ${frame.toFixed(1)} ms, database read done ${read.toFixed(1)} ms after navigation`,
         },
       ];
-    } finally {
-      await browser.close();
-      await server?.close();
-      await rm(outDir, { recursive: true, force: true });
-    }
+    });
   },
 };

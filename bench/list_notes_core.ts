@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../src/data/app_database';
 import type { SqlDriver } from '../src/data/sqlite/driver';
+import { median } from './stats';
 
 /** The cost `listNotes()` may add over a bare select of the same rows on the same driver. */
 export const LIST_NOTES_MAX_RATIO = 1.5;
@@ -43,12 +44,6 @@ export async function seedNotes(db: SqlDriver, count: number): Promise<void> {
      FROM seq`,
     [count],
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export interface ListNotesFigure {

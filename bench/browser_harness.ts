@@ -1,0 +1,47 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+
+const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+
+export interface TestPages {
+  /** The served address of a page of the build, e.g. `url('e2e/pages/db.html')`. */
+  url: (path: string) => string;
+  /** A page in a fresh browser context, so pages share no storage. */
+  newPage: () => Promise<Page>;
+}
+
+/**
+ * Builds the app with its test pages into a private folder (so a `dist/` that other tools serve is
+ * left alone), serves it on a free loopback port, launches headless Chromium and hands both to
+ * `run`. Browser, server and folder are gone afterwards, whether `run` returned or threw.
+ */
+export async function withTestPages<T>(run: (pages: TestPages) => Promise<T>): Promise<T> {
+  const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  let server: Awaited<ReturnType<typeof preview>> | null = null;
+  try {
+    await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    server = await preview({
+      mode: 'test',
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const base = server.resolvedUrls?.local[0];
+    if (!base) throw new Error('preview server has no address');
+    return await run({
+      url: (path) => new URL(path, base).href,
+      newPage: async () => (await browser.newContext()).newPage(),
+    });
+  } finally {
+    await browser.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
