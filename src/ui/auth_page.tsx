@@ -151,6 +151,17 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
     onClose(true);
   };
 
+  /** Runs `step`, which ends signed in, then the hand-over; a failure of either is shown. */
+  const signInThrough = async (busyText: string, step: () => Promise<unknown>) => {
+    try {
+      await runBusy(null, busyText, step);
+      if (!mountedRef.current) return;
+      await afterAuthSuccess();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
   const goVerifyExisting = async () => {
     dispatch({ type: 'clearMessages' });
     const { email } = form.fields;
@@ -220,13 +231,7 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
   const verifySignupOtp = async () => {
     dispatch({ type: 'clearError' });
     const { email, nickname, code } = form.fields;
-    try {
-      await runBusy(null, '正在验证…', () => auth.verifyEmailOtp(email, nickname, code));
-      if (!mountedRef.current) return;
-      await afterAuthSuccess();
-    } catch (error) {
-      showError(error);
-    }
+    await signInThrough('正在验证…', () => auth.verifyEmailOtp(email, nickname, code));
   };
 
   const resend = async (send: (email: string) => Promise<void>) => {
@@ -263,29 +268,24 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
       dispatch({ type: 'error', error: invalid });
       return;
     }
-    try {
-      await runBusy(null, '正在重置…', () =>
-        auth.resetPasswordWithOtp(email, newPassword.trim(), code),
-      );
-      if (!mountedRef.current) return;
-      await afterAuthSuccess();
-    } catch (error) {
-      showError(error);
-    }
+    await signInThrough('正在重置…', () =>
+      auth.resetPasswordWithOtp(email, newPassword.trim(), code),
+    );
   };
 
   const setField = (name: keyof AuthFields) => (value: string) =>
     dispatch({ type: 'field', name, value });
   const { fields, flow, error, info } = form;
 
+  const errorLine = error && (
+    <p className="auth-error" role="alert">
+      {error}
+    </p>
+  );
   const messageBlock = (
     <>
       {info && <p className="auth-info">{info}</p>}
-      {error && (
-        <p className="auth-error" role="alert">
-          {error}
-        </p>
-      )}
+      {errorLine}
     </>
   );
 
@@ -300,8 +300,14 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
     </IonButton>
   );
 
-  const leave = () => onClose(null);
+  const leaveButton = (
+    <IonButton expand="block" fill="clear" onClick={() => onClose(null)}>
+      以后再说，先逛逛
+    </IonButton>
+  );
   const back = () => dispatch({ type: 'back' });
+  const togglePassword = () => setHidePassword((h) => !h);
+  const toggleNewPassword = () => setHideNewPassword((h) => !h);
 
   if (flow === 'tabs') {
     const isLoginTab = form.tab === 0;
@@ -331,28 +337,17 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
           {isLoginTab ? (
             <div className="auth-form">
               <p className="auth-lead">使用已注册的邮箱与密码登录。</p>
-              <TextField
-                label="邮箱"
-                type="email"
-                autocomplete="email"
-                inputmode="email"
-                value={fields.email}
-                onChange={setField('email')}
-              />
+              <EmailField value={fields.email} onChange={setField('email')} />
               <PasswordField
                 label="密码"
                 autocomplete="current-password"
                 value={fields.password}
                 onChange={setField('password')}
                 hidden={hidePassword}
-                onToggle={() => setHidePassword((h) => !h)}
+                onToggle={togglePassword}
                 onSubmit={() => void login()}
               />
-              {error && (
-                <p className="auth-error" role="alert">
-                  {error}
-                </p>
-              )}
+              {errorLine}
               <div className="auth-right">
                 <IonButton
                   fill="clear"
@@ -365,9 +360,7 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
               <IonButton expand="block" onClick={() => void login()}>
                 登录
               </IonButton>
-              <IonButton expand="block" fill="clear" onClick={leave}>
-                以后再说，先逛逛
-              </IonButton>
+              {leaveButton}
             </div>
           ) : (
             <div className="auth-form">
@@ -375,14 +368,7 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
                 注册后需验证邮箱。请配置国内可达的 SMTP（阿里云邮件推送 / 腾讯云
                 SES），短信通道可后续接入阿里云短信。
               </p>
-              <TextField
-                label="邮箱"
-                type="email"
-                autocomplete="email"
-                inputmode="email"
-                value={fields.email}
-                onChange={setField('email')}
-              />
+              <EmailField value={fields.email} onChange={setField('email')} />
               <TextField
                 label="昵称"
                 placeholder="展示在陋室与评点"
@@ -398,23 +384,17 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
                 value={fields.password}
                 onChange={setField('password')}
                 hidden={hidePassword}
-                onToggle={() => setHidePassword((h) => !h)}
+                onToggle={togglePassword}
                 onSubmit={() => void register()}
               />
-              {error && (
-                <p className="auth-error" role="alert">
-                  {error}
-                </p>
-              )}
+              {errorLine}
               <IonButton expand="block" onClick={() => void register()}>
                 注册
               </IonButton>
               <IonButton expand="block" fill="clear" onClick={() => void goVerifyExisting()}>
                 已注册未验证？去验证邮箱
               </IonButton>
-              <IonButton expand="block" fill="clear" onClick={leave}>
-                以后再说，先逛逛
-              </IonButton>
+              {leaveButton}
             </div>
           )}
         </IonContent>
@@ -440,12 +420,7 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
           {flow === 'signupOtp' && (
             <>
               <p className="auth-lead">{codeSentText('signupOtp', fields.email)}</p>
-              <TextField
-                label="验证码"
-                placeholder="邮件中的验证码"
-                type="text"
-                inputmode="numeric"
-                autocomplete="one-time-code"
+              <CodeField
                 value={fields.code}
                 onChange={setField('code')}
                 onSubmit={() => void verifySignupOtp()}
@@ -460,11 +435,7 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
           {flow === 'forgot' && (
             <>
               <p className="auth-lead">输入注册邮箱，我们将发送验证码用于重置密码。</p>
-              <TextField
-                label="邮箱"
-                type="email"
-                autocomplete="email"
-                inputmode="email"
+              <EmailField
                 value={fields.email}
                 onChange={setField('email')}
                 onSubmit={() => void sendResetOtp()}
@@ -478,22 +449,14 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
           {flow === 'reset' && (
             <>
               <p className="auth-lead">{codeSentText('reset', fields.email)}</p>
-              <TextField
-                label="验证码"
-                placeholder="邮件中的验证码"
-                type="text"
-                inputmode="numeric"
-                autocomplete="one-time-code"
-                value={fields.code}
-                onChange={setField('code')}
-              />
+              <CodeField value={fields.code} onChange={setField('code')} />
               <PasswordField
                 label="新密码"
                 autocomplete="new-password"
                 value={fields.newPassword}
                 onChange={setField('newPassword')}
                 hidden={hideNewPassword}
-                onToggle={() => setHideNewPassword((h) => !h)}
+                onToggle={toggleNewPassword}
               />
               <PasswordField
                 label="确认新密码"
@@ -501,7 +464,7 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
                 value={fields.confirmPassword}
                 onChange={setField('confirmPassword')}
                 hidden={hideNewPassword}
-                onToggle={() => setHideNewPassword((h) => !h)}
+                onToggle={toggleNewPassword}
                 onSubmit={() => void submitReset()}
               />
               {messageBlock}
@@ -541,6 +504,27 @@ function PasswordField({ hidden, onToggle, ...field }: PasswordFieldProps) {
           <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
         </IonButton>
       }
+    />
+  );
+}
+
+type FieldProps = Pick<TextFieldProps, 'value' | 'onChange' | 'onSubmit'>;
+
+/** The address field of every flow that asks for one. */
+function EmailField(props: FieldProps) {
+  return <TextField label="邮箱" type="email" autocomplete="email" inputmode="email" {...props} />;
+}
+
+/** The field for a code the backend mailed. */
+function CodeField(props: FieldProps) {
+  return (
+    <TextField
+      label="验证码"
+      placeholder="邮件中的验证码"
+      type="text"
+      inputmode="numeric"
+      autocomplete="one-time-code"
+      {...props}
     />
   );
 }
