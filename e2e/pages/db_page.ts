@@ -2,25 +2,14 @@ import { BENCH_NOTE_COUNT, measureListNotes, seedNotes } from '../../bench/list_
 import { AppDatabase } from '../../src/data/app_database';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
 import { LocalDatabaseError } from '../../src/data/sqlite/database_errors';
+import { noteValues } from '../../src/data/testing/note_values';
 import type { DbPageApi } from './db_page_api';
 
 const api: DbPageApi = {
   async addNote(title) {
-    return AppDatabase.instance.insertNote({
-      body: JSON.stringify([{ insert: `${title}的正文\n` }]),
-      city: '',
-      coverUrl: '',
-      kind: 'note',
-      recurByday: null,
-      recurCount: null,
-      recurFreq: '',
-      recurUntil: null,
-      remindAt: null,
-      remindOffsetMin: 0,
-      scheduleAt: null,
-      sortOrder: 0,
-      title,
-    });
+    return AppDatabase.instance.insertNote(
+      noteValues({ body: JSON.stringify([{ insert: `${title}的正文\n` }]), title }),
+    );
   },
   async noteTitles() {
     return (await AppDatabase.instance.listNotes()).map((n) => n.title);

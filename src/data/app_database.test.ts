@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
-import type { InsertNoteValues, UpdateNoteValues } from './app_database';
+import type { UpdateNoteValues } from './app_database';
 import type { SqlValue } from './sqlite/driver';
 import { freshFolder } from './testing/fixtures';
+import { noteValues } from './testing/note_values';
 
 const T0 = Date.parse('2024-05-01T08:30:00.000Z');
 
@@ -10,25 +11,6 @@ const T0 = Date.parse('2024-05-01T08:30:00.000Z');
 function steppingClock(): { now: () => Date; readings: () => number } {
   let ticks = 0;
   return { now: () => new Date(T0 + 1000 * ticks++), readings: () => ticks };
-}
-
-function noteValues(overrides: Partial<InsertNoteValues> = {}): InsertNoteValues {
-  return {
-    body: '[{"insert":"正文\\n"}]',
-    city: '',
-    coverUrl: '',
-    kind: 'note',
-    recurByday: null,
-    recurCount: null,
-    recurFreq: '',
-    recurUntil: null,
-    remindAt: null,
-    remindOffsetMin: 0,
-    scheduleAt: null,
-    sortOrder: 0,
-    title: '标题',
-    ...overrides,
-  };
 }
 
 let app: AppDatabase;

@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../data/app_database';
 import { freshFolder } from '../data/testing/fixtures';
+import { noteValues } from '../data/testing/note_values';
 import { SqlLocalNoteRows } from './sql_local_note_rows';
 
 async function setup() {
   const db = new AppDatabase(freshFolder().opener);
   const rows = new SqlLocalNoteRows(() => db.database);
-  const id = await db.insertNote({
-    body: 'b',
-    city: '',
-    coverUrl: '',
-    kind: 'note',
-    recurByday: null,
-    recurCount: null,
-    recurFreq: '',
-    recurUntil: null,
-    remindAt: null,
-    remindOffsetMin: 0,
-    scheduleAt: null,
-    sortOrder: 0,
-    title: '原题',
-  });
+  const id = await db.insertNote(noteValues({ body: 'b', title: '原题' }));
   return { db, rows, id };
 }
 

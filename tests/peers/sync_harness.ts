@@ -8,6 +8,7 @@ import { AuthService } from '../../src/auth/auth_service';
 import { AppDatabase } from '../../src/data/app_database';
 import type { SqlRow } from '../../src/data/sqlite/driver';
 import { freshFolder } from '../../src/data/testing/fixtures';
+import { noteValues } from '../../src/data/testing/note_values';
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
 import { SocialApi } from '../../src/social/social_api';
 import { SqlLocalNoteRows } from '../../src/sync/sql_local_note_rows';
@@ -77,21 +78,9 @@ export class Device {
   }
 
   async addNote(f: NoteFixture = {}): Promise<number> {
-    return this.db.insertNote({
-      body: f.body ?? '正文',
-      city: '',
-      coverUrl: '',
-      kind: f.kind ?? 'note',
-      recurByday: null,
-      recurCount: null,
-      recurFreq: '',
-      recurUntil: null,
-      remindAt: null,
-      remindOffsetMin: 0,
-      scheduleAt: null,
-      sortOrder: 0,
-      title: f.title ?? '标题',
-    });
+    return this.db.insertNote(
+      noteValues({ body: f.body ?? '正文', kind: f.kind ?? 'note', title: f.title ?? '标题' }),
+    );
   }
 
   async rows(): Promise<SqlRow[]> {
