@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContextOptions, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -9,8 +9,8 @@ const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 export interface TestPages {
   /** The served address of a page of the build, e.g. `url('e2e/pages/db.html')`. */
   url: (path: string) => string;
-  /** A page in a fresh browser context, so pages share no storage. */
-  newPage: () => Promise<Page>;
+  /** A page in a fresh browser context (with `options`), so pages share no storage. */
+  newPage: (options?: BrowserContextOptions) => Promise<Page>;
 }
 
 /**
@@ -37,7 +37,7 @@ export async function withTestPages<T>(run: (pages: TestPages) => Promise<T>): P
     if (!base) throw new Error('preview server has no address');
     return await run({
       url: (path) => new URL(path, base).href,
-      newPage: async () => (await browser.newContext()).newPage(),
+      newPage: async (options) => (await browser.newContext(options)).newPage(),
     });
   } finally {
     await browser.close();

@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import type { Page } from '@playwright/test';
 import type { Benchmark } from './benchmark';
+import { withTestPages, type TestPages } from './browser_harness';
 import type {} from '../e2e/pages/calendar_swipe_api';
 
-const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const SCHEDULES = 300;
 /** A phone-sized window, as the calendar is laid out for. */
 const VIEWPORT = { width: 400, height: 860 };
@@ -23,12 +19,11 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-async function openCalendar(browser: Browser, url: string, schedules: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+async function openCalendar(pages: TestPages, schedules: number): Promise<Page> {
+  const page = await pages.newPage({ viewport: VIEWPORT });
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(`${url}?schedules=${schedules}`);
+  await page.goto(`${pages.url('e2e/pages/calendar_swipe.html')}?schedules=${schedules}`);
   await page.waitForFunction(
     () => window.velomaCalendarSwipe && window.velomaCalendarSwipe.status !== 'starting',
     null,
@@ -80,26 +75,10 @@ async function swipeRound(page: Page): Promise<number[]> {
  */
 export const calendarSwipe: Benchmark = {
   name: 'calendar_swipe',
-  async run() {
-    const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
-    let server: Awaited<ReturnType<typeof preview>> | null = null;
-    try {
-      await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-      server = await preview({
-        mode: 'test',
-        logLevel: 'warn',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port: 0, strictPort: false },
-      });
-      const base = server.resolvedUrls?.local[0];
-      if (!base) throw new Error('preview server has no address');
-      const url = new URL('e2e/pages/calendar_swipe.html', base).href;
-      const full = await openCalendar(browser, url, SCHEDULES);
-      const empty = await openCalendar(browser, url, 0);
+  run() {
+    return withTestPages(async (pages) => {
+      const full = await openCalendar(pages, SCHEDULES);
+      const empty = await openCalendar(pages, 0);
       const chips = await full.evaluate(() => window.velomaCalendarSwipe!.chipsInView());
       // One round each to warm up the engines; not counted.
       await swipeRound(full);
@@ -123,10 +102,6 @@ export const calendarSwipe: Benchmark = {
             `over ${fullFrames.length} and ${emptyFrames.length} frames`,
         },
       ];
-    } finally {
-      await browser.close();
-      await server?.close();
-      await rm(outDir, { recursive: true, force: true });
-    }
+    });
   },
 };
