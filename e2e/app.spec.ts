@@ -28,6 +28,24 @@ test('the app loads as a guest with the Veloma title, its theme and no uncaught 
   expect(errors).toEqual([]);
 });
 
+test('a second window of the app is told at start that its data is in use elsewhere', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByTestId('app-shell')).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  const notice = second.getByRole('alert');
+  await expect(notice).toContainText('本地数据正被本应用的另一个窗口使用');
+  await notice.getByRole('button', { name: '知道了' }).click();
+  await expect(notice).toHaveCount(0);
+
+  // The window that holds the data is not bothered.
+  await expect(first.getByRole('alert')).toHaveCount(0);
+});
+
 test('errors that escape to the window are logged as "Uncaught: " and the app keeps running', async ({
   page,
 }) => {

@@ -5,12 +5,14 @@ import '@ionic/react/css/typography.css';
 import { startApp } from './app_startup';
 import { BakedEnv } from './config/baked_env';
 import { AppDatabase } from './data/app_database';
+import { LocalDatabaseError } from './data/sqlite/database_errors';
 import { registerWeChatShare } from './share/wechat_share';
 import { AppStore } from './state/app_store';
 import { createAccountServices } from './state/services';
 import { OfflineReadingHistoryCloud } from './state/offline_services';
 import { ReminderService } from './reminders/reminder_service';
 import { supabaseClientOrNull } from './sync/supabase_client';
+import { showStartupNotice } from './ui/startup_notice';
 
 // Accounts, note sync and reminders are real; a build without backend settings makes the account
 // services answer "not configured", so the app is a guest, and off Android and iOS the reminder
@@ -36,4 +38,19 @@ function createStore(): AppStore {
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 
-void startApp({ env: BakedEnv, container, registerShare: registerWeChatShare, createStore });
+/**
+ * A guest never reads the database, so a browser that cannot keep it (no OPFS, private mode) or a
+ * second window holding it would otherwise go unnoticed until the first save. Opening it once the
+ * first screens are up says so at once.
+ */
+async function checkLocalDatabase(): Promise<void> {
+  try {
+    await AppDatabase.instance.database;
+  } catch (error) {
+    if (error instanceof LocalDatabaseError) showStartupNotice(error.message);
+  }
+}
+
+void startApp({ env: BakedEnv, container, registerShare: registerWeChatShare, createStore }).then(
+  checkLocalDatabase,
+);
