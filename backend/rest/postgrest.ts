@@ -474,7 +474,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
           throw new RestError(
             400,
             '42P10',
-            'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+            'there is no unique or exclusion constraint matching the ON CONFLICT column list',
           );
         checkColumns(conflict);
         const targetCols = conflict.map(quoteIdent).join(', ');
