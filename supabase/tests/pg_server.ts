@@ -182,3 +182,20 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   return { url, stop };
 }
+
+/**
+ * Opens `open(url)` on a fresh PostgreSQL server; closing what it returns also stops the server,
+ * and a failed open stops it at once.
+ */
+export async function onFreshPostgres<T extends { close(): Promise<void> }>(
+  open: (url: string) => Promise<T>,
+): Promise<T> {
+  const server = await startPostgres();
+  try {
+    const opened = await open(server.url);
+    return { ...opened, close: () => opened.close().then(() => server.stop()) };
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiHarness, type ApiHarness } from './api_harness';
 import { describeInvariants } from './invariants';
 import { MATRIX, runCase } from './matrix';
-import { startPostgres } from './pg_server';
+import { onFreshPostgres } from './pg_server';
 
 // The same rules as the SQL suite, now end to end: the real supabase-js client against the local
 // stand-in, whose REST side runs each request as the caller's role. Proven with the stand-in on
@@ -10,19 +10,7 @@ import { startPostgres } from './pg_server';
 
 describe.each([
   ['PGlite', () => apiHarness()],
-  [
-    'PostgreSQL',
-    async () => {
-      const server = await startPostgres();
-      try {
-        const h = await apiHarness({ databaseUrl: server.url });
-        return { ...h, close: () => h.close().then(() => server.stop()) } satisfies ApiHarness;
-      } catch (e) {
-        await server.stop();
-        throw e;
-      }
-    },
-  ],
+  ['PostgreSQL', () => onFreshPostgres((url) => apiHarness({ databaseUrl: url }))],
 ] as const)('row access through supabase-js on %s', (_engine, open) => {
   let h: ApiHarness;
   beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness';
 import { pgliteHarness, postgresHarness } from './harness';
 import { MATRIX, runCase } from './matrix';
-import { startPostgres } from './pg_server';
+import { onFreshPostgres } from './pg_server';
 import { describeCatalog, describeInvariants } from './invariants';
 
 // The rules proven in the database itself, each request run as PostgREST runs it (role switch and
@@ -10,19 +10,7 @@ import { describeCatalog, describeInvariants } from './invariants';
 
 describe.each([
   ['PGlite', () => pgliteHarness()],
-  [
-    'PostgreSQL',
-    async () => {
-      const server = await startPostgres();
-      try {
-        const h = await postgresHarness(server.url);
-        return { ...h, close: () => h.close().then(() => server.stop()) } satisfies Harness;
-      } catch (e) {
-        await server.stop();
-        throw e;
-      }
-    },
-  ],
+  ['PostgreSQL', () => onFreshPostgres((url) => postgresHarness(url))],
 ] as const)('row access in SQL on %s', (_engine, open) => {
   let h: Harness;
   beforeAll(async () => {
