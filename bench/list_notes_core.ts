@@ -84,7 +84,8 @@ export async function measureListNotes(app: AppDatabase, size: number): Promise<
     const [bound] = await db.query(LOWER_BOUND);
     const parsed = JSON.parse(String(bound.list)) as unknown[];
     const boundMs = now() - start;
-    if (parsed.length !== rows) throw new Error(`lower bound read ${parsed.length} of ${rows} rows`);
+    if (parsed.length !== rows)
+      throw new Error(`lower bound read ${parsed.length} of ${rows} rows`);
     if (round < 0) continue; // warm-up: JIT and page cache
     lists.push(list);
     bounds.push(boundMs);
