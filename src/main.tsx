@@ -12,7 +12,7 @@ import { AppStore } from './state/app_store';
 import { createAccountServices } from './state/services';
 import { OfflineReadingHistoryCloud } from './state/offline_services';
 import { ReminderService } from './reminders/reminder_service';
-import { supabaseClientOrNull } from './sync/supabase_client';
+import { supabaseClientOrNull } from './sync/supabase_client_slot';
 import { showStartupNotice } from './ui/startup_notice';
 
 // Accounts, note sync and reminders are real; a build without backend settings makes the account

@@ -38,10 +38,10 @@ import {
   syncDefaultTab,
   tabAfterSelecting,
 } from './app_shell_logic';
-import { useSignInPage } from './auth_page';
-import { CalendarPage } from './calendar_page';
+import { useSignInPage } from './sign_in';
 import { MemoListPage } from './memo_list_page';
-import { SETTINGS_PATH } from './mine_settings_page';
+import { SETTINGS_PATH } from './routes';
+import { CalendarScreen } from './screens';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
@@ -54,12 +54,12 @@ export interface TabPageProps {
 
 /**
  * The pages of the four tabs, in tab order: notes, memos, calendar, reading. A tab whose page
- * does not exist yet stays empty.
+ * does not exist yet stays empty. The calendar's code is a chunk of its own.
  */
 const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [
   NotesHomePage,
   MemoListPage,
-  CalendarPage,
+  CalendarScreen.Page,
   null,
 ];
 
@@ -106,6 +106,10 @@ export function AppShell() {
   if (synced !== tabState) setTabState(synced);
   const currentTab = synced.currentTab;
   const shown = shownTab(currentTab);
+  // A tab's page is built on its first visit and then kept, so the start builds only the tab on
+  // screen (hidden pages held most of the start's DOM) and a tab revisited keeps its state.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
+  if (!visited.has(shown)) setVisited(new Set([...visited, shown]));
 
   const memoDrawerKey = useRef<L2SideDrawerHandle | null>(null);
   const calendarDrawerKey = useRef<L2SideDrawerHandle | null>(null);
@@ -194,7 +198,7 @@ export function AppShell() {
               // Hidden pages stay laid out so they keep their scroll position and state.
               inert={!isShown}
             >
-              {Page && <Page drawerKey={drawerKeyOf(index)} />}
+              {Page && visited.has(index) && <Page drawerKey={drawerKeyOf(index)} />}
             </div>
           );
         })}

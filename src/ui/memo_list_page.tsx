@@ -13,7 +13,7 @@ import { useMemo } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
-import { useSignInPage } from './auth_page';
+import { useSignInPage } from './sign_in';
 import { runBusy } from './busy';
 import {
   useConfirmDelete,

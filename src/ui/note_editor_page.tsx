@@ -4,17 +4,15 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
-  useIonToast,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { useIonAlert, useIonToast } from './widgets/ionic_overlays';
+import { IonInput, IonSpinner } from './widgets/ionic_parts';
 import { arrowBack } from 'ionicons/icons';
 import type Quill from 'quill';
 import type Delta from 'quill-delta';

@@ -1,10 +1,11 @@
-import { useIonAlert, useIonToast, type RefresherCustomEvent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { useIonAlert, useIonToast } from './widgets/ionic_overlays';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Note } from '../domain/models';
 import { BOOTSTRAP_DB_READ_MARK } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { userFacingError } from '../util/user_facing_error';
-import { useSignInPage } from './auth_page';
+import { useSignInPage } from './sign_in';
 import { runBusy } from './busy';
 import {
   DELETE_BUSY_MESSAGE,

@@ -1,18 +1,20 @@
 import {
   IonButton,
-  IonChip,
-  IonDatetime,
-  IonInput,
   IonItem,
   IonLabel,
   IonModal,
+  IonToolbar,
+  useIonActionSheet,
+} from '@ionic/react';
+import {
+  IonChip,
+  IonDatetime,
+  IonInput,
   IonRadio,
   IonRadioGroup,
   IonSegment,
   IonSegmentButton,
-  IonToolbar,
-  useIonActionSheet,
-} from '@ionic/react';
+} from './widgets/ionic_parts';
 import { checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { formatRemindOffset, isRecurringFreq } from '../domain/note_recur';

@@ -16,7 +16,7 @@ import { add, trashOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { Note } from '../domain/models';
 import { useAppStore } from '../state/use_app_store';
-import { useSignInPage } from './auth_page';
+import { useSignInPage } from './sign_in';
 import { formatFriendlyWhen } from './format';
 import {
   useConfirmDelete,
