@@ -1,37 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchSpeechHttp } from '../../tests/peers/fetch_speech_http';
 import {
   BAIDU_SPEECH_PATH,
   BAIDU_TOKEN_PATH,
   SpeechPeer,
   replies,
 } from '../../tests/peers/speech_peer';
-import {
-  BaiduTokenCache,
-  CloudAsr,
-  GROQ_PROMPT,
-  type CloudAsrSettings,
-  type RecordingReader,
-} from './cloud_asr';
+import { FetchHttpClient } from '../platform/http';
+import { InMemoryFiles } from '../platform/files';
+import { BaiduTokenCache, CloudAsr, GROQ_PROMPT, type CloudAsrSettings } from './cloud_asr';
 
 const GROQ_PATH = '/groq/openai/v1/audio/transcriptions';
 const SENSE_PATH = '/silicon/v1/audio/transcriptions';
 
-/** Recordings in memory, by path. */
-class MemoryRecordings implements RecordingReader {
-  readonly files = new Map<string, Uint8Array>();
-  size(path: string): Promise<number> {
-    const bytes = this.files.get(path);
-    return bytes ? Promise.resolve(bytes.length) : Promise.reject(new Error('no such file'));
-  }
-  readBytes(path: string): Promise<Uint8Array> {
-    const bytes = this.files.get(path);
-    return bytes ? Promise.resolve(bytes) : Promise.reject(new Error('no such file'));
-  }
-}
-
 let peer: SpeechPeer;
-let recordings: MemoryRecordings;
+let recordings: InMemoryFiles;
 let tokenCache: BaiduTokenCache;
 let clock: number;
 
@@ -39,11 +21,11 @@ beforeAll(async () => {
   peer = await SpeechPeer.start();
 });
 afterAll(() => peer.close());
-beforeEach(() => {
+beforeEach(async () => {
   peer.requests.length = 0;
   for (const path of [BAIDU_TOKEN_PATH, BAIDU_SPEECH_PATH, GROQ_PATH, SENSE_PATH]) peer.on(path);
-  recordings = new MemoryRecordings();
-  recordings.files.set('/tmp/asr_1.wav', new Uint8Array([1, 2, 3, 250, 0, 7]));
+  recordings = new InMemoryFiles();
+  await recordings.writeBytes('tmp/asr_1.wav', new Uint8Array([1, 2, 3, 250, 0, 7]));
   tokenCache = new BaiduTokenCache();
   clock = Date.UTC(2026, 0, 1);
 });
@@ -66,7 +48,7 @@ function settings(keys: Keys): CloudAsrSettings {
 
 function cascade(keys: Keys, timeLimitMs?: number): CloudAsr {
   return new CloudAsr(settings(keys), {
-    http: fetchSpeechHttp,
+    http: new FetchHttpClient(),
     files: recordings,
     baiduHosts: { authBaseUrl: peer.url, speechBaseUrl: `${peer.url}/` },
     tokenCache,
@@ -75,7 +57,7 @@ function cascade(keys: Keys, timeLimitMs?: number): CloudAsr {
   });
 }
 
-async function run(keys: Keys, file = '/tmp/asr_1.wav', timeLimitMs?: number) {
+async function run(keys: Keys, file = 'tmp/asr_1.wav', timeLimitMs?: number) {
   const engines: string[] = [];
   try {
     const { text } = await cascade(keys, timeLimitMs).transcribeFile(file, (e) => engines.push(e));
@@ -156,12 +138,12 @@ describe('Baidu short speech', () => {
   });
 
   it.each([
-    ['.PCM', '/r/a.PCM', 'pcm'],
-    ['.amr', '/r/a.amr', 'amr'],
-    ['.mp3', '/r/a.mp3', 'mp3'],
-    ['anything else', '/r/a.m4a', 'm4a'],
+    ['.PCM', 'r/a.PCM', 'pcm'],
+    ['.amr', 'r/a.amr', 'amr'],
+    ['.mp3', 'r/a.mp3', 'mp3'],
+    ['anything else', 'r/a.m4a', 'm4a'],
   ])('names the format by the file ending (%s)', async (_case, path, format) => {
-    recordings.files.set(path, new Uint8Array([9]));
+    await recordings.writeBytes(path, new Uint8Array([9]));
     peer.on(BAIDU_TOKEN_PATH, replies.token());
     peer.on(BAIDU_SPEECH_PATH, replies.baiduText('好'));
     await run({ baidu: true }, path);
@@ -172,11 +154,11 @@ describe('Baidu short speech', () => {
     peer.on(BAIDU_TOKEN_PATH, replies.token());
     peer.on(BAIDU_SPEECH_PATH, replies.baiduText('百度'));
     peer.on(GROQ_PATH, { status: 500, json: {} });
-    recordings.files.set('/r/limit.wav', new Uint8Array(491520));
-    recordings.files.set('/r/long.wav', new Uint8Array(491521));
+    await recordings.writeBytes('r/limit.wav', new Uint8Array(491520));
+    await recordings.writeBytes('r/long.wav', new Uint8Array(491521));
 
-    expect((await run({ baidu: true, groq: 'g' }, '/r/limit.wav')).text).toBe('百度');
-    const long = await run({ baidu: true, groq: 'g' }, '/r/long.wav');
+    expect((await run({ baidu: true, groq: 'g' }, 'r/limit.wav')).text).toBe('百度');
+    const long = await run({ baidu: true, groq: 'g' }, 'r/long.wav');
     expect(long.engines).toEqual(['Groq Whisper']);
     expect(long.error).toBe(
       '百度智能云：录音偏长，跳过改试下一家\nGroq Whisper：HTTP 500：{}，已试下一家',
@@ -188,7 +170,7 @@ describe('Baidu short speech', () => {
 describe('OpenAI-compatible transcriptions', () => {
   it('posts a multipart form with the cleaned key and strips the echoed prompt', async () => {
     peer.on(GROQ_PATH, replies.transcript(`${GROQ_PROMPT}明天下午三點開會`));
-    const result = await run({ groq: ' "Bearer gsk_1 2" ' }, '/tmp/asr_1.wav');
+    const result = await run({ groq: ' "Bearer gsk_1 2" ' }, 'tmp/asr_1.wav');
 
     expect(result.text).toBe('明天下午三点开会');
     const [req] = peer.requestsTo(GROQ_PATH);
@@ -206,7 +188,7 @@ describe('OpenAI-compatible transcriptions', () => {
   });
 
   it('sends SenseVoice only its model, and names a file without a folder audio.m4a', async () => {
-    recordings.files.set('bare', new Uint8Array([5]));
+    await recordings.writeBytes('bare', new Uint8Array([5]));
     peer.on(SENSE_PATH, replies.transcript(' 好的 '));
     expect((await run({ sense: 'sk-s' }, 'bare')).text).toBe('好的');
     const [req] = peer.requestsTo(SENSE_PATH);
@@ -239,7 +221,7 @@ describe('the cascade', () => {
 
   it('with only Groq, a time-out is the whole message', async () => {
     peer.on(GROQ_PATH, replies.slow(replies.transcript('太晚了'), 2000));
-    expect((await run({ groq: 'g' }, '/tmp/asr_1.wav', 300)).error).toBe(
+    expect((await run({ groq: 'g' }, 'tmp/asr_1.wav', 300)).error).toBe(
       'Groq Whisper：超过 3 秒，已试下一家',
     );
   });
@@ -277,12 +259,12 @@ describe('the cascade', () => {
   });
 
   it('notes empty answers and an empty recording, then fails with every note', async () => {
-    recordings.files.set('/r/empty.wav', new Uint8Array(0));
+    await recordings.writeBytes('r/empty.wav', new Uint8Array(0));
     peer.on(BAIDU_TOKEN_PATH, replies.token());
     peer.on(GROQ_PATH, replies.transcript(` ${GROQ_PROMPT} `));
     peer.on(SENSE_PATH, replies.transcript('   '));
 
-    const { error } = await run({ baidu: true, groq: 'g', sense: 's' }, '/r/empty.wav');
+    const { error } = await run({ baidu: true, groq: 'g', sense: 's' }, 'r/empty.wav');
 
     expect(error).toBe(
       [

@@ -1,6 +1,7 @@
 import { preferSimplified, sanitizeKey, shortError } from '../domain/speech_text';
+import { FileNotFoundError, type FileSystemFacility } from '../platform/files';
+import { multipartBody, type HttpClient, type HttpRequest } from '../platform/http';
 import { prepareBaiduPayload, type BaiduPayload } from './baidu_payload';
-import type { SpeechHttpClient, SpeechHttpClientFactory, SpeechHttpResponse } from './speech_http';
 
 /** The speech settings the cascade reads; the shared assistant settings provide them. */
 export interface CloudAsrSettings {
@@ -22,10 +23,11 @@ export interface BaiduHosts {
 }
 
 /** What the cascade reads a recording through. */
-export interface RecordingReader {
-  /** Size in bytes; rejects when there is no such file. */
-  size(path: string): Promise<number>;
-  readBytes(path: string): Promise<Uint8Array>;
+export type RecordingReader = Pick<FileSystemFacility, 'stat' | 'readBytes'>;
+
+/** Each request of one engine, aborted together when the engine's time is up. */
+interface EngineClient {
+  send(request: HttpRequest): Promise<{ status: number; text: string }>;
 }
 
 /** One OpenAI-compatible transcription service. */
@@ -60,6 +62,8 @@ export const GROQ_PROMPT = '以下是简体中文普通话。笔记、备忘、�
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 2592000;
 /** A token this close to its expiry could lapse during the request that carries it. */
 const TOKEN_RENEW_MARGIN_MS = 120_000;
+/** No answer of these services comes near this; a larger body is a broken peer, not a transcript. */
+const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 /** An engine that did not answer within its time limit. */
 export class EngineTimeoutError extends Error {
@@ -85,7 +89,7 @@ export class BaiduTokenCache {
 }
 
 export interface CloudAsrOptions {
-  readonly http: SpeechHttpClientFactory;
+  readonly http: HttpClient;
   readonly files: RecordingReader;
   readonly baiduHosts: BaiduHosts;
   readonly tokenCache?: BaiduTokenCache;
@@ -142,7 +146,9 @@ export class CloudAsr {
   /** Tells `onEngine` each engine's display name just before trying it. */
   async transcribeFile(file: string, onEngine?: (name: string) => void): Promise<AsrCascadeResult> {
     const notes: string[] = [];
-    const size = await this._options.files.size(file);
+    const found = await this._options.files.stat(file);
+    if (!found) throw new FileNotFoundError(file);
+    const size = found.size;
     if (this._settings.hasBaiduAsr) {
       if (size <= BAIDU_MAX_BYTES) {
         onEngine?.(BAIDU_ENGINE);
@@ -196,7 +202,7 @@ export class CloudAsr {
   private async _attempt(
     name: string,
     notes: string[],
-    call: (client: SpeechHttpClient) => Promise<string>,
+    call: (client: EngineClient) => Promise<string>,
   ): Promise<string | null> {
     try {
       const text = (await this._raceEngine(call, name)).trim();
@@ -208,8 +214,19 @@ export class CloudAsr {
     return null;
   }
 
-  private async _raceEngine<T>(call: (client: SpeechHttpClient) => Promise<T>, name: string) {
-    const client = this._options.http();
+  private async _raceEngine<T>(call: (client: EngineClient) => Promise<T>, name: string) {
+    const controller = new AbortController();
+    const http = this._options.http;
+    const client: EngineClient = {
+      async send(request) {
+        const res = await http.send({
+          ...request,
+          signal: controller.signal,
+          maxResponseBytes: MAX_RESPONSE_BYTES,
+        });
+        return { status: res.status, text: res.text() };
+      },
+    };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new EngineTimeoutError(name)), this._timeLimitMs);
@@ -218,11 +235,12 @@ export class CloudAsr {
       return await Promise.race([call(client), limit]);
     } finally {
       clearTimeout(timer);
-      client.close();
+      // Ends a request still running, so a slow engine cannot answer into the next one's turn.
+      controller.abort();
     }
   }
 
-  private async _baiduAccessToken(client: SpeechHttpClient): Promise<string> {
+  private async _baiduAccessToken(client: EngineClient): Promise<string> {
     const cached = this._tokenCache.valid(this._now());
     if (cached !== null) return cached;
     const query = new URLSearchParams([
@@ -245,7 +263,7 @@ export class CloudAsr {
     throw new Error(`token 无效：${res.text}`);
   }
 
-  private async _baiduTranscribe(file: string, client: SpeechHttpClient): Promise<string> {
+  private async _baiduTranscribe(file: string, client: EngineClient): Promise<string> {
     const token = await this._baiduAccessToken(client);
     const bytes = await this._options.files.readBytes(file);
     const payload = await this._preparePayload(bytes, file);
@@ -253,8 +271,8 @@ export class CloudAsr {
     const res = await client.send({
       method: 'POST',
       url: `${base}/server_api`,
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-      body: JSON.stringify({
+      headers: { Accept: 'application/json' },
+      body: jsonText({
         format: payload.format,
         rate: 16000,
         channel: 1,
@@ -280,23 +298,27 @@ export class CloudAsr {
   private async _transcribeOnce(
     file: string,
     endpoint: AsrEndpoint,
-    client: SpeechHttpClient,
+    client: EngineClient,
   ): Promise<string> {
     const bytes = await this._options.files.readBytes(file);
-    const form = new FormData();
-    form.append('model', endpoint.model);
-    if (endpoint.language) form.append('language', endpoint.language);
-    if (endpoint.prompt) form.append('prompt', endpoint.prompt);
-    form.append(
-      'file',
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-      lastPathSegment(file),
-    );
+    const parts: Parameters<typeof multipartBody>[0][number][] = [
+      { kind: 'field', name: 'model', value: endpoint.model },
+    ];
+    if (endpoint.language)
+      parts.push({ kind: 'field', name: 'language', value: endpoint.language });
+    if (endpoint.prompt) parts.push({ kind: 'field', name: 'prompt', value: endpoint.prompt });
+    parts.push({
+      kind: 'file',
+      name: 'file',
+      fileName: lastPathSegment(file),
+      contentType: 'application/octet-stream',
+      bytes,
+    });
     const res = await client.send({
       method: 'POST',
       url: `${trimSlashes(endpoint.baseUrl)}/audio/transcriptions`,
       headers: { Authorization: `Bearer ${endpoint.apiKey}` },
-      body: form,
+      body: multipartBody(parts),
     });
     failOnStatus(res);
     const json = parseJsonObject(res.text);
@@ -307,7 +329,15 @@ export class CloudAsr {
   }
 }
 
-function failOnStatus(res: SpeechHttpResponse): void {
+function jsonText(value: unknown): HttpRequest['body'] {
+  return {
+    kind: 'text',
+    text: JSON.stringify(value),
+    contentType: 'application/json; charset=utf-8',
+  };
+}
+
+function failOnStatus(res: { status: number; text: string }): void {
   if (res.status >= 400) throw new Error(`HTTP ${res.status}：${res.text}`);
 }
 
