@@ -140,7 +140,7 @@ export class WebSpeechRecognizer implements SpeechRecognizerFacility {
       try {
         recognition.start();
       } catch (error) {
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }
