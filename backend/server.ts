@@ -17,6 +17,7 @@ import { runMigrations } from './migrate';
 import { createRestRoutes } from './rest/postgrest';
 import { loadSecrets } from './secrets';
 import { ObjectStore, createStorageRoutes } from './storage/object_store';
+import { createUploadTokenRoutes } from './storage/upload_tokens';
 
 export interface BackendOptions {
   /** 0 picks a free port. Default 54321. */
@@ -48,12 +49,13 @@ export interface BackendOptions {
   log?: (line: string) => void;
 }
 
-/** Settings a build needs to talk to this server, keyed by the build-time setting names. */
+/**
+ * Settings a build needs to talk to this server, keyed by the build-time setting names. The
+ * store's keys are not among them: the app asks the token route for each upload.
+ */
 export interface BackendBuildEnv {
   SUPABASE_URL: string;
   SUPABASE_ANON_KEY: string;
-  QINIU_ACCESS_KEY: string;
-  QINIU_SECRET_KEY: string;
   QINIU_BUCKET: string;
   QINIU_PUBLIC_BASE: string;
   QINIU_UPLOAD_URL: string;
@@ -250,6 +252,7 @@ async function openBackend(
     return jsonResponse(200, { id });
   });
   if (env.mailboxServed) app.route('/', createMailboxRoutes(mailbox));
+  app.route('/', createUploadTokenRoutes(keys, store.settings, now));
   app.route('/', createStorageRoutes(store, now));
   app.get('/', () =>
     jsonResponse(200, {
@@ -292,8 +295,6 @@ async function openBackend(
     buildEnv: () => ({
       SUPABASE_URL: baseUrl,
       SUPABASE_ANON_KEY: anonKey,
-      QINIU_ACCESS_KEY: storage.accessKey,
-      QINIU_SECRET_KEY: storage.secretKey,
       QINIU_BUCKET: storage.bucket,
       QINIU_PUBLIC_BASE: storage.publicBase,
       QINIU_UPLOAD_URL: storage.uploadUrl,

@@ -22,8 +22,10 @@ export const BAKED_ENV_KEYS = [
   'QINIU_BUCKET',
   'QINIU_PUBLIC_BASE',
   'QINIU_UPLOAD_URL',
+  'QINIU_CLIENT_SIGNING',
   'APP_UPDATE_MANIFEST_URL',
   'R2_PUBLIC_BASE',
+  'APP_UPDATE_PUBLIC_KEY',
 ] as const;
 
 export type BakedEnvKey = (typeof BAKED_ENV_KEYS)[number];
