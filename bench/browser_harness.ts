@@ -10,6 +10,8 @@ export interface TestPages {
   url: (path: string) => string;
   /** A page in a fresh browser context (with `options`), so pages share no storage. */
   newPage: (options?: BrowserContextOptions) => Promise<Page>;
+  /** The folder of the build being served, e.g. to weigh the files a page fetched. */
+  outDir: string;
 }
 
 /**
@@ -37,6 +39,7 @@ export async function withTestPages<T>(run: (pages: TestPages) => Promise<T>): P
     return await run({
       url: (path) => new URL(path, base).href,
       newPage: async (options) => (await browser.newContext(options)).newPage(),
+      outDir,
     });
   } finally {
     await browser.close();

@@ -2,6 +2,7 @@ import type { Benchmark } from './benchmark';
 import { calendarSwipe } from './calendar_swipe';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
+import { firstLoad } from './first_load';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
 import { notesTab } from './notes_tab';
@@ -16,6 +17,7 @@ const BENCHMARKS: Benchmark[] = [
   listNotesNode,
   listNotesBrowser,
   firstFrame,
+  firstLoad,
   syncUpload,
   syncRefresh,
   reminderReschedule,

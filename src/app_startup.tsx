@@ -6,6 +6,7 @@ import type { AppStore } from './state/app_store';
 import { AppErrorBoundary } from './ui/app_error_boundary';
 import { buildAppTheme } from './ui/app_theme';
 import { MosswellApp } from './ui/mosswell_app';
+import { preloadScreenFor } from './ui/screens';
 
 /** Performance mark set once the first frame of the app has been painted. */
 export const FIRST_FRAME_MARK = 'veloma:first-frame';
@@ -65,6 +66,9 @@ export async function startApp(options: StartupOptions): Promise<AppStore> {
   await options.registerShare();
   const store = options.createStore();
 
+  // Opened on a screen other than home (a reload, a link), its chunk comes first, so the first
+  // frame shows that screen instead of an empty page.
+  await preloadScreenFor(location.pathname);
   const root = createRoot(options.container);
   flushSync(() => {
     root.render(

@@ -36,6 +36,7 @@ function unused(): never {
 /** Hands the store the notes in memory; nothing else of a database is needed to show a list. */
 const database: StoreDatabase = {
   listNotes: () => Promise.resolve(stored),
+  listFirstNotes: () => Promise.resolve([]),
   listArticleReads: () => Promise.resolve([]),
   noteById: unused,
   insertNote: unused,

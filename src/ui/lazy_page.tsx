@@ -36,11 +36,10 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     const Component = loaded ?? use(fetchChunk());
     return <Component {...props} />;
   }
+  // Always the same two elements, loaded or not: switching to the bare screen once its chunk is
+  // there would be another element type at that place, and React would build the screen anew,
+  // dropping its state, on the first render after the load.
   function Page(props: P) {
-    if (loaded) {
-      const Component = loaded;
-      return <Component {...props} />;
-    }
     return (
       <Suspense fallback={null}>
         <Loaded {...props} />

@@ -55,6 +55,7 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const store = useAppStoreInstance();
   const isGuest = useAppStore((s) => s.isGuest);
   const notes = useAppStore((s) => s.notes);
+  const phase = useAppStore((s) => s.phase);
   const memos = useMemo(() => (isGuest ? [] : sortMemosForList(notes)), [isGuest, notes]);
   const paging = useListPaging(memos.length);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
@@ -91,7 +92,8 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
         <IonRefresherContent />
       </IonRefresher>
       {isGuest ? (
-        <GuestInvite text="登录后开始写备忘" onSignIn={signIn} />
+        // Until the saved session is read, a signed-in user would see the invitation flash.
+        phase !== 'starting' && <GuestInvite text="登录后开始写备忘" onSignIn={signIn} />
       ) : (
         <div className="memo-list">
           <AddMemoCard onAdd={addMemo} />
