@@ -105,7 +105,7 @@ test('a note written, undone, remembered and restarted with the assistant', asyn
 
   // A new conversation starts with the greeting alone.
   await panel(page).getByRole('button', { name: '新对话' }).click();
-  await expect(page.locator('ion-toast')).toContainText('已开新对话（仅本篇笔记）');
+  await expect(page.locator('ion-toast', { hasText: '已开新对话（仅本篇笔记）' })).toBeVisible();
   await expect(messages(page)).not.toContainText('最后加一句谢谢大家');
   await expect(messages(page)).toContainText('我可以帮你改上方这篇');
 });

@@ -66,6 +66,11 @@ export const defaultAiServices: NoteAiServices = {
   vision: (settings) => new VisionClient(settings),
 };
 
+/** Moves a new note's conversations from its draft key to the saved note's uuid. */
+export async function moveDraftConversation(draftKey: string, uuid: string): Promise<void> {
+  await new ChatMemory(draftKey).moveTo(uuid);
+}
+
 export interface NoteAiPanelProps {
   /** The editor's draft hooks, read only when a turn runs. */
   hooks: () => DraftHooks;
@@ -336,16 +341,8 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
       className={`veloma-ai-panel${props.expanded ? ' is-expanded' : ''}`}
       data-testid="ai-panel"
     >
-      <div
-        className="veloma-ai-header"
-        role="button"
-        tabIndex={0}
-        aria-expanded={props.expanded}
-        onClick={() => props.onExpandedChanged(!props.expanded)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') props.onExpandedChanged(!props.expanded);
-        }}
-      >
+      {/* The whole row toggles, as a tap target on a phone; the arrow is the accessible control. */}
+      <div className="veloma-ai-header" onClick={() => props.onExpandedChanged(!props.expanded)}>
         <span className="veloma-ai-title">{PANEL_TEXTS.title}</span>
         {props.expanded && (
           <>
@@ -377,7 +374,18 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
             </IonButton>
           </>
         )}
-        <IonIcon className="veloma-ai-arrow" icon={props.expanded ? chevronDown : chevronUp} />
+        <button
+          type="button"
+          className="veloma-ai-arrow"
+          aria-label={props.expanded ? '收起助手' : '展开助手'}
+          aria-expanded={props.expanded}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onExpandedChanged(!props.expanded);
+          }}
+        >
+          <IonIcon icon={props.expanded ? chevronDown : chevronUp} />
+        </button>
       </div>
       {props.expanded && (
         <>

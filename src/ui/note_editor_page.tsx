@@ -53,7 +53,7 @@ import { createDraftHooks, type DictationControl, type DraftHooks } from './note
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
-import { NoteAiPanel } from './note_ai_panel';
+import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
 import { NoteMicButton } from './note_mic_button';
 
 const TOAST_DURATION_MS = 4000;
@@ -336,6 +336,20 @@ function NoteEditorScreen(
     };
   }, [services, start]);
 
+  /** A new note's conversation follows it at its first save, so reopening the note finds it. */
+  const keepConversationWithNote = (note: Note) => {
+    const uuid = note.uuid.trim();
+    if (!aiRefKey.startsWith('draft:') || uuid === '') return;
+    void moveDraftConversation(aiRefKey, uuid).then(
+      () => {
+        if (mountedRef.current) setAiRefKey(uuid);
+      },
+      () => {
+        // The conversation stays under the draft key; the note itself is saved.
+      },
+    );
+  };
+
   /** While a turn runs the editing area is locked, so the model and the user never edit at once. */
   const handleAiBusy = useCallback((busy: boolean) => {
     quillRef.current?.enable(!busy);
@@ -385,6 +399,7 @@ function NoteEditorScreen(
       if (outcome.note !== null) {
         existingRef.current = outcome.note;
         if (mountedRef.current) setExisting(outcome.note);
+        keepConversationWithNote(outcome.note);
       }
       const listed = outcome.listed;
       if (listed !== null) update((d) => ({ ...d, listed }));
