@@ -51,6 +51,7 @@ import { createDraftHooks, type DictationControl, type DraftHooks } from './note
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
+import { NoteMicButton } from './note_mic_button';
 
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
 const EDITOR_BACK_PRIORITY = 10;
@@ -486,6 +487,10 @@ function NoteEditorScreen(
                 onDispose={() => {
                   quillRef.current = null;
                 }}
+              />
+              <NoteMicButton
+                onText={(text) => draftHooks().insertVoiceText(text)}
+                controlRef={dictationRef}
               />
             </div>
           </div>
