@@ -53,6 +53,8 @@ async function pngBytes(page: Page): Promise<Buffer> {
 }
 
 test('a note written, undone, remembered and restarted with the assistant', async ({ page }) => {
+  // A phone: the editor above, the assistant below.
+  await page.setViewportSize({ width: 390, height: 844 });
   peer.reset();
   await configureModels(page);
   await registerNewUser(page, { email: freshEmail('assistant'), entry: 'notes-home' });
@@ -82,6 +84,10 @@ test('a note written, undone, remembered and restarted with the assistant', asyn
   await expect(editor(page).getByTestId('editor-upper')).not.toHaveClass(/is-locked/);
   await expect(editor(page).locator('ion-title')).toHaveText('新文章');
   await page.screenshot({ path: 'test-results/assistant-turn.png' });
+  const upperBox = (await editor(page).getByTestId('editor-upper').boundingBox())!;
+  const panelBox = (await panel(page).boundingBox())!;
+  expect(panelBox.y).toBeGreaterThanOrEqual(upperBox.y + upperBox.height);
+  expect(Math.abs(panelBox.height - upperBox.height)).toBeLessThan(4);
 
   // The request carried the draft and the instruction, to the OneAPI model without a model key.
   const sent = peer.requestsTo('chat')[0].body!;
