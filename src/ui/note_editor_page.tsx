@@ -48,6 +48,7 @@ import {
   type EditorStore,
 } from './note_editor_logic';
 import { bodyPlain, bodyToStorage, documentFromBody } from './note_quill';
+import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
@@ -442,6 +443,7 @@ function NoteEditorScreen(
   const kind = draft.kind;
   const chips = KIND_CHIPS.filter((c) => !c.adminOnly || admin);
   const required = titleRequired(kind);
+  const pictureUserId = AuthService.instance.currentUser?.id.trim() ?? '';
 
   return (
     <>
@@ -500,6 +502,14 @@ function NoteEditorScreen(
                 update((d) => ({ ...d, title }));
               }}
             />
+            {kind === 'article' && (
+              <NoteCoverPicker
+                url={draft.coverUrl}
+                userId={pictureUserId}
+                onChange={(coverUrl) => update((d) => ({ ...d, coverUrl }))}
+                isMounted={() => mountedRef.current}
+              />
+            )}
             {kind === 'schedule' && (
               <NoteScheduleOptions
                 draft={draft}
@@ -509,6 +519,13 @@ function NoteEditorScreen(
                 isMounted={() => mountedRef.current}
               />
             )}
+            <div className="veloma-body-tools">
+              <BodyImageButton
+                userId={pictureUserId}
+                quill={() => quillRef.current}
+                isMounted={() => mountedRef.current}
+              />
+            </div>
             <div className="veloma-body-box" data-testid="note-body">
               <QuillEditor
                 initialContents={initialBody}
