@@ -23,6 +23,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { AgentSettings } from '../agent/agent_settings';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import {
@@ -113,6 +114,10 @@ export function AppShell() {
     tab === TAB_MEMOS ? memoDrawerKey : tab === TAB_CALENDAR ? calendarDrawerKey : undefined;
 
   const mountedRef = useRef(false);
+  useEffect(() => {
+    // Not waited for: each assistant turn and voice capture awaits its own load anyway.
+    AgentSettings.instance.load().catch(() => {});
+  }, []);
   useEffect(() => {
     mountedRef.current = true;
     // Monotonic time: a clock set back must not hold off refreshes until it catches up.

@@ -48,6 +48,7 @@ import {
   type EditorStore,
 } from './note_editor_logic';
 import { bodyPlain, bodyToStorage, documentFromBody } from './note_quill';
+import { createDraftHooks, type DictationControl, type DraftHooks } from './note_draft_hooks';
 import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
@@ -249,6 +250,26 @@ function NoteEditorScreen(
     draftRef.current = change(draftRef.current);
     setDraft(draftRef.current);
   }, []);
+
+  const adminRef = useRef(false);
+  useEffect(() => {
+    adminRef.current = admin;
+  }, [admin]);
+  /** The microphone button's dictation registers here while it is mounted. */
+  const dictationRef = useRef<DictationControl | null>(null);
+  const draftHooksRef = useRef<DraftHooks | null>(null);
+  /** The draft hooks of the assistant panel and dictation; made on first use, outside rendering. */
+  const draftHooks = useCallback((): DraftHooks => {
+    draftHooksRef.current ??= createDraftHooks({
+      controller: () => quillRef.current,
+      draft: () => draftRef.current,
+      setDraft: update,
+      isAdmin: () => adminRef.current,
+      onKindChanged: () => {},
+      dictation: () => dictationRef.current,
+    });
+    return draftHooksRef.current;
+  }, [update]);
 
   const showMessage = useCallback(
     (message: string) => {
@@ -500,6 +521,7 @@ function NoteEditorScreen(
               onIonInput={(e) => {
                 const title = String(e.detail.value ?? '');
                 update((d) => ({ ...d, title }));
+                draftHooks().onKeyboardSideEdit();
               }}
             />
             {kind === 'article' && (
@@ -524,6 +546,7 @@ function NoteEditorScreen(
                 userId={pictureUserId}
                 quill={() => quillRef.current}
                 isMounted={() => mountedRef.current}
+                onInserted={() => draftHooks().onKeyboardSideEdit()}
               />
             </div>
             <div className="veloma-body-box" data-testid="note-body">
@@ -531,6 +554,7 @@ function NoteEditorScreen(
                 initialContents={initialBody}
                 placeholder="写点什么…"
                 onReady={handleQuillReady}
+                onTextChange={() => draftHooks().onKeyboardSideEdit()}
                 onDispose={() => {
                   quillRef.current = null;
                 }}
