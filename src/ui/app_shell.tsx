@@ -15,6 +15,7 @@ import {
   bookOutline,
   calendar,
   calendarOutline,
+  cloudOfflineOutline,
   create,
   createOutline,
   documentText,
@@ -37,6 +38,7 @@ import {
   showsTopBar,
   shownTab,
   syncDefaultTab,
+  syncIndicatorText,
   tabAfterSelecting,
 } from './app_shell_logic';
 import { useSignInPage } from './auth_page';
@@ -97,6 +99,7 @@ const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [
 export function AppShell() {
   const store = useAppStoreInstance();
   const isGuest = useAppStore((s) => s.isGuest);
+  const syncText = useAppStore((s) => syncIndicatorText(s.sync, s.isGuest));
   const router = useIonRouter();
   const [presentSheet] = useIonActionSheet();
   const openAuthPage = useSignInPage();
@@ -178,6 +181,19 @@ export function AppShell() {
               </IonButtons>
             )}
             <IonTitle>{TAB_TITLES[shown]}</IonTitle>
+            {syncText !== null && (
+              <IonButtons slot="end">
+                <IonButton
+                  className="shell-sync-indicator"
+                  data-testid="sync-indicator"
+                  aria-label={`${syncText}，点按立即同步`}
+                  onClick={() => void store.syncNow()}
+                >
+                  <IonIcon slot="start" icon={cloudOfflineOutline} aria-hidden="true" />
+                  {syncText}
+                </IonButton>
+              </IonButtons>
+            )}
             {isGuest && (
               <IonButtons slot="end">
                 <IonButton onClick={() => void openAuthPage()}>登录/注册</IonButton>

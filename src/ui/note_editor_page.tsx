@@ -24,7 +24,7 @@ import { AuthService } from '../auth/auth_service';
 import type { Note } from '../domain/models';
 import { emptyDocument } from '../domain/rich_text';
 import { SocialApi } from '../social/social_api';
-import { NotePushError, type AppStore } from '../state/app_store';
+import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { runBusy } from './busy';
 import { notesReadSinceStart } from './note_list_actions';
@@ -53,6 +53,7 @@ import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
+import { NoteMicButton } from './note_mic_button';
 
 const TOAST_DURATION_MS = 4000;
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
@@ -376,15 +377,7 @@ function NoteEditorScreen(
       baselineRef.current = contentFingerprint(draftRef.current, body);
       return true;
     } catch (error) {
-      if (error instanceof NotePushError) {
-        // Stored locally, only the cloud push failed: from now on this screen edits that note,
-        // so saving again cannot add a second copy.
-        const stored = await services.noteById(error.noteId);
-        if (stored !== null) {
-          existingRef.current = stored;
-          if (mountedRef.current) setExisting(stored);
-        }
-      }
+      // Only the local write can fail here: delivering to the cloud happens in the background.
       if (mountedRef.current) showMessage(saveFailureMessage(current.kind, error));
       return false;
     } finally {
@@ -558,6 +551,10 @@ function NoteEditorScreen(
                 onDispose={() => {
                   quillRef.current = null;
                 }}
+              />
+              <NoteMicButton
+                onText={(text) => draftHooks().insertVoiceText(text)}
+                controlRef={dictationRef}
               />
             </div>
           </div>
