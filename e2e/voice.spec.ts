@@ -105,3 +105,105 @@ test('dictation with a silent microphone switches itself off without a request',
     await browser.close();
   }
 });
+
+/** Holds the talk button for `ms` and lets go, as a finger does. */
+async function holdToTalk(page: Page, ms: number, during?: () => Promise<void>) {
+  const button = page.getByRole('button', { name: '按住说话' });
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('button', { name: '松开发送…' })).toBeVisible();
+  await during?.();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+test.describe('hold to talk in the voice bar', () => {
+  test('a hold while the microphone speaks puts the service’s text into the input', async ({
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
+    peer.requests.length = 0;
+    peer.on(GROQ_PATH, replies.slow(replies.transcript('明天下午三點開會'), 600));
+    const browser = await launchWithFakeMic(
+      playwright,
+      launchOptions,
+      spokenWav('明天下午三点开会', { tailSeconds: 0.5 }),
+    );
+    try {
+      const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+      await context.addInitScript((groqBase) => {
+        localStorage.setItem('CapacitorStorage.agent_groq_api_key', 'gsk-e2e');
+        localStorage.setItem('CapacitorStorage.agent_groq_base_url', groqBase);
+      }, `${peer.url}/groq`);
+      const page = await context.newPage();
+      await page.goto('/e2e/pages/voice_bar.html');
+      await expect(page.locator('#status')).toHaveText('ready');
+
+      await holdToTalk(page, 2500, async () => {
+        await expect(page.getByTestId('voice-status')).toContainText('正在录音…松手后云端转写');
+        await expect(page.locator('.veloma-voice-meter-bar.lit').first()).toBeVisible();
+      });
+      await expect(page.getByTestId('voice-status')).toContainText(
+        '正在转写（百度→Groq→SenseVoice→离线Vosk→系统语音）…',
+      );
+      await expect(page.getByRole('button', { name: '切换键盘' })).toBeDisabled();
+      await expect(page.locator('#delivered')).toHaveText('明天下午三点开会');
+      await expect(page.getByTestId('voice-status')).toHaveCount(0);
+      await expect(page.locator('#messages li')).toHaveCount(0);
+
+      const [sent] = peer.requestsTo(GROQ_PATH);
+      expect(sent.fields).toEqual([
+        ['model', 'whisper-large-v3-turbo'],
+        ['language', 'zh'],
+        ['prompt', '以下是简体中文普通话。笔记、备忘、日程、提醒。'],
+      ]);
+      const wav = sent.file!.bytes;
+      expect(new TextDecoder().decode(wav.subarray(0, 4))).toBe('RIFF');
+      // About 2.5 s of 16 kHz 16-bit mono.
+      expect(wav.length).toBeGreaterThan(60_000);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a silent hold is rejected without a request', async ({
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
+    peer.requests.length = 0;
+    const browser = await launchWithFakeMic(playwright, launchOptions, silentWav(10));
+    try {
+      const context = await browser.newContext({ baseURL });
+      await context.addInitScript((groqBase) => {
+        localStorage.setItem('CapacitorStorage.agent_groq_api_key', 'gsk-e2e');
+        localStorage.setItem('CapacitorStorage.agent_groq_base_url', groqBase);
+      }, `${peer.url}/groq`);
+      const page = await context.newPage();
+      await page.goto('/e2e/pages/voice_bar.html');
+      await holdToTalk(page, 1200);
+      await expect(page.locator('#messages li')).toHaveText(['几乎没检测到声音，请靠近麦克风']);
+      expect(peer.requests).toHaveLength(0);
+      await expect(page.locator('#delivered')).toHaveText('');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a refused microphone says so and records nothing', async ({ page }) => {
+    peer.requests.length = 0;
+    await page.addInitScript((groqBase) => {
+      localStorage.setItem('CapacitorStorage.agent_groq_api_key', 'gsk-e2e');
+      localStorage.setItem('CapacitorStorage.agent_groq_base_url', groqBase);
+    }, `${peer.url}/groq`);
+    await page.goto('/e2e/pages/voice_bar.html');
+    await page.getByRole('button', { name: '按住说话' }).hover();
+    await page.mouse.down();
+    await expect(page.locator('#messages li')).toContainText(['请允许麦克风权限']);
+    await page.mouse.up();
+    await expect(page.getByRole('button', { name: '按住说话' })).toBeVisible();
+    expect(peer.requests).toHaveLength(0);
+  });
+});
