@@ -24,6 +24,7 @@ export const BAKED_ENV_KEYS = [
   'QINIU_UPLOAD_URL',
   'APP_UPDATE_MANIFEST_URL',
   'R2_PUBLIC_BASE',
+  'SUPPORT_EMAIL',
 ] as const;
 
 export type BakedEnvKey = (typeof BAKED_ENV_KEYS)[number];

@@ -1,0 +1,37 @@
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+import { TOAST_DURATION_MS } from './note_list_actions';
+
+/** A question with "取消" and one filled action; a tap outside or the back action cancels. */
+export function useConfirm(): (
+  header: string,
+  message: string,
+  action: string,
+) => Promise<boolean> {
+  const [presentAlert] = useIonAlert();
+  return useCallback(
+    (header, message, action) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header,
+          message,
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            { text: action, role: 'confirm', cssClass: 'alert-button-filled' },
+          ],
+          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert],
+  );
+}
+
+/** A brief message at the bottom of the screen (4 s unless told otherwise). */
+export function useBriefMessage(): (message: string, durationMs?: number) => void {
+  const [presentToast] = useIonToast();
+  return useCallback(
+    (message, durationMs = TOAST_DURATION_MS) =>
+      void presentToast({ message, duration: durationMs, position: 'bottom' }),
+    [presentToast],
+  );
+}
