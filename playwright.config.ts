@@ -1,16 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-      .toString()
-      .trim();
-  } catch {
-    return undefined;
-  }
-}
+import { chromiumPath, machineProbe } from './scripts/system_packages.mjs';
 
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);
 // The browser tests get a backend of their own, in memory, so every run starts from nothing.
@@ -33,7 +22,7 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: chromiumPath(machineProbe()),
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -7,6 +7,7 @@ export default defineConfig({
       'backend/**/*.test.ts',
       'supabase/**/*.test.ts',
       'tests/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,

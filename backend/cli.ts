@@ -14,6 +14,12 @@ const port = Number(process.env.BACKEND_PORT || defaultBackendPort);
 const host = '127.0.0.1';
 const databaseUrl = process.env.DATABASE_URL || undefined;
 
+/** `MAILBOX=1` serves the mailbox beside real mail, `MAILBOX=0` turns it off; unset: default. */
+function mailboxSetting(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
 async function serveForever(): Promise<void> {
   const backend = await startBackend({
     port,
@@ -22,12 +28,13 @@ async function serveForever(): Promise<void> {
     databaseUrl,
     smtpUrl: process.env.SMTP_URL || undefined,
     mailFrom: process.env.SMTP_FROM || undefined,
+    mailbox: mailboxSetting(process.env.MAILBOX),
   });
   // The anon key is public by design (every app build carries it); nothing secret is printed.
   console.log(`Veloma local backend: ${backend.url}`);
   console.log(`  database: ${databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${dataDir}`}`);
   console.log(`  anon key: ${backend.anonKey}`);
-  console.log(`  mailbox:  ${backend.url}/mailbox`);
+  console.log(`  mailbox:  ${backend.mailboxUrl ?? 'off'}`);
   console.log(
     `  storage:  upload ${backend.storage.uploadUrl}, public ${backend.storage.publicBase}`,
   );

@@ -14,6 +14,12 @@ export interface AuthSettings {
   refreshReuseSeconds: number;
   /** Wrong entries of one mailed code before it is void and a new one must be requested. */
   maxCodeAttempts: number;
+  /**
+   * Wrong passwords (or wrong one-time codes) for one address within
+   * `failedAttemptWindowSeconds` before that address is answered 429 until the window passes.
+   */
+  maxFailedAttempts: number;
+  failedAttemptWindowSeconds: number;
   /** Confirm new accounts at once instead of mailing a code. */
   autoConfirm: boolean;
 }

@@ -1,3 +1,7 @@
+import { isIP } from 'node:net';
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import { jsonResponse } from './http';
 import { sendSmtpMail } from './smtp';
 
 export type MailKind = 'signup' | 'recovery';
@@ -37,7 +41,13 @@ export class Mailbox {
     const stored = { ...message, id: this._nextId++ };
     this._messages.push(stored);
     if (this._messages.length > maxKeptMessages) this._messages.shift();
-    this._options.log?.(`[mailbox] ${stored.kind} code for ${stored.to}: ${stored.code}`);
+    // With real mail the code travels only to its address: console output ends up in shared
+    // logs, and a printed code would let anyone reading them take over the account.
+    this._options.log?.(
+      this._options.smtpUrl
+        ? `[mailbox] ${stored.kind} code mailed to ${stored.to}`
+        : `[mailbox] ${stored.kind} code for ${stored.to}: ${stored.code}`,
+    );
     if (this._options.smtpUrl) {
       try {
         await sendSmtpMail(this._options.smtpUrl, {
@@ -94,4 +104,72 @@ li{border:1px solid #e5e5e5;border-radius:12px;padding:12px 16px;margin:0 0 12px
 </head><body><h1>本地邮箱</h1>
 ${messages.length ? `<ul>${rows}</ul>` : '<p>还没有邮件。</p>'}
 </body></html>`;
+}
+
+/** Whether `host` (a listen address or a Host header's name) only ever means this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (isIP(name) === 4) return name.startsWith('127.');
+  if (isIP(name) === 6) return name === '::1' || /^::ffff:127\./.test(name);
+  return false;
+}
+
+/** The host name of a Host header value (`name:port`, `[v6]:port`), or '' when unreadable. */
+function hostName(header: string | undefined): string {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d+)?$/.exec((header ?? '').trim());
+  return m ? m[1] : '';
+}
+
+/**
+ * Decides whether the mailbox pages are served: on by default without real mail, off with it
+ * unless asked for, and never while the server is reachable from other machines, since the
+ * pages hold every account's live codes.
+ */
+export function mailboxServed(options: {
+  requested: boolean | undefined;
+  smtpUrl: string | undefined;
+  host: string;
+  log: (line: string) => void;
+}): boolean {
+  const wanted = options.requested ?? !options.smtpUrl;
+  if (!wanted) return false;
+  if (!isLoopbackHost(options.host)) {
+    options.log(
+      `[mailbox] not served: the server listens on ${options.host}, which other machines can reach; codes go only to the console${options.smtpUrl ? ' and by mail' : ''}`,
+    );
+    return false;
+  }
+  return true;
+}
+
+/**
+ * `/mailbox` and `/mailbox.json`: a development tool for reading codes on this machine. No CORS
+ * headers, so other web pages in the same browser cannot read them; only loopback Host names, so
+ * a page that rebinds its own name to 127.0.0.1 cannot either; cross-site fetches are refused.
+ */
+export function createMailboxRoutes(mailbox: Mailbox): Hono {
+  const app = new Hono();
+  const refused = (c: Context) => {
+    const site = c.req.header('sec-fetch-site');
+    return (
+      !isLoopbackHost(hostName(c.req.header('host'))) ||
+      (site !== undefined && site !== 'same-origin' && site !== 'none')
+    );
+  };
+  const forbidden = () =>
+    jsonResponse(403, { message: 'The mailbox answers only on this machine' });
+  // Guards per route: a sub-app's catch-all middleware would run for every path of the server.
+  app.get('/mailbox.json', (c) =>
+    refused(c) ? forbidden() : jsonResponse(200, mailbox.list(c.req.query('email'))),
+  );
+  app.get('/mailbox', (c) =>
+    refused(c) ? forbidden() : c.html(renderMailboxPage(mailbox.list(c.req.query('email')))),
+  );
+  return app;
+}
+
+/** Paths of the mailbox, which must never carry CORS headers. */
+export function isMailboxPath(path: string): boolean {
+  return path === '/mailbox' || path === '/mailbox.json' || path.startsWith('/mailbox/');
 }

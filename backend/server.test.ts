@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,6 +134,62 @@ describe('mailbox and administration', () => {
     expect(page).not.toContain('<script>alert');
   });
 
+  it('keeps the codes from other web pages and from names rebound to this machine', async () => {
+    await clientFor(backend).auth.signUp({ email: 'private@example.com', password: 'secret1' });
+    const foreign = { Origin: 'http://evil.example' };
+    for (const path of ['/mailbox.json', '/mailbox']) {
+      const read = await fetch(`${backend.url}${path}`, { headers: foreign });
+      expect(read.status).toBe(200);
+      expect(read.headers.get('access-control-allow-origin')).toBeNull();
+      const preflight = await fetch(`${backend.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { ...foreign, 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    // The app's own interfaces still answer every origin.
+    const health = await fetch(`${backend.url}/auth/v1/health`, { headers: foreign });
+    expect(health.headers.get('access-control-allow-origin')).toBe('*');
+
+    const port = new URL(backend.url).port;
+    const rawGet = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/mailbox.json', headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+      });
+    expect(await rawGet({ Host: `localhost:${port}` })).toBe(200);
+    expect(await rawGet({ Host: `evil.example:${port}` })).toBe(403);
+    expect(await rawGet({ Host: `127.0.0.1:${port}`, 'Sec-Fetch-Site': 'cross-site' })).toBe(403);
+  });
+
+  it.each([
+    ['by default', {}, true, false],
+    ['with real mail', { smtpUrl: 'smtp://127.0.0.1:1' }, false, false],
+    [
+      'with real mail when asked for',
+      { smtpUrl: 'smtp://127.0.0.1:1', mailbox: true },
+      true,
+      false,
+    ],
+    ['when turned off', { mailbox: false }, false, false],
+    ['on an address other machines reach', { host: '0.0.0.0' }, false, true],
+    ['on such an address even when asked for', { host: '0.0.0.0', mailbox: true }, false, true],
+  ] as const)('decides whether to serve the mailbox %s', async (_when, options, served, warned) => {
+    const lines: string[] = [];
+    const b = await startBackend({ ...quiet, ...options, log: (l) => lines.push(l) });
+    try {
+      const local = `http://127.0.0.1:${new URL(b.url).port}`;
+      expect((await fetch(`${local}/mailbox.json`)).status).toBe(served ? 200 : 404);
+      expect(b.mailboxUrl !== null).toBe(served);
+      expect(lines.some((l) => l.includes('[mailbox] not served'))).toBe(warned);
+    } finally {
+      await b.close();
+    }
+  });
+
   it('makes an administrator only for the superuser or the service key', async () => {
     const { userId } = await signedInClient(backend, 'boss@example.com');
     const viaHttp = (key: string) =>
@@ -159,7 +216,7 @@ describe('mailbox and administration', () => {
 });
 
 describe('real mail', () => {
-  it('sends each code over SMTP as well', async () => {
+  it('sends each code over SMTP instead of the console', async () => {
     const received: string[] = [];
     const smtp = net.createServer((socket) => {
       let data = false;
@@ -187,12 +244,20 @@ describe('real mail', () => {
     });
     await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
     const port = (smtp.address() as net.AddressInfo).port;
-    const backend = await startBackend({ ...quiet, smtpUrl: `smtp://127.0.0.1:${port}` });
+    const lines: string[] = [];
+    const backend = await startBackend({
+      ...quiet,
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      log: (l) => lines.push(l),
+    });
     try {
       await clientFor(backend).auth.signUp({ email: 'mailme@example.com', password: 'secret1' });
       const code = backend.mailbox.latestCode('mailme@example.com')!;
       expect(received).toContain('To: mailme@example.com');
       expect(received.some((l) => l.includes(code))).toBe(true);
+      // Real mail is the only way the code leaves the server.
+      expect(lines.some((l) => l.includes('mailme@example.com'))).toBe(true);
+      expect(lines.some((l) => l.includes(code))).toBe(false);
     } finally {
       await backend.close();
       smtp.close();

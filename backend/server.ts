@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { except } from 'hono/combine';
 import { cors } from 'hono/cors';
 import { makeAdmin } from './admin';
 import { createAuthRoutes } from './auth/gotrue';
@@ -11,11 +12,12 @@ import { openDatabase } from './db';
 import type { Database } from './db';
 import { jsonResponse } from './http';
 import { JwtKeys } from './jwt';
-import { Mailbox, renderMailboxPage } from './mailbox';
+import { Mailbox, createMailboxRoutes, isMailboxPath, mailboxServed } from './mailbox';
 import { runMigrations } from './migrate';
 import { createRestRoutes } from './rest/postgrest';
 import { loadSecrets } from './secrets';
 import { ObjectStore, createStorageRoutes } from './storage/object_store';
+import { createUploadTokenRoutes } from './storage/upload_tokens';
 
 export interface BackendOptions {
   /** 0 picks a free port. Default 54321. */
@@ -32,6 +34,11 @@ export interface BackendOptions {
   /** Also send the one-time codes by real mail: `smtp://user:pass@host:port` or `smtps://…`. */
   smtpUrl?: string;
   mailFrom?: string;
+  /**
+   * Serve `/mailbox` and `/mailbox.json`. Default: only without `smtpUrl`. Refused, with a
+   * warning, unless `host` is a loopback address.
+   */
+  mailbox?: boolean;
   /** The clock of the auth server (code expiry, throttles, token times). */
   now?: () => Date;
   auth?: Partial<AuthSettings>;
@@ -42,12 +49,13 @@ export interface BackendOptions {
   log?: (line: string) => void;
 }
 
-/** Settings a build needs to talk to this server, keyed by the build-time setting names. */
+/**
+ * Settings a build needs to talk to this server, keyed by the build-time setting names. The
+ * store's keys are not among them: the app asks the token route for each upload.
+ */
 export interface BackendBuildEnv {
   SUPABASE_URL: string;
   SUPABASE_ANON_KEY: string;
-  QINIU_ACCESS_KEY: string;
-  QINIU_SECRET_KEY: string;
   QINIU_BUCKET: string;
   QINIU_PUBLIC_BASE: string;
   QINIU_UPLOAD_URL: string;
@@ -59,6 +67,8 @@ export interface RunningBackend {
   serviceKey: string;
   jwtSecret: string;
   mailbox: Mailbox;
+  /** Where the mailbox pages are served, or null when they are off. */
+  mailboxUrl: string | null;
   /** Superuser access: row access rules do not apply. For fixtures and admin tasks only. */
   db: Database;
   storage: {
@@ -125,7 +135,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   try {
     return await openBackend(
       options,
-      { now, log, dataDir, baseUrl },
+      {
+        now,
+        log,
+        dataDir,
+        baseUrl,
+        mailboxServed: mailboxServed({
+          requested: options.mailbox,
+          smtpUrl: options.smtpUrl,
+          host,
+          log,
+        }),
+      },
       (fetch) => {
         handler = fetch;
       },
@@ -144,6 +165,7 @@ async function openBackend(
     log: (line: string) => void;
     dataDir: string | undefined;
     baseUrl: string;
+    mailboxServed: boolean;
   },
   setHandler: (fetch: (req: Request) => Response | Promise<Response>) => void,
   stopListening: () => Promise<void>,
@@ -189,20 +211,24 @@ async function openBackend(
       emailThrottleSeconds: 60,
       refreshReuseSeconds: 10,
       maxCodeAttempts: 10,
+      maxFailedAttempts: 5,
+      failedAttemptWindowSeconds: 15 * 60,
       autoConfirm: false,
       ...options.auth,
     },
   };
 
   const app = new Hono();
+  const allowOrigins = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: corsExposed,
+    maxAge: 86400,
+  });
+  // The mailbox holds live codes: no origin may read it from a web page.
   app.use(
     '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: corsExposed,
-      maxAge: 86400,
-    }),
+    except((c) => isMailboxPath(c.req.path), allowOrigins),
   );
   app.route('/auth/v1', createAuthRoutes(ctx));
   app.route('/rest/v1', createRestRoutes(ctx));
@@ -225,15 +251,15 @@ async function openBackend(
     if (!id) return jsonResponse(404, { message: `没有使用邮箱 ${email} 注册的账号` });
     return jsonResponse(200, { id });
   });
-  app.get('/mailbox.json', (c) => jsonResponse(200, mailbox.list(c.req.query('email'))));
-  app.get('/mailbox', (c) => c.html(renderMailboxPage(mailbox.list(c.req.query('email')))));
+  if (env.mailboxServed) app.route('/', createMailboxRoutes(mailbox));
+  app.route('/', createUploadTokenRoutes(keys, store.settings, now));
   app.route('/', createStorageRoutes(store, now));
   app.get('/', () =>
     jsonResponse(200, {
       name: 'Veloma local backend',
       auth: '/auth/v1',
       rest: '/rest/v1',
-      mailbox: '/mailbox',
+      ...(env.mailboxServed ? { mailbox: '/mailbox' } : {}),
     }),
   );
   app.notFound(() => jsonResponse(404, { message: 'Not found' }));
@@ -263,13 +289,12 @@ async function openBackend(
     serviceKey,
     jwtSecret: secrets.jwtSecret,
     mailbox,
+    mailboxUrl: env.mailboxServed ? `${baseUrl}/mailbox` : null,
     db,
     storage,
     buildEnv: () => ({
       SUPABASE_URL: baseUrl,
       SUPABASE_ANON_KEY: anonKey,
-      QINIU_ACCESS_KEY: storage.accessKey,
-      QINIU_SECRET_KEY: storage.secretKey,
       QINIU_BUCKET: storage.bucket,
       QINIU_PUBLIC_BASE: storage.publicBase,
       QINIU_UPLOAD_URL: storage.uploadUrl,

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContextOptions, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
-
-const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+import { chromiumPath, machineProbe } from '../scripts/system_packages.mjs';
 
 export interface TestPages {
   /** The served address of a page of the build, e.g. `url('e2e/pages/db.html')`. */
@@ -21,7 +20,7 @@ export interface TestPages {
 export async function withTestPages<T>(run: (pages: TestPages) => Promise<T>): Promise<T> {
   const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: chromiumPath(machineProbe()),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   let server: Awaited<ReturnType<typeof preview>> | null = null;

@@ -1,11 +1,12 @@
 import type { Benchmark } from './benchmark';
 import { withTestPages } from './browser_harness';
-import { LIST_NOTES_MAX_RATIO } from './list_notes_core';
+import { LIST_NOTES_JUDGED_SIZE, LIST_NOTES_MAX_RATIO } from './list_notes_core';
+import { count, noteSizes } from './sizes';
 import type {} from '../e2e/pages/db_page_api';
 
 /**
- * `listNotes()` over 10,000 rows through the browser driver (worker + OPFS) in headless Chromium,
- * against a bare select on the same connection.
+ * `listNotes()` through the browser driver (worker + OPFS) in headless Chromium, against the
+ * engine's lower bound on the same connection, at each size.
  */
 export const listNotesBrowser: Benchmark = {
   name: 'list_notes_browser',
@@ -14,15 +15,17 @@ export const listNotesBrowser: Benchmark = {
       const page = await newPage();
       await page.goto(url('e2e/pages/db.html'));
       await page.waitForFunction(() => 'velomaDbPage' in window);
-      const figure = await page.evaluate(() => window.velomaDbPage.benchListNotes());
-      return [
-        {
-          label: `listNotes / bare select, ${figure.rows} live rows (Chromium worker, opfs-sahpool)`,
+      const figures = [];
+      for (const size of noteSizes([1_000, LIST_NOTES_JUDGED_SIZE, 50_000])) {
+        const figure = await page.evaluate((n) => window.velomaDbPage.benchListNotes(n), size);
+        figures.push({
+          label: `listNotes / one JSON text from one statement, ${count(size)} notes (${count(figure.rows)} live; Chromium worker, opfs-sahpool)`,
           ratio: figure.ratio,
-          maxRatio: LIST_NOTES_MAX_RATIO,
-          detail: `listNotes ${figure.listMs.toFixed(1)} ms, select ${figure.bareMs.toFixed(1)} ms`,
-        },
-      ];
+          maxRatio: size === LIST_NOTES_JUDGED_SIZE ? LIST_NOTES_MAX_RATIO : undefined,
+          detail: `listNotes ${figure.listMs.toFixed(1)} ms, lower bound ${figure.boundMs.toFixed(1)} ms`,
+        });
+      }
+      return figures;
     });
   },
 };

@@ -1,12 +1,18 @@
-import type { AppDatabase } from '../src/data/app_database';
+import { NOTE_COLUMNS, type AppDatabase } from '../src/data/app_database';
 import type { SqlDriver } from '../src/data/sqlite/driver';
 import { median } from './stats';
 
-/** The cost `listNotes()` may add over a bare select of the same rows on the same driver. */
+/** The cost `listNotes()` may add over the engine's lower bound, judged at 10,000 rows. */
 export const LIST_NOTES_MAX_RATIO = 1.5;
+export const LIST_NOTES_JUDGED_SIZE = 10_000;
 export const BENCH_NOTE_COUNT = 10_000;
 
-const BARE_SELECT = 'SELECT * FROM notes ORDER BY updated_at DESC, id DESC';
+/**
+ * The least any read of the list can cost: the same live rows, the same columns and the same order,
+ * returned as one JSON text by one statement and parsed, without building a single note.
+ */
+const LOWER_BOUND = `SELECT json_group_array(json_array(${NOTE_COLUMNS.join(', ')})) AS list
+  FROM (SELECT * FROM notes WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC)`;
 
 /**
  * Fills `notes` with `count` rows shaped like real ones: every kind, quill bodies of a few lines,
@@ -18,7 +24,7 @@ export async function seedNotes(db: SqlDriver, count: number): Promise<void> {
     `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
      INSERT INTO notes (kind, title, body, format, schedule_at, remind_at, listing_status,
        listed_at, city, sort_order, uuid, updated_at, deleted_at, recur_freq, recur_byday,
-       remind_offset_min, cover_url, pinned_at, completed_at)
+       remind_offset_min, cover_url, pinned_at, completed_at, dirty)
      SELECT
        CASE i % 5 WHEN 0 THEN 'note' WHEN 1 THEN 'memo' WHEN 2 THEN 'schedule'
                   WHEN 3 THEN 'article' ELSE 'admonition' END,
@@ -40,7 +46,8 @@ export async function seedNotes(db: SqlDriver, count: number): Promise<void> {
        CASE WHEN i % 5 = 2 THEN 15 ELSE 0 END,
        CASE WHEN i % 5 = 3 THEN 'https://cdn.example.invalid/c/' || i || '.jpg' ELSE '' END,
        CASE WHEN i % 15 = 1 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 days') END,
-       CASE WHEN i % 25 = 1 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 days') END
+       CASE WHEN i % 25 = 1 THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 days') END,
+       0
      FROM seq`,
     [count],
   );
@@ -49,32 +56,41 @@ export async function seedNotes(db: SqlDriver, count: number): Promise<void> {
 export interface ListNotesFigure {
   ratio: number;
   listMs: number;
-  bareMs: number;
+  boundMs: number;
   rows: number;
 }
 
+/** Fewer rounds at large sizes keep a 50,000-row run to a few seconds. */
+function roundsFor(rows: number): number {
+  return rows >= 50_000 ? 5 : rows >= 10_000 ? 11 : 21;
+}
+
 /**
- * Times `listNotes()` against the bare select, alternating the two so drift in the machine's speed
- * hits both alike, and compares the medians.
+ * Times `listNotes()` against the lower bound on the same connection, alternating the two so
+ * drift in the machine's speed hits both alike, and compares the medians.
  */
-export async function measureListNotes(app: AppDatabase, rounds = 15): Promise<ListNotesFigure> {
+export async function measureListNotes(app: AppDatabase, size: number): Promise<ListNotesFigure> {
   const db = await app.database;
   const now = () => performance.now();
   const lists: number[] = [];
-  const bares: number[] = [];
+  const bounds: number[] = [];
   let rows = 0;
+  const rounds = roundsFor(size);
   for (let round = -3; round < rounds; round++) {
     let start = now();
     rows = (await app.listNotes()).length;
     const list = now() - start;
     start = now();
-    await db.query(BARE_SELECT);
-    const bare = now() - start;
+    const [bound] = await db.query(LOWER_BOUND);
+    const parsed = JSON.parse(String(bound.list)) as unknown[];
+    const boundMs = now() - start;
+    if (parsed.length !== rows)
+      throw new Error(`lower bound read ${parsed.length} of ${rows} rows`);
     if (round < 0) continue; // warm-up: JIT and page cache
     lists.push(list);
-    bares.push(bare);
+    bounds.push(boundMs);
   }
   const listMs = median(lists);
-  const bareMs = median(bares);
-  return { ratio: listMs / bareMs, listMs, bareMs, rows };
+  const boundMs = median(bounds);
+  return { ratio: listMs / boundMs, listMs, boundMs, rows };
 }

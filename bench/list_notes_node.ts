@@ -2,27 +2,30 @@ import { AppDatabase } from '../src/data/app_database';
 import { openNodeDatabase } from '../src/data/sqlite/node_driver';
 import type { Benchmark } from './benchmark';
 import {
-  BENCH_NOTE_COUNT,
+  LIST_NOTES_JUDGED_SIZE,
   LIST_NOTES_MAX_RATIO,
   measureListNotes,
   seedNotes,
 } from './list_notes_core';
+import { count, noteSizes } from './sizes';
 
-/** `listNotes()` over 10,000 rows on the in-process engine, against a bare select. */
+/** `listNotes()` on the in-process engine against the engine's lower bound, at each size. */
 export const listNotesNode: Benchmark = {
   name: 'list_notes_node',
   async run() {
     const app = new AppDatabase(() => openNodeDatabase(':memory:'));
-    await seedNotes(await app.database, BENCH_NOTE_COUNT);
-    const figure = await measureListNotes(app);
-    await (await app.database).close();
-    return [
-      {
-        label: `listNotes / bare select, ${figure.rows} live rows (Node, sqlite-wasm)`,
+    const figures = [];
+    for (const size of noteSizes([1_000, LIST_NOTES_JUDGED_SIZE])) {
+      await seedNotes(await app.database, size);
+      const figure = await measureListNotes(app, size);
+      figures.push({
+        label: `listNotes / one JSON text from one statement, ${count(size)} notes (${count(figure.rows)} live; Node, sqlite-wasm)`,
         ratio: figure.ratio,
-        maxRatio: LIST_NOTES_MAX_RATIO,
-        detail: `listNotes ${figure.listMs.toFixed(1)} ms, select ${figure.bareMs.toFixed(1)} ms`,
-      },
-    ];
+        maxRatio: size === LIST_NOTES_JUDGED_SIZE ? LIST_NOTES_MAX_RATIO : undefined,
+        detail: `listNotes ${figure.listMs.toFixed(1)} ms, lower bound ${figure.boundMs.toFixed(1)} ms`,
+      });
+    }
+    await (await app.database).close();
+    return figures;
   },
 };

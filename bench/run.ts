@@ -8,8 +8,10 @@ import { notesTab } from './notes_tab';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
 import { syncUpload } from './sync_upload';
+import { benchmarkNames } from './sizes';
 
-// Every benchmark of the project; `npm run bench -- NAME…` runs only the named ones.
+// Every benchmark of the project; `npm run bench -- NAME… [--notes 1000,10000,50000]` runs only
+// the named ones, at those note counts where a benchmark takes a size.
 const BENCHMARKS: Benchmark[] = [
   listNotesNode,
   listNotesBrowser,
@@ -23,7 +25,7 @@ const BENCHMARKS: Benchmark[] = [
 ];
 
 async function main(): Promise<number> {
-  const wanted = process.argv.slice(2);
+  const wanted = benchmarkNames();
   const selected = wanted.length ? BENCHMARKS.filter((b) => wanted.includes(b.name)) : BENCHMARKS;
   if (selected.length === 0) {
     console.error(`unknown benchmark; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`);
@@ -33,9 +35,13 @@ async function main(): Promise<number> {
   for (const bench of selected) {
     try {
       for (const f of await bench.run()) {
+        const detail = f.detail ? `  (${f.detail})` : '';
+        if (f.maxRatio === undefined) {
+          console.log(`    ${bench.name}: ${f.label}: ${f.ratio.toFixed(2)}x (curve)${detail}`);
+          continue;
+        }
         const ok = f.ratio <= f.maxRatio;
         if (!ok) missed++;
-        const detail = f.detail ? `  (${f.detail})` : '';
         console.log(
           `${ok ? 'ok  ' : 'MISS'} ${bench.name}: ${f.label}: ${f.ratio.toFixed(2)}x (limit ${f.maxRatio}x)${detail}`,
         );

@@ -35,7 +35,22 @@ export function readBakedEnv(
     const own = (fromFile[key] ?? '').trim();
     values[key] = own !== '' ? own : (processEnv[FALLBACK_ENV_PREFIX + key] ?? '').trim();
   }
-  return values;
+  return withoutStoreSecrets(values);
+}
+
+/** The store keys a build may carry only when its deployer chose signing on the device. */
+export const STORE_SECRET_KEYS: readonly BakedEnvKey[] = ['QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY'];
+
+/**
+ * Anyone can unpack an app and read what it carries; with the store's secret key they could
+ * overwrite any object, the update manifest included. So the keys are left out of the build,
+ * and uploads ask the backend for a token, unless QINIU_CLIENT_SIGNING is exactly "1".
+ */
+function withoutStoreSecrets(values: Record<BakedEnvKey, string>): Record<BakedEnvKey, string> {
+  if (values.QINIU_CLIENT_SIGNING === '1') return values;
+  const kept = { ...values, QINIU_CLIENT_SIGNING: '' };
+  for (const key of STORE_SECRET_KEYS) kept[key] = '';
+  return kept;
 }
 
 /** Compiles env.local into the bundle; the app never reads the file at run time. */

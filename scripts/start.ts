@@ -22,6 +22,12 @@ const backend = await startBackend({
   dataDir: args.memory ? undefined : '.data',
 });
 const buildEnv: Record<string, string> = { ...backend.buildEnv() };
+// A deployer who accepts keys in the app (see README) can try that mode against the stand-in.
+if (process.env.QINIU_CLIENT_SIGNING === '1') {
+  buildEnv.QINIU_CLIENT_SIGNING = '1';
+  buildEnv.QINIU_ACCESS_KEY = backend.storage.accessKey;
+  buildEnv.QINIU_SECRET_KEY = backend.storage.secretKey;
+}
 for (const [key, value] of Object.entries(buildEnv)) {
   process.env[`${FALLBACK_ENV_PREFIX}${key}`] = value;
 }

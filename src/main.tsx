@@ -10,7 +10,10 @@ import { registerWeChatShare } from './share/wechat_share';
 import { AppStore } from './state/app_store';
 import { createAccountServices } from './state/services';
 import { ReminderService } from './reminders/reminder_service';
+import { appLifecycle } from './platform/app_lifecycle';
+import { networkState } from './platform/network';
 import { supabaseClientOrNull } from './sync/supabase_client';
+import { SyncOutbox } from './sync/sync_outbox';
 import { showStartupNotice } from './ui/startup_notice';
 
 // Accounts, note sync, the community and reminders are real; a build without backend settings
@@ -24,6 +27,13 @@ function createStore(): AppStore {
     hasSupabase: BakedEnv.hasSupabase,
     install: true,
   });
+  const outbox = new SyncOutbox({
+    engine: services.syncEngine,
+    network: networkState(),
+    lifecycle: appLifecycle(),
+    active: () => services.auth.currentUser !== null,
+  });
+  outbox.start();
   return new AppStore({
     database,
     auth: services.auth,
@@ -31,6 +41,7 @@ function createStore(): AppStore {
     syncSettings: services.syncSettings,
     syncEngine: services.syncEngine,
     readingHistoryCloud: services.social,
+    outbox,
   });
 }
 

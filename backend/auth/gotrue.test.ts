@@ -138,6 +138,50 @@ describe('sign-up and confirmation', () => {
     expect(ok.error).toBeNull();
   });
 
+  it('lets only the password of the verified sign-up into an address signed up twice', async () => {
+    // Someone signs up with another person's address first; the owner signs up later.
+    const email = 'claimed@example.com';
+    const intruder = clientFor(backend);
+    await intruder.auth.signUp({
+      email,
+      password: 'intruder1',
+      options: { data: { display_name: 'Mallory' } },
+    });
+    const intruderCode = backend.mailbox.latestCode(email)!;
+
+    const owner = clientFor(backend);
+    advance(5);
+    const early = await owner.auth.signUp({ email, password: 'owner-pass' });
+    expect(early.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    // Even the refused repeat voids the first code: it no longer confirms anything.
+    expect(
+      (await owner.auth.verifyOtp({ email, token: intruderCode, type: 'signup' })).error,
+    ).toMatchObject({ status: 403, code: 'otp_expired' });
+
+    advance(60);
+    const again = await owner.auth.signUp({
+      email,
+      password: 'owner-pass',
+      options: { data: { display_name: 'Olive' } },
+    });
+    expect(again.error).toBeNull();
+    const code = backend.mailbox.latestCode(email)!;
+    const verified = await owner.auth.verifyOtp({ email, token: code, type: 'signup' });
+    expect(verified.error).toBeNull();
+    expect(verified.data.user?.user_metadata.display_name).toBe('Olive');
+
+    const asIntruder = await clientFor(backend).auth.signInWithPassword({
+      email,
+      password: 'intruder1',
+    });
+    expect(asIntruder.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    const asOwner = await clientFor(backend).auth.signInWithPassword({
+      email,
+      password: 'owner-pass',
+    });
+    expect(asOwner.error).toBeNull();
+  });
+
   it('rejects a code older than its lifetime', async () => {
     const email = 'late@example.com';
     const client = clientFor(backend);
@@ -281,6 +325,106 @@ describe('password sign-in', () => {
       aal: 'aal1',
     });
     expect(claims.session_id).toEqual(expect.any(String));
+  });
+});
+
+describe('guessing', () => {
+  const signIn = (email: string, password: string) =>
+    clientFor(backend).auth.signInWithPassword({ email, password });
+  const verify = (email: string, token: string) =>
+    clientFor(backend).auth.verifyOtp({ email, token, type: 'signup' });
+
+  it.each([
+    [
+      'passwords',
+      400,
+      async (email: string) => {
+        await signedInClient(backend, email, 'right-pass');
+        return {
+          wrong: () => signIn(email, 'wrong-pass'),
+          right: () => signIn(email, 'right-pass'),
+        };
+      },
+    ],
+    [
+      'one-time codes',
+      403,
+      async (email: string) => {
+        await clientFor(backend).auth.signUp({ email, password: 'secret1' });
+        const code = backend.mailbox.latestCode(email)!;
+        return {
+          wrong: () => verify(email, code === '000000' ? '000001' : '000000'),
+          // The code itself is void after the misses; a fresh one must work once unlocked.
+          right: async () => {
+            await clientFor(backend).auth.resend({ type: 'signup', email });
+            return verify(email, backend.mailbox.latestCode(email)!);
+          },
+        };
+      },
+    ],
+  ])(
+    'answers 429 after five wrong %s for an address until the window passes',
+    async (kind, wrongStatus, setup) => {
+      const email = `guessed-${kind.length}@example.com`;
+      const { wrong, right } = await setup(email);
+      for (let i = 0; i < 5; i++) expect((await wrong()).error?.status).toBe(wrongStatus);
+      const locked = await wrong();
+      expect(locked.error).toMatchObject({
+        status: 429,
+        code: 'over_request_rate_limit',
+        message: 'For security purposes, you can only request this after 900 seconds.',
+      });
+      // Nothing is checked while locked, not even the right answer.
+      expect((await right()).error?.status).toBe(429);
+      advance(10 * 60);
+      expect((await wrong()).error?.message).toMatch(/only request this after 300 seconds/);
+      advance(5 * 60 + 1);
+      const unlocked = await right();
+      expect(unlocked.error).toBeNull();
+      expect(unlocked.data.session).toBeTruthy();
+    },
+  );
+
+  it('never limits right passwords, and counts per address', async () => {
+    await signedInClient(backend, 'regular@example.com', 'right-pass');
+    for (let i = 0; i < 4; i++) await signIn('regular@example.com', 'wrong-pass');
+    for (let i = 0; i < 8; i++)
+      expect((await signIn('regular@example.com', 'right-pass')).error).toBeNull();
+    // A right password clears the misses before it.
+    for (let i = 0; i < 4; i++) await signIn('regular@example.com', 'wrong-pass');
+    expect((await signIn('regular@example.com', 'right-pass')).error).toBeNull();
+    for (let i = 0; i < 6; i++) await signIn('victim-of-noise@example.com', 'wrong-pass');
+    expect((await signIn('regular@example.com', 'right-pass')).error).toBeNull();
+  });
+
+  it('costs as much for an unknown address as for a known one', async () => {
+    const timed = await startBackend({
+      port: 0,
+      log: () => undefined,
+      auth: { maxFailedAttempts: 1000 },
+    });
+    try {
+      await signedInClient(timed, 'known@example.com', 'right-pass');
+      const client = clientFor(timed);
+      const cost = async (email: string) => {
+        const start = performance.now();
+        const { error } = await client.auth.signInWithPassword({ email, password: 'wrong-pass' });
+        expect(error?.code).toBe('invalid_credentials');
+        return performance.now() - start;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        known.push(await cost('known@example.com'));
+        unknown.push(await cost(`nobody-${i}@example.com`));
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+      const ratio = median(known) / median(unknown);
+      expect(ratio).toBeGreaterThan(0.5);
+      expect(ratio).toBeLessThan(2);
+    } finally {
+      await timed.close();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { isPgError } from '../db';
 import type { Queryable } from '../db';
 import { BodyTooLargeError, emptyResponse, jsonResponse, readBodyText } from '../http';
 import type { MailKind, MailMessage } from '../mailbox';
+import { AttemptLimiter } from './attempts';
 import { hashPassword, newOtp, newRefreshToken, tokenHash, verifyPassword } from './passwords';
 
 // The auth server speaks GoTrue's wire format: the client and the app's error mapping match
@@ -202,18 +203,48 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
   const nowIso = () => ctx.now().toISOString();
   const nowSeconds = () => Math.floor(ctx.now().getTime() / 1000);
 
-  /** Throws the per-address throttle error when the last mail of this kind is too recent. */
-  function throttle(sentAt: string | null): void {
-    if (!sentAt) return;
+  /** The per-address throttle error when the last mail of this kind is too recent, else null. */
+  function throttled(sentAt: string | null): AuthFailure | null {
+    if (!sentAt) return null;
     const elapsed = (ctx.now().getTime() - new Date(sentAt).getTime()) / 1000;
     const remaining = Math.trunc(ctx.auth.emailThrottleSeconds - elapsed);
-    if (elapsed < ctx.auth.emailThrottleSeconds)
+    if (elapsed >= ctx.auth.emailThrottleSeconds) return null;
+    return new AuthFailure(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${Math.max(remaining, 1)} seconds.`,
+    );
+  }
+
+  /** Throws the per-address throttle error when the last mail of this kind is too recent. */
+  function throttle(sentAt: string | null): void {
+    const failure = throttled(sentAt);
+    if (failure) throw failure;
+  }
+
+  /** Wrong passwords and wrong codes per address, across every code and session. */
+  const guesses = new AttemptLimiter(
+    { limit: ctx.auth.maxFailedAttempts, windowSeconds: ctx.auth.failedAttemptWindowSeconds },
+    ctx.now,
+  );
+  function checkNotLocked(key: string): void {
+    const seconds = guesses.lockedFor(key);
+    if (seconds > 0)
       throw new AuthFailure(
         429,
-        'over_email_send_rate_limit',
-        `For security purposes, you can only request this after ${Math.max(remaining, 1)} seconds.`,
+        'over_request_rate_limit',
+        `For security purposes, you can only request this after ${seconds} seconds.`,
       );
   }
+  // Compared against when the address has no account (or no password), so that a wrong
+  // password costs the same time whether or not the account exists.
+  let dummyHash: Promise<string> | null = null;
+  const passwordMatches = (password: string, stored: string | null) =>
+    stored
+      ? verifyPassword(password, stored)
+      : (dummyHash ??= hashPassword(newRefreshToken()))
+          .then((h) => verifyPassword(password, h))
+          .then(() => false);
 
   /** Failed code entries per address and kind since the last code was mailed. */
   const failedCodes = new Map<string, number>();
@@ -437,59 +468,85 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       checkPassword(password);
       const email = checkEmail(body.email);
       const data = asObject(body.data);
+      // Hashed for every sign-up, the confirmed address's included, so the answer's timing does
+      // not tell which addresses have accounts; and outside the transaction, which it would
+      // otherwise hold for the length of the hash.
+      const passwordHash = await hashPassword(password);
 
-      return mailingTransaction(async (tx, mail) => {
-        const existing = await findUser(tx, 'email', email);
-        if (existing?.email_confirmed_at) {
-          if (ctx.auth.autoConfirm)
-            throw new AuthFailure(422, 'user_already_exists', 'User already registered');
-          // Enumeration protection: the same answer shape as a new sign-up, but a user that
-          // belongs to nobody, with no identities and no session; nothing is mailed.
+      const outcome = await mailingTransaction(
+        async (tx, mail): Promise<Response | AuthFailure> => {
+          const existing = await findUser(tx, 'email', email);
+          if (existing?.email_confirmed_at) {
+            if (ctx.auth.autoConfirm)
+              throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+            // Enumeration protection: the same answer shape as a new sign-up, but a user that
+            // belongs to nobody, with no identities and no session; nothing is mailed.
+            const now = nowIso();
+            return ok({
+              id: randomUUID(),
+              aud: 'authenticated',
+              role: '',
+              email,
+              phone: '',
+              confirmation_sent_at: now,
+              app_metadata: { provider: 'email', providers: ['email'] },
+              user_metadata: data,
+              identities: [],
+              created_at: now,
+              updated_at: now,
+              is_anonymous: false,
+            });
+          }
+          if (existing) {
+            // Unconfirmed: whoever signed up before may not own the address, so this sign-up's
+            // password and data replace theirs and every code mailed so far is void. The account
+            // then only ever confirms with the password of the sign-up whose code is entered.
+            // Inside the mail throttle the replacement still commits and no code is valid until
+            // the next sign-up or resend mails one.
+            const meta = {
+              ...data,
+              sub: existing.id,
+              email,
+              email_verified: false,
+              phone_verified: false,
+            };
+            await tx.query(
+              `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb,
+               confirmation_token = null, recovery_token = null, updated_at = $4::timestamptz
+             where id = $1::uuid`,
+              [existing.id, passwordHash, JSON.stringify(meta), nowIso()],
+            );
+            const wait = throttled(existing.confirmation_sent_at);
+            if (wait) return wait;
+            await mail(email, 'signup');
+            return ok(userJson((await findUser(tx, 'id', existing.id)) ?? existing));
+          }
+          const id = randomUUID();
+          const meta = { ...data, sub: id, email, email_verified: false, phone_verified: false };
           const now = nowIso();
-          return ok({
-            id: randomUUID(),
-            aud: 'authenticated',
-            role: '',
-            email,
-            phone: '',
-            confirmation_sent_at: now,
-            app_metadata: { provider: 'email', providers: ['email'] },
-            user_metadata: data,
-            identities: [],
-            created_at: now,
-            updated_at: now,
-            is_anonymous: false,
-          });
-        }
-        if (existing) {
-          // Unconfirmed: GoTrue keeps the stored password and just mails a new code.
-          throttle(existing.confirmation_sent_at);
-          await mail(email, 'signup');
-          return ok(userJson((await findUser(tx, 'id', existing.id)) ?? existing));
-        }
-        const id = randomUUID();
-        const meta = { ...data, sub: id, email, email_verified: false, phone_verified: false };
-        const now = nowIso();
-        await tx.query(
-          `insert into auth.users (id, aud, role, email, encrypted_password, raw_app_meta_data,
+          await tx.query(
+            `insert into auth.users (id, aud, role, email, encrypted_password, raw_app_meta_data,
              raw_user_meta_data, created_at, updated_at, email_confirmed_at)
            values ($1::uuid, 'authenticated', 'authenticated', $2, $3, $4::jsonb, $5::jsonb,
              $6::timestamptz, $6::timestamptz, $7::timestamptz)`,
-          [
-            id,
-            email,
-            await hashPassword(password),
-            JSON.stringify({ provider: 'email', providers: ['email'] }),
-            JSON.stringify(ctx.auth.autoConfirm ? { ...meta, email_verified: true } : meta),
-            now,
-            ctx.auth.autoConfirm ? now : null,
-          ],
-        );
-        const user = (await findUser(tx, 'id', id))!;
-        if (ctx.auth.autoConfirm) return ok(await issueSession(tx, user, 'password'));
-        await mail(email, 'signup');
-        return ok(userJson((await findUser(tx, 'id', id))!));
-      });
+            [
+              id,
+              email,
+              passwordHash,
+              JSON.stringify({ provider: 'email', providers: ['email'] }),
+              JSON.stringify(ctx.auth.autoConfirm ? { ...meta, email_verified: true } : meta),
+              now,
+              ctx.auth.autoConfirm ? now : null,
+            ],
+          );
+          const user = (await findUser(tx, 'id', id))!;
+          if (ctx.auth.autoConfirm) return ok(await issueSession(tx, user, 'password'));
+          await mail(email, 'signup');
+          return ok(userJson((await findUser(tx, 'id', id))!));
+        },
+      );
+      if (outcome instanceof AuthFailure) throw outcome;
+      return outcome;
     }),
   );
 
@@ -560,10 +617,15 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       const invalid = new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
       // Mailed links are not offered by this server; only the numeric code path exists.
       if (!token) throw invalid;
+      const guessKey = `code:${email}`;
+      checkNotLocked(guessKey);
 
       const outcome = await ctx.db.transaction(async (tx): Promise<Response | AuthFailure> => {
         const user = await findUser(tx, 'email', email);
-        if (!user) return invalid;
+        if (!user) {
+          guesses.fail(guessKey);
+          return invalid;
+        }
         const hash = codeHash(email, token);
         const fresh = (sentAt: string | null) =>
           sentAt !== null &&
@@ -578,6 +640,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
           user.recovery_token === hash &&
           fresh(user.recovery_sent_at);
         if (!signupOk && !recoveryOk) {
+          guesses.fail(guessKey);
           // Six digits fall to guessing without a cap: after too many misses the code is void
           // and a new one must be requested. Returned, not thrown, so the voiding commits.
           for (const [wanted, kind, column] of [
@@ -598,6 +661,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
           return invalid;
         }
         failedCodes.delete(`${signupOk ? 'signup' : 'recovery'}:${email}`);
+        guesses.succeed(guessKey);
         await tx.query(
           `update auth.users set
              ${signupOk ? 'confirmation_token' : 'recovery_token'} = null,
@@ -638,8 +702,14 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     if (phone) throw new AuthFailure(422, 'phone_provider_disabled', 'Phone logins are disabled');
     const password = text(body.password);
     const invalid = new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+    const guessKey = `password:${email.toLowerCase()}`;
+    checkNotLocked(guessKey);
     const user = await findUser(ctx.db, 'email', email);
-    if (!user || !(await verifyPassword(password, user.encrypted_password))) throw invalid;
+    if (!(await passwordMatches(password, user?.encrypted_password ?? null)) || !user) {
+      guesses.fail(guessKey);
+      throw invalid;
+    }
+    guesses.succeed(guessKey);
     if (user.banned_until && new Date(user.banned_until) > ctx.now())
       throw new AuthFailure(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at)

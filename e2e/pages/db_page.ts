@@ -1,4 +1,4 @@
-import { BENCH_NOTE_COUNT, measureListNotes, seedNotes } from '../../bench/list_notes_core';
+import { measureListNotes, seedNotes } from '../../bench/list_notes_core';
 import { AppDatabase } from '../../src/data/app_database';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
 import { LocalDatabaseError } from '../../src/data/sqlite/database_errors';
@@ -22,10 +22,10 @@ const api: DbPageApi = {
       return { error: error instanceof Error ? error.message : String(error), code };
     }
   },
-  async benchListNotes() {
+  async benchListNotes(size) {
     const bench = new AppDatabase(openBrowserDatabase, { fileName: 'bench_notes.db' });
-    await seedNotes(await bench.database, BENCH_NOTE_COUNT);
-    return measureListNotes(bench);
+    await seedNotes(await bench.database, size);
+    return measureListNotes(bench, size);
   },
 };
 

@@ -8,8 +8,8 @@ export interface DbPageApi {
   noteTitles(): Promise<string[]>;
   /** Like `noteTitles`, but reports an open failure as its message and code instead of throwing. */
   tryNoteTitles(): Promise<{ titles: string[] } | { error: string; code: string | null }>;
-  /** Seeds a separate file with 10,000 notes and times listNotes against a bare select. */
-  benchListNotes(): Promise<ListNotesFigure>;
+  /** Seeds a separate file with `size` notes and times listNotes against the engine's lower bound. */
+  benchListNotes(size: number): Promise<ListNotesFigure>;
 }
 
 declare global {

@@ -4,6 +4,7 @@ import type { UpdateNoteValues } from './app_database';
 import type { SqlValue } from './sqlite/driver';
 import { freshFolder } from './testing/fixtures';
 import { noteValues } from './testing/note_values';
+import { sortMemosForList } from '../domain/memo_sort';
 
 const T0 = Date.parse('2024-05-01T08:30:00.000Z');
 
@@ -189,6 +190,43 @@ describe('deletion and listing', () => {
     expect((await app.listNotes()).map((n) => n.id)).toEqual([c, b, a]);
   });
 
+  it('reads a first page of one kind in the order its list shows', async () => {
+    const at = (minute: number) => `2024-05-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
+    const memo = (title: string, extra: Record<string, SqlValue> = {}) =>
+      insertRaw({ kind: 'memo', title, updated_at: at(10), ...extra });
+    await memo('open old', { updated_at: at(1) });
+    await memo('open new', { updated_at: at(5) });
+    await memo('pinned early', { pinned_at: at(2) });
+    await memo('pinned late', { pinned_at: at(3) });
+    await memo('done late', { completed_at: at(9) });
+    await memo('done early, pin kept', { completed_at: at(8), pinned_at: at(7) });
+    await insertRaw({ kind: 'note', title: 'a note', updated_at: at(30) });
+    await memo('deleted', { deleted_at: at(11) });
+
+    const all = (await app.listNotes()).filter((n) => n.kind === 'memo');
+    const board = sortMemosForList(all).map((n) => n.title);
+    expect(board).toEqual([
+      'pinned late',
+      'pinned early',
+      'open new',
+      'open old',
+      'done early, pin kept',
+      'done late',
+    ]);
+    expect((await app.listFirstNotes('memo', 10)).map((n) => n.title)).toEqual(board);
+    expect((await app.listFirstNotes('memo', 3)).map((n) => n.title)).toEqual(board.slice(0, 3));
+    expect((await app.listFirstNotes('note', 3)).map((n) => n.title)).toEqual(['a note']);
+  });
+
+  it('still lists a damaged row holding a blob, which JSON cannot carry', async () => {
+    await insertRaw({ title: 'plain', updated_at: '2024-05-01T08:30:00.000Z' });
+    await insertRaw({
+      title: new TextEncoder().encode('字节'),
+      updated_at: '2024-05-01T08:31:00.000Z',
+    });
+    expect((await app.listNotes()).map((n) => n.title)).toEqual(['字节', 'plain']);
+  });
+
   it('lists and unlists an article', async () => {
     const id = await app.insertNote(noteValues({ kind: 'article' }));
     await app.setNoteListed(id, true);
@@ -218,12 +256,16 @@ describe('reading rows leniently', () => {
     ['garbage', 'not a date', null],
     ['month 13', '2024-13-01T00:00:00Z', null],
     ['30 February', '2024-02-30T00:00:00Z', null],
+    ['30 February as this app writes stamps', '2024-02-30T00:00:00.000Z', null],
+    ['hour 24 as this app writes stamps', '2024-04-30T24:00:00.000Z', new Date('2024-05-01Z')],
     ['blank', '   ', null],
     ['a number', 1714552200000, null],
     ['null', null, null],
   ])('reads schedule_at %s', async (_label, stored, expected) => {
     const id = await insertRaw({ schedule_at: stored, updated_at: '2024-01-01T00:00:00Z' });
     expect((await app.noteById(id))?.scheduleAt ?? null).toEqual(expected);
+    // The list reads its rows through one JSON text; it must read them just as leniently.
+    expect((await app.listNotes())[0].scheduleAt).toEqual(expected);
   });
 
   it.each<[string, SqlValue]>([
@@ -248,6 +290,7 @@ describe('reading rows leniently', () => {
       updated_at: '2024-01-01T00:00:00Z',
     });
     const note = await app.noteById(id);
+    expect((await app.listNotes())[0]).toEqual(note);
     expect(note).toMatchObject({
       kind: 'diary',
       displayTitle: '42',

@@ -38,6 +38,54 @@ export const BUSINESS_TABLES = [
 
 const LAST_SYNC_AT = 'last_sync_at';
 
+/**
+ * The `updated_at` of a local change, binding the current time twice: that time, or 1 ms after
+ * the stored stamp when the clock is not past it. Last writer wins by this stamp, so an edit made
+ * after the clock was set back must still come after the version it replaces, or the sync would
+ * take the older copy as the newer one and write it back over the edit. One statement, so no
+ * other write can slip in between the read and the write.
+ */
+const LATER_STAMP =
+  "CASE WHEN julianday(?) <= julianday(updated_at) THEN strftime('%Y-%m-%dT%H:%M:%fZ', updated_at, '+0.001 seconds') ELSE ? END";
+
+/** The columns a note is built from, in the order `_noteFromValues` reads them. */
+export const NOTE_COLUMNS = [
+  'id',
+  'uuid',
+  'kind',
+  'title',
+  'body',
+  'format',
+  'schedule_at',
+  'remind_at',
+  'recur_freq',
+  'recur_interval',
+  'recur_byday',
+  'recur_until',
+  'recur_count',
+  'remind_offset_min',
+  'listing_status',
+  'listed_at',
+  'city',
+  'cover_url',
+  'sort_order',
+  'pinned_at',
+  'completed_at',
+  'updated_at',
+] as const;
+
+const NEWEST_FIRST = 'updated_at DESC, id DESC';
+
+/**
+ * The memo board's order (pinned by latest pin, open, completed by earliest completion; then
+ * newest change) as SQL. Stamps are compared as texts, which matches their instants for the
+ * stamps this app writes; the store sorts the full list again with the exact rule.
+ */
+const MEMO_BOARD_ORDER = `CASE WHEN completed_at IS NOT NULL THEN 2 WHEN pinned_at IS NOT NULL THEN 0 ELSE 1 END,
+  CASE WHEN completed_at IS NULL AND pinned_at IS NOT NULL THEN pinned_at END DESC,
+  CASE WHEN completed_at IS NOT NULL THEN completed_at END ASC,
+  updated_at DESC, id DESC`;
+
 /** Values of a new note; the store has already derived the title. */
 export interface InsertNoteValues {
   body: string;
@@ -212,12 +260,46 @@ export class AppDatabase {
 
   /** All live notes, newest change first (ties: higher id first). */
   async listNotes(): Promise<Note[]> {
+    return this._listNotesWhere('deleted_at IS NULL', []);
+  }
+
+  /**
+   * The newest `limit` live notes of one kind in the order its list shows them, so the first
+   * screen can draw before every note has been read.
+   */
+  async listFirstNotes(kind: string, limit: number): Promise<Note[]> {
+    const order = kind === 'memo' ? MEMO_BOARD_ORDER : NEWEST_FIRST;
+    return this._listNotesWhere('deleted_at IS NULL AND kind = ?', [kind], order, limit);
+  }
+
+  private async _listNotesWhere(
+    where: string,
+    params: SqlValue[],
+    order = NEWEST_FIRST,
+    limit = -1,
+  ): Promise<Note[]> {
     const db = await this.database;
-    const rows = await db.query(
-      'SELECT * FROM notes WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC',
-    );
     const readAt = this._now();
-    return rows.map((row) => this._noteFrom(row, readAt));
+    let rows: SqlValue[][];
+    try {
+      // One text for the whole list: the engine builds it in one pass, and it crosses from the
+      // worker as one string instead of one value per column per row.
+      const [result] = await db.query(
+        `SELECT json_group_array(json_array(${NOTE_COLUMNS.join(', ')})) AS list FROM
+           (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?)`,
+        [...params, limit],
+      );
+      rows = JSON.parse(readText(result?.list, '[]')) as SqlValue[][];
+    } catch (error) {
+      // A damaged row holding a blob cannot become JSON; such a file is read row by row instead.
+      if (!(error instanceof Error) || !/BLOB/i.test(error.message)) throw error;
+      const plain = await db.query(
+        `SELECT ${NOTE_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
+        [...params, limit],
+      );
+      rows = plain.map((row) => NOTE_COLUMNS.map((c) => row[c]));
+    }
+    return rows.map((values) => this._noteFromValues(values, readAt));
   }
 
   /** The live note with this id, or null. */
@@ -226,7 +308,12 @@ export class AppDatabase {
     const rows = await db.query('SELECT * FROM notes WHERE id = ? AND deleted_at IS NULL LIMIT 1', [
       id,
     ]);
-    return rows.length === 0 ? null : this._noteFrom(rows[0], this._now());
+    return rows.length === 0
+      ? null
+      : this._noteFromValues(
+          NOTE_COLUMNS.map((c) => rows[0][c]),
+          this._now(),
+        );
   }
 
   /** The raw row with this uuid, deleted or not, or null. */
@@ -301,12 +388,14 @@ export class AppDatabase {
     if (values.clearCoverUrl === true) set.cover_url = '';
     else if (isGiven(values.coverUrl)) set.cover_url = values.coverUrl.trim();
 
+    const stamp = set.updated_at;
+    delete set.updated_at;
     const columns = Object.keys(set);
     const db = await this.database;
-    await db.execute(`UPDATE notes SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-      ...columns.map((c) => set[c]),
-      id,
-    ]);
+    await db.execute(
+      `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      [stamp, stamp, ...columns.map((c) => set[c]), id],
+    );
   }
 
   /** Soft deletion: the row stays, with `deleted_at` set, so the deletion reaches the cloud. */
@@ -314,11 +403,10 @@ export class AppDatabase {
     const deletedAt = this._stamp();
     const updatedAt = this._stamp();
     const db = await this.database;
-    await db.execute('UPDATE notes SET deleted_at = ?, updated_at = ?, dirty = 1 WHERE id = ?', [
-      deletedAt,
-      updatedAt,
-      id,
-    ]);
+    await db.execute(
+      `UPDATE notes SET deleted_at = ?, updated_at = ${LATER_STAMP}, dirty = 1 WHERE id = ?`,
+      [deletedAt, updatedAt, updatedAt, id],
+    );
   }
 
   /** Listing stamps `listed_at` with now; unlisting turns the note back into a draft. */
@@ -350,31 +438,31 @@ export class AppDatabase {
     return { updated_at: this._stamp() };
   }
 
-  /** Turns a stored row into a note; damaged values read as their defaults, never as errors. */
-  private _noteFrom(row: SqlRow, readAt: Date): Note {
+  /** Turns a stored row (`NOTE_COLUMNS` in order) into a note; damaged values read as defaults. */
+  private _noteFromValues(v: readonly (SqlValue | undefined)[], readAt: Date): Note {
     return new Note({
-      id: readInt(row.id, 0),
-      uuid: readText(row.uuid, ''),
-      kind: readText(row.kind, 'note'),
-      title: readText(row.title, ''),
-      body: readText(row.body, ''),
-      format: readText(row.format, 'plain'),
-      scheduleAt: parseStoredTimestamp(row.schedule_at),
-      remindAt: parseStoredTimestamp(row.remind_at),
-      recurFreq: readText(row.recur_freq, ''),
-      recurInterval: readInt(row.recur_interval, 1),
-      recurByday: readOptionalText(row.recur_byday),
-      recurUntil: parseStoredTimestamp(row.recur_until),
-      recurCount: readOptionalInt(row.recur_count),
-      remindOffsetMin: readInt(row.remind_offset_min, 0),
-      listingStatus: readText(row.listing_status, 'draft'),
-      listedAt: parseStoredTimestamp(row.listed_at),
-      city: readText(row.city, ''),
-      coverUrl: readText(row.cover_url, ''),
-      sortOrder: readInt(row.sort_order, 0),
-      pinnedAt: parseStoredTimestamp(row.pinned_at),
-      completedAt: parseStoredTimestamp(row.completed_at),
-      updatedAt: parseStoredTimestamp(row.updated_at) ?? new Date(readAt.getTime()),
+      id: readInt(v[0], 0),
+      uuid: readText(v[1], ''),
+      kind: readText(v[2], 'note'),
+      title: readText(v[3], ''),
+      body: readText(v[4], ''),
+      format: readText(v[5], 'plain'),
+      scheduleAt: parseStoredTimestamp(v[6]),
+      remindAt: parseStoredTimestamp(v[7]),
+      recurFreq: readText(v[8], ''),
+      recurInterval: readInt(v[9], 1),
+      recurByday: readOptionalText(v[10]),
+      recurUntil: parseStoredTimestamp(v[11]),
+      recurCount: readOptionalInt(v[12]),
+      remindOffsetMin: readInt(v[13], 0),
+      listingStatus: readText(v[14], 'draft'),
+      listedAt: parseStoredTimestamp(v[15]),
+      city: readText(v[16], ''),
+      coverUrl: readText(v[17], ''),
+      sortOrder: readInt(v[18], 0),
+      pinnedAt: parseStoredTimestamp(v[19]),
+      completedAt: parseStoredTimestamp(v[20]),
+      updatedAt: parseStoredTimestamp(v[21]) ?? new Date(readAt.getTime()),
     });
   }
 

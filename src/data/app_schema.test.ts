@@ -354,6 +354,7 @@ describe('a failing upgrade', () => {
         const driver: SqlDriver = {
           execute: (sql, params) => inner.execute(sql, params),
           query: (sql, params) => inner.query(sql, params),
+          executeBatch: (statements) => inner.executeBatch(statements),
           transaction: (work) => inner.transaction((tx) => work(wrap(tx))),
           close: () => inner.close(),
         };

@@ -24,12 +24,33 @@ function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
+const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * The form this app writes (`toStorageTimestamp`, "2024-05-01T08:30:00.000Z") through the
+ * engine's own ISO parser: a list of thousands of notes reads several stamps per row. The engine
+ * rolls an impossible day (02-30) into the next month and accepts hour 24, so a result on another
+ * day than the text's goes the lenient way instead.
+ */
+function parseCanonical(text: string): Date | null {
+  if (text.length !== 24 || !CANONICAL.test(text)) return null;
+  const time = Date.parse(text);
+  if (Number.isNaN(time)) return null;
+  const date = new Date(time);
+  const day = (text.charCodeAt(8) - 48) * 10 + (text.charCodeAt(9) - 48);
+  return date.getUTCDate() === day ? date : null;
+}
+
 /**
  * Reads a stored time stamp leniently: null, blank and unparsable values give null, never an error.
  * A text without a zone is a local wall-clock time, as older rows and other writers may hold.
  */
 export function parseStoredTimestamp(value: SqlValue | undefined): Date | null {
   if (value === null || value === undefined) return null;
+  if (typeof value === 'string') {
+    const fast = parseCanonical(value);
+    if (fast !== null) return fast;
+  }
   const text = readText(value, '').trim();
   if (text === '') return null;
   const m = ISO_DATE_TIME.exec(text);

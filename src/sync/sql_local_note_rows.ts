@@ -1,8 +1,9 @@
-import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../data/sqlite/driver';
+import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sqlite/driver';
 import type { LocalNoteRows, RemoteWrite } from './local_note_rows';
 import type { RowValues } from './remote_note';
 
 const LAST_SYNC_KEY = 'last_sync_at';
+const PULL_CURSOR_KEY = 'pull_cursor';
 
 /** Columns a cloud row may write locally; anything else in the values is ignored. */
 const WRITABLE_COLUMNS = new Set([
@@ -43,6 +44,70 @@ function sqlValue(value: unknown): SqlValue {
 
 function placeholders(n: number): string {
   return new Array<string>(n).fill('?').join(', ');
+}
+
+/** Rows per multi-row statement; 500 rows of every writable column stay far below the engine's
+ * limit of bound parameters (32,766). */
+const ROWS_PER_STATEMENT = 500;
+
+function chunked<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
+}
+
+/** Groups items by the writable columns their values carry, keeping the order inside a group. */
+function byColumns(writes: readonly RemoteWrite[]): Map<string, RemoteWrite[]> {
+  const groups = new Map<string, RemoteWrite[]>();
+  for (const w of writes) {
+    const key = Object.keys(w.values)
+      .filter((c) => WRITABLE_COLUMNS.has(c))
+      .join(',');
+    const group = groups.get(key);
+    if (group) group.push(w);
+    else groups.set(key, [w]);
+  }
+  return groups;
+}
+
+/**
+ * The statements that write a page of cloud rows: multi-row inserts for the new ones and
+ * multi-row updates for the known ones, each update still guarded by the `updated_at` the row had
+ * when it was read, so a local edit made meanwhile is not overwritten. The sum of their changes is
+ * the number of rows written.
+ */
+function remoteWriteStatements(writes: readonly RemoteWrite[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  const inserts = writes.filter((w) => w.existing === null);
+  const updates = writes.filter((w) => w.existing !== null);
+  for (const [key, group] of byColumns(inserts)) {
+    const columns = key === '' ? [] : key.split(',');
+    const row = `(${[...columns.map(() => '?'), '0'].join(', ')})`;
+    for (const part of chunked(group, ROWS_PER_STATEMENT)) {
+      statements.push({
+        sql: `INSERT INTO notes (${[...columns, 'dirty'].join(', ')}) VALUES ${part.map(() => row).join(', ')}`,
+        params: part.flatMap((w) => columns.map((c) => sqlValue(w.values[c]))),
+      });
+    }
+  }
+  for (const [key, group] of byColumns(updates)) {
+    const columns = key === '' ? [] : key.split(',');
+    // VALUES names its columns column1, column2, …: the local id, the stamp read, then the values.
+    const sets = [...columns.map((c, i) => `${c} = v.column${i + 3}`), 'dirty = 0'].join(', ');
+    const row = `(${placeholders(columns.length + 2)})`;
+    for (const part of chunked(group, ROWS_PER_STATEMENT)) {
+      statements.push({
+        sql: `UPDATE notes SET ${sets} FROM (VALUES ${part.map(() => row).join(', ')}) AS v
+              WHERE notes.id = v.column1 AND notes.updated_at IS v.column2`,
+        params: part.flatMap((w) => [
+          Number(w.existing!.id),
+          sqlValue(w.existing!.updated_at),
+          ...columns.map((c) => sqlValue(w.values[c])),
+        ]),
+      });
+    }
+  }
+  return statements;
 }
 
 function idOf(row: SqlRow): number {
@@ -126,47 +191,39 @@ export class SqlLocalNoteRows implements LocalNoteRows {
   async applyRemote(writes: readonly RemoteWrite[]): Promise<number> {
     if (writes.length === 0) return 0;
     const db = await this._open();
+    const statements = remoteWriteStatements(writes);
     return db.transaction(async (tx) => {
-      let written = 0;
-      for (const w of writes) {
-        if (await this._applyOne(tx, w)) written += 1;
-      }
-      return written;
+      const results = await tx.executeBatch(statements);
+      return results.reduce((sum, r) => sum + r.changes, 0);
     });
   }
 
-  private async _applyOne(tx: SqlExecutor, w: RemoteWrite): Promise<boolean> {
-    const columns = Object.keys(w.values).filter((c) => WRITABLE_COLUMNS.has(c));
-    const values = columns.map((c) => sqlValue(w.values[c]));
-    if (w.existing === null) {
-      await tx.execute(
-        `INSERT INTO notes (${columns.join(', ')}, dirty) VALUES (${placeholders(columns.length)}, 0)`,
-        values,
-      );
-      return true;
-    }
-    const sets = columns.map((c) => `${c} = ?`).join(', ');
-    const result = await tx.execute(
-      `UPDATE notes SET ${sets}, dirty = 0 WHERE id = ? AND updated_at IS ?`,
-      [...values, Number(w.existing.id), sqlValue(w.existing.updated_at)],
-    );
-    return result.changes > 0;
+  getSyncState(): Promise<string | null> {
+    return this._readState(LAST_SYNC_KEY);
   }
 
-  async getSyncState(): Promise<string | null> {
+  setSyncState(value: string): Promise<void> {
+    return this._writeState(LAST_SYNC_KEY, value);
+  }
+
+  async getPullCursor(): Promise<string | null> {
+    const value = await this._readState(PULL_CURSOR_KEY);
+    return value === null || value.trim() === '' ? null : value;
+  }
+
+  setPullCursor(value: string): Promise<void> {
+    return this._writeState(PULL_CURSOR_KEY, value);
+  }
+
+  private async _readState(key: string): Promise<string | null> {
     const db = await this._open();
-    const rows = await db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [
-      LAST_SYNC_KEY,
-    ]);
+    const rows = await db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [key]);
     const value = rows[0]?.value;
     return value === undefined || value === null ? null : String(value);
   }
 
-  async setSyncState(value: string): Promise<void> {
+  private async _writeState(key: string, value: string): Promise<void> {
     const db = await this._open();
-    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
-      LAST_SYNC_KEY,
-      value,
-    ]);
+    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [key, value]);
   }
 }

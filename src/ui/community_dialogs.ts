@@ -1,6 +1,6 @@
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
-import { TOAST_DURATION_MS } from './note_list_actions';
+import { DEFAULT_TOAST_MS, showToast } from '../util/toast';
 
 /** A question with "取消" and one filled action; a tap outside or the back action cancels. */
 export function useConfirm(): (
@@ -28,10 +28,8 @@ export function useConfirm(): (
 
 /** A brief message at the bottom of the screen (4 s unless told otherwise). */
 export function useBriefMessage(): (message: string, durationMs?: number) => void {
-  const [presentToast] = useIonToast();
   return useCallback(
-    (message, durationMs = TOAST_DURATION_MS) =>
-      void presentToast({ message, duration: durationMs, position: 'bottom' }),
-    [presentToast],
+    (message, durationMs = DEFAULT_TOAST_MS) => void showToast(message, { durationMs }),
+    [],
   );
 }

@@ -1,6 +1,7 @@
-import { useIonRouter, useIonToast } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import type { MarketplaceArticle } from '../social/social_models';
-import { TOAST_DURATION_MS, useMountedRef } from './note_list_actions';
+import { showToast } from '../util/toast';
+import { useMountedRef } from './note_list_actions';
 import { socialApi } from './social_access';
 
 export const ARTICLE_PATH = '/article/:id';
@@ -69,7 +70,6 @@ export function useOpenMarketplaceArticle(): (
   options?: { highlightCommentId?: string | null },
 ) => Promise<void> {
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
   const mounted = useMountedRef();
   return async (article, options = {}) => {
     const availability = await socialApi().resolveArticleAvailability(
@@ -86,10 +86,6 @@ export function useOpenMarketplaceArticle(): (
       );
       return;
     }
-    void presentToast({
-      message: unavailableMessage(availability),
-      duration: TOAST_DURATION_MS,
-      position: 'bottom',
-    });
+    void showToast(unavailableMessage(availability));
   };
 }

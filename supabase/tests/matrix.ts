@@ -232,14 +232,26 @@ const viewsOf = async (h: Harness, id: string) =>
   Number((await seen(h, 'guest', 'note_stats', { note_id: id }))[0]?.view_count ?? 0);
 
 const noteStats: Scenario[] = [
-  {
+  ...(
+    [
+      ["A's listed article", listedArticle, all(ok)],
+      ["A's listed admonition", { kind: 'admonition', listing_status: 'listed' }, all(ok)],
+      ["A's draft note", {}, e(zero, ok, zero, zero)],
+      ["A's unlisted article", { kind: 'article' }, e(zero, ok, zero, zero)],
+      [
+        "A's deleted listed article",
+        { ...listedArticle, deleted_at: NOW },
+        e(zero, ok, zero, zero),
+      ],
+    ] as const
+  ).map(([what, fields, expect]): Scenario => ({
     table: 'note_stats',
     op: 'select',
-    what: "an article's counters",
-    seed: async (h) => ({ id: await articleWithStats(h) }),
+    what: `the counters of ${what}`,
+    seed: async (h) => ({ id: await articleWithStats(h, fields) }),
     act: (h, actor, x) => h.as(actor).select('note_stats', { note_id: x.id }),
-    expect: all(ok),
-  },
+    expect,
+  })),
   {
     table: 'note_stats',
     op: 'insert',
@@ -477,6 +489,144 @@ async function seedNotification(h: Harness): Promise<Ctx> {
   return { id };
 }
 
+async function commentBy(
+  h: Harness,
+  note: string,
+  author: UserName,
+  reply?: { parent: string; to: UserName },
+): Promise<string> {
+  const id = uuid();
+  await insertAs(h, 'article_comments', {
+    id,
+    note_id: note,
+    author_id: h.ids[author],
+    body: 'hi',
+    ...(reply ? { parent_id: reply.parent, reply_to_user_id: h.ids[reply.to] } : {}),
+  });
+  return id;
+}
+
+/** Builds the notification the actor (`me`) sends to `other`, seeding what it is about. */
+type EventCase = readonly [
+  what: string,
+  build: (h: Harness, me: UserName, other: UserName, third: UserName) => Promise<Row>,
+  expect: Record<Actor, Outcome>,
+];
+
+const sentByApp = e(no, ok, ok, ok);
+// The notifications the app sends for comments, recommendations and replies, and forgeries of
+// each: about a note the sender cannot read, naming someone else's comment, or sent to a user
+// the event does not concern.
+const eventCases: EventCase[] = [
+  [
+    "a comment notification to the article's owner",
+    async (h, me, other) => {
+      const note = await seedNote(h, h.ids[other], listedArticle);
+      return { kind: 'comment', note_id: note, comment_id: await commentBy(h, note, me) };
+    },
+    sentByApp,
+  ],
+  [
+    'a comment notification about a private draft',
+    async (h, _me, other) => ({ kind: 'comment', note_id: await seedNote(h, h.ids[other]) }),
+    all(no),
+  ],
+  [
+    "a comment notification naming another user's comment",
+    async (h, _me, other, third) => {
+      const note = await seedNote(h, h.ids[other], listedArticle);
+      return { kind: 'comment', note_id: note, comment_id: await commentBy(h, note, third) };
+    },
+    all(no),
+  ],
+  [
+    "a comment notification to someone other than the article's owner",
+    async (h, me, _other, third) => {
+      const note = await seedNote(h, h.ids[third], listedArticle);
+      return { kind: 'comment', note_id: note, comment_id: await commentBy(h, note, me) };
+    },
+    all(no),
+  ],
+  [
+    "a recommend notification to the article's owner",
+    async (h, _me, other) => ({
+      kind: 'recommend',
+      note_id: await seedNote(h, h.ids[other], listedArticle),
+    }),
+    sentByApp,
+  ],
+  [
+    "a recommend notification to someone other than the article's owner",
+    async (h, _me, _other, third) => ({
+      kind: 'recommend',
+      note_id: await seedNote(h, h.ids[third], listedArticle),
+    }),
+    all(no),
+  ],
+  [
+    'a recommend notification about an unlisted article',
+    async (h, _me, other) => ({
+      kind: 'recommend',
+      note_id: await seedNote(h, h.ids[other], { kind: 'article' }),
+    }),
+    all(no),
+  ],
+  [
+    'a reply notification to the author of the answered comment',
+    async (h, me, other, third) => {
+      const note = await seedNote(h, h.ids[third], listedArticle);
+      const top = await commentBy(h, note, other);
+      const reply = await commentBy(h, note, me, { parent: top, to: other });
+      return { kind: 'reply', note_id: note, comment_id: reply };
+    },
+    sentByApp,
+  ],
+  [
+    'a reply notification to the author of an answered reply',
+    async (h, me, other, third) => {
+      const note = await seedNote(h, h.ids[third], listedArticle);
+      const top = await commentBy(h, note, third);
+      await commentBy(h, note, other, { parent: top, to: third });
+      const reply = await commentBy(h, note, me, { parent: top, to: other });
+      return { kind: 'reply', note_id: note, comment_id: reply };
+    },
+    sentByApp,
+  ],
+  [
+    'a reply notification to a user who wrote nothing in the thread',
+    async (h, me, other, third) => {
+      const note = await seedNote(h, h.ids[third], listedArticle);
+      const top = await commentBy(h, note, third);
+      const reply = await commentBy(h, note, me, { parent: top, to: other });
+      return { kind: 'reply', note_id: note, comment_id: reply };
+    },
+    all(no),
+  ],
+];
+
+const eventNotifications: Scenario[] = eventCases.map(([what, build, expect]): Scenario => ({
+  table: 'social_notifications',
+  op: 'insert',
+  what,
+  seed: async (h, actor) => {
+    const me = actor === 'guest' ? 'A' : actor;
+    const other = otherName(actor);
+    const row = await build(h, me, other, thirdName(actor));
+    return { ...(row as Ctx), to: other, from: h.ids[me], body: uuid() };
+  },
+  act: (h, actor, x) =>
+    h.as(actor).insert('social_notifications', {
+      user_id: h.ids[x.to as UserName],
+      actor_id: x.from,
+      kind: x.kind,
+      note_id: x.note_id ?? null,
+      comment_id: x.comment_id ?? null,
+      body: x.body,
+    }),
+  took: (h, x) => has(h, x.to as UserName, 'social_notifications', { body: x.body }),
+  expect,
+}));
+
 const notifications: Scenario[] = [
   {
     table: 'social_notifications',
@@ -492,15 +642,15 @@ const notifications: Scenario[] = [
         'to another user in the own name',
         otherName,
         (a: Actor) => (a === 'guest' ? 'A' : a),
-        'comment',
+        'follow',
         e(no, ok, ok, ok),
       ],
-      ["in another user's name", thirdName, otherName, 'comment', all(no)],
+      ["in another user's name", thirdName, otherName, 'follow', all(no)],
       [
         'to oneself',
         (a: Actor) => (a === 'guest' ? 'A' : a),
         (a: Actor) => (a === 'guest' ? 'A' : a),
-        'comment',
+        'follow',
         all(no),
       ],
       ['of an unknown kind', otherName, (a: Actor) => (a === 'guest' ? 'A' : a), 'like', all(no)],
@@ -525,6 +675,7 @@ const notifications: Scenario[] = [
     took: (h, x) => has(h, x.to as UserName, 'social_notifications', { body: x.body }),
     expect,
   })),
+  ...eventNotifications,
   {
     table: 'social_notifications',
     op: 'update',

@@ -32,7 +32,7 @@ function findBinDir(): string {
   }
   throw new Error(
     'PostgreSQL is not installed (no initdb/postgres on PATH or in /usr/lib/postgresql/*/bin); ' +
-      'install the Debian package "postgresql" (.ci/run does this on a fresh machine)',
+      'install the Debian package "postgresql" (npm test does this when run as root)',
   );
 }
 

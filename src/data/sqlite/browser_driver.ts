@@ -1,6 +1,13 @@
 import { LocalDatabaseError } from './database_errors';
 import { SerialConnection } from './driver';
-import type { ExecuteResult, SqlDriver, SqlRow, SqlValue, StatementRunner } from './driver';
+import type {
+  ExecuteResult,
+  SqlDriver,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  StatementRunner,
+} from './driver';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -72,6 +79,12 @@ function workerRunner(channel: WorkerChannel, connection: number): StatementRunn
     >;
   return {
     run: run as StatementRunner['run'],
+    runBatch: (statements: readonly SqlStatement[]) =>
+      channel.request({
+        type: 'batch',
+        connection,
+        statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })),
+      }) as Promise<ExecuteResult[]>,
     close: async () => {
       await channel.request({ type: 'close', connection });
     },

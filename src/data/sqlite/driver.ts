@@ -11,10 +11,22 @@ export interface ExecuteResult {
   lastInsertRowId: number;
 }
 
+/** One statement of a batch with its bound parameters. */
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 /** What one statement at a time can be asked of: either the connection or an open transaction. */
 export interface SqlExecutor {
   /** Runs one statement with bound parameters; never builds SQL from values. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
+  /**
+   * Runs the statements in order in one request to the engine (one message to the worker instead
+   * of one per statement) and answers each one's result. A failing statement stops the batch and
+   * rejects; those before it stay applied, so run a batch inside a transaction to get all or none.
+   */
+  executeBatch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]>;
   /** Runs one statement and returns all its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }
@@ -40,6 +52,7 @@ export type SqlDriverOpener = (fileName: string) => Promise<SqlDriver>;
 export interface StatementRunner {
   run(sql: string, params: readonly SqlValue[], mode: 'execute'): Promise<ExecuteResult>;
   run(sql: string, params: readonly SqlValue[], mode: 'query'): Promise<SqlRow[]>;
+  runBatch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]>;
   close(): Promise<void>;
 }
 
@@ -63,6 +76,11 @@ export class SerialConnection implements SqlDriver {
     return this._enqueue(() => this._runner.run(sql, params, 'query'));
   }
 
+  executeBatch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]> {
+    if (statements.length === 0) return Promise.resolve([]);
+    return this._enqueue(() => this._runner.runBatch(statements));
+  }
+
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._enqueue(async () => {
       let active = true;
@@ -77,6 +95,10 @@ export class SerialConnection implements SqlDriver {
         query: (sql, params = []) => {
           guard();
           return this._runner.run(sql, params, 'query');
+        },
+        executeBatch: (statements) => {
+          guard();
+          return statements.length === 0 ? Promise.resolve([]) : this._runner.runBatch(statements);
         },
       };
       await this._runner.run('BEGIN', [], 'execute');

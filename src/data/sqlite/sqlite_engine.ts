@@ -1,5 +1,5 @@
 import type { Database, SqlValue as EngineValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { ExecuteResult, SqlRow, SqlValue, StatementRunner } from './driver';
+import type { ExecuteResult, SqlRow, SqlStatement, SqlValue, StatementRunner } from './driver';
 
 function toPlainNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
@@ -42,12 +42,24 @@ export function runStatement(
   }
 }
 
+/** Runs the statements in order; the first failure stops the batch and is thrown. */
+export function runBatch(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly SqlStatement[],
+): ExecuteResult[] {
+  return statements.map(
+    (s) => runStatement(sqlite3, db, s.sql, s.params, 'execute') as ExecuteResult,
+  );
+}
+
 /** A `StatementRunner` over an oo1 connection in this same thread. */
 export function inProcessRunner(sqlite3: Sqlite3Static, db: Database): StatementRunner {
   const run = (sql: string, params: readonly SqlValue[], mode: 'execute' | 'query') =>
     Promise.resolve().then(() => runStatement(sqlite3, db, sql, params, mode));
   return {
     run: run as StatementRunner['run'],
+    runBatch: (statements) => Promise.resolve().then(() => runBatch(sqlite3, db, statements)),
     close: () =>
       Promise.resolve().then(() => {
         db.close();

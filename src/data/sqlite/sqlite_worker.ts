@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalDatabaseErrorCode } from './database_errors';
-import { runStatement } from './sqlite_engine';
+import { runBatch, runStatement } from './sqlite_engine';
 import type { WorkerFailure, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 // The sahpool VFS keeps files in the origin-private file system through synchronous access handles,
@@ -79,6 +79,8 @@ function handle(request: WorkerRequest): unknown {
         request.params,
         request.mode,
       );
+    case 'batch':
+      return runBatch(sqlite3!, connectionOf(request.connection), request.statements);
     case 'close':
       connections.get(request.connection)?.close();
       connections.delete(request.connection);

@@ -1,5 +1,5 @@
 import type { LocalDatabaseErrorCode } from './database_errors';
-import type { SqlValue } from './driver';
+import type { SqlStatement, SqlValue } from './driver';
 
 /** Messages to the database worker; `connection` is the number its `open` answered with. */
 export type WorkerRequest =
@@ -12,6 +12,7 @@ export type WorkerRequest =
       params: SqlValue[];
       mode: 'execute' | 'query';
     }
+  | { id: number; type: 'batch'; connection: number; statements: SqlStatement[] }
   | { id: number; type: 'close'; connection: number };
 
 export interface WorkerFailure {
