@@ -48,6 +48,7 @@ import {
 } from './note_editor_logic';
 import { bodyPlain, bodyToStorage, documentFromBody } from './note_quill';
 import { createDraftHooks, type DictationControl, type DraftHooks } from './note_draft_hooks';
+import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
@@ -410,6 +411,7 @@ function NoteEditorScreen(
   const kind = draft.kind;
   const chips = KIND_CHIPS.filter((c) => !c.adminOnly || admin);
   const required = titleRequired(kind);
+  const pictureUserId = AuthService.instance.currentUser?.id.trim() ?? '';
 
   return (
     <>
@@ -469,6 +471,14 @@ function NoteEditorScreen(
                 draftHooks().onKeyboardSideEdit();
               }}
             />
+            {kind === 'article' && (
+              <NoteCoverPicker
+                url={draft.coverUrl}
+                userId={pictureUserId}
+                onChange={(coverUrl) => update((d) => ({ ...d, coverUrl }))}
+                isMounted={() => mountedRef.current}
+              />
+            )}
             {kind === 'schedule' && (
               <NoteScheduleOptions
                 draft={draft}
@@ -478,6 +488,14 @@ function NoteEditorScreen(
                 isMounted={() => mountedRef.current}
               />
             )}
+            <div className="veloma-body-tools">
+              <BodyImageButton
+                userId={pictureUserId}
+                quill={() => quillRef.current}
+                isMounted={() => mountedRef.current}
+                onInserted={() => draftHooks().onKeyboardSideEdit()}
+              />
+            </div>
             <div className="veloma-body-box" data-testid="note-body">
               <QuillEditor
                 initialContents={initialBody}
