@@ -94,7 +94,7 @@ export function AuthorArticlesPage({ authorId }: { authorId: string }) {
   const changeAvatar = async () => {
     if (!isOwn || !user) return;
     try {
-      const url = await pickCropUploadAvatar(user.id);
+      const url = await pickCropUploadAvatar(null, user.id);
       if (!url || !mounted.current) return;
       await runBusy(null, '更新头像…', () => saveNewAvatar(url));
       if (!mounted.current) return;

@@ -83,7 +83,7 @@ export function MyArticlesBody() {
   const changeAvatar = async () => {
     if (uid === '') return;
     try {
-      const url = await pickCropUploadAvatar(uid);
+      const url = await pickCropUploadAvatar(null, uid);
       if (!url || !mounted.current) return;
       await runBusy(null, '更新头像…', () => saveNewAvatar(url));
       if (mounted.current) await store.reload();
