@@ -49,6 +49,7 @@ import {
 import { decodeDraftCopy, draftCopyKey, useDraftCopy } from './note_editor_draft_copy';
 import { bodyPlain, bodyToStorage, documentFromBody, replaceDocument } from './note_quill';
 import { createDraftHooks, type DictationControl, type DraftHooks } from './note_draft_hooks';
+import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
@@ -472,6 +473,7 @@ function NoteEditorScreen(
   const kind = draft.kind;
   const chips = KIND_CHIPS.filter((c) => !c.adminOnly || admin);
   const required = titleRequired(kind);
+  const pictureUserId = AuthService.instance.currentUser?.id.trim() ?? '';
 
   return (
     <>
@@ -531,6 +533,14 @@ function NoteEditorScreen(
                 draftHooks().onKeyboardSideEdit();
               }}
             />
+            {kind === 'article' && (
+              <NoteCoverPicker
+                url={draft.coverUrl}
+                userId={pictureUserId}
+                onChange={(coverUrl) => update((d) => ({ ...d, coverUrl }))}
+                isMounted={() => mountedRef.current}
+              />
+            )}
             {kind === 'schedule' && (
               <NoteScheduleOptions
                 draft={draft}
@@ -540,6 +550,14 @@ function NoteEditorScreen(
                 isMounted={() => mountedRef.current}
               />
             )}
+            <div className="veloma-body-tools">
+              <BodyImageButton
+                userId={pictureUserId}
+                quill={() => quillRef.current}
+                isMounted={() => mountedRef.current}
+                onInserted={() => draftHooks().onKeyboardSideEdit()}
+              />
+            </div>
             <div className="veloma-body-box" data-testid="note-body">
               <QuillEditor
                 initialContents={initialBody}
