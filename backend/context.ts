@@ -33,6 +33,12 @@ export interface BackendContext {
   /** Largest accepted JSON body of the auth and table interfaces. */
   maxBodyBytes: number;
   maxRows: number;
+  /** Levels of embedded resources one request may nest. */
+  maxEmbedDepth: number;
+  /** Rows all embedded resources of one request may produce together (see rest_server.sql). */
+  maxEmbeddedRows: number;
+  /** Statement time limit per API role on PostgreSQL, as hosted projects set it; 0 = none. */
+  statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
   /** The server's own base URL, known once it listens. */
   baseUrl: () => string;
   log: (line: string) => void;

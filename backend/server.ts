@@ -29,6 +29,15 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Most rows one table request answers, as hosted Supabase's default of 1000. */
   maxRows?: number;
+  /** Levels of embedded resources one request may nest; default 3. */
+  maxEmbedDepth?: number;
+  /**
+   * Rows all embedded resources of one request may produce together, default 20000: PGlite runs
+   * in the server's thread, so this is what keeps one request from stalling every other.
+   */
+  maxEmbeddedRows?: number;
+  /** Statement time limits on PostgreSQL; default 3 s for anon, 8 s for authenticated. */
+  statementTimeoutMs?: { anon?: number; authenticated?: number; service_role?: number };
   /** Largest JSON body of the auth and table interfaces, in bytes. */
   maxBodyBytes?: number;
   /** Also send the one-time codes by real mail: `smtp://user:pass@host:port` or `smtps://…`. */
@@ -203,6 +212,14 @@ async function openBackend(
     now,
     log,
     maxRows: options.maxRows ?? 1000,
+    maxEmbedDepth: options.maxEmbedDepth ?? 3,
+    maxEmbeddedRows: options.maxEmbeddedRows ?? 20_000,
+    statementTimeoutMs: {
+      anon: 3000,
+      authenticated: 8000,
+      service_role: 0,
+      ...options.statementTimeoutMs,
+    },
     maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
     baseUrl: () => baseUrl,
     auth: {

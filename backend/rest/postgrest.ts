@@ -230,6 +230,10 @@ class RollbackSignal extends Error {
 
 export function createRestRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
+  const embedLimits = {
+    maxDepth: ctx.maxEmbedDepth,
+    maxRowsPerParent: Math.min(ctx.maxRows, ctx.maxEmbeddedRows),
+  };
   let cache: SchemaCache | null = null;
   let cacheLoad: Promise<SchemaCache> | null = null;
 
@@ -297,8 +301,19 @@ export function createRestRoutes(ctx: BackendContext): Hono {
                   set_config('request.method', $3, true),
                   set_config('request.path', $4, true),
                   set_config('request.headers', $5, true),
-                  set_config('request.cookies', '{}', true)`,
-          [who.role, JSON.stringify(who.claims), c.req.method, path, JSON.stringify(headers)],
+                  set_config('request.cookies', '{}', true),
+                  set_config('rest_server.embed_budget', $6, true),
+                  set_config('statement_timeout', $7, true)`,
+          [
+            who.role,
+            JSON.stringify(who.claims),
+            c.req.method,
+            path,
+            JSON.stringify(headers),
+            String(ctx.maxEmbeddedRows),
+            // PGlite cannot interrupt a statement; there the embed budget bounds the work.
+            ctx.db.kind === 'postgres' ? String(ctx.statementTimeoutMs[who.role]) : '0',
+          ],
         );
         return work(tx);
       },
@@ -370,7 +385,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
     const requested = q.root.limit ?? range?.limit ?? null;
     const limit = Math.min(requested ?? ctx.maxRows, ctx.maxRows);
 
-    const b = new SqlBuilder(s, q.embedded);
+    const b = new SqlBuilder(s, q.embedded, embedLimits);
     const rel = b.relation(relName);
     const alias = 't0';
     const list = b.selectList(rel, alias, q.select, '');
@@ -427,7 +442,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
       );
     const prefer = parsePrefer(c.req.header('prefer'));
     const q = parseQuery(url, { forFunction: false });
-    const b = new SqlBuilder(s, q.embedded);
+    const b = new SqlBuilder(s, q.embedded, embedLimits);
     const rel = b.relation(relName);
     const representation = prefer.return === 'representation';
     const alias = 't0';
