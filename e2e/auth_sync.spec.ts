@@ -110,11 +110,11 @@ test('signing out with a change the cloud never got asks first, and pushes it on
   await page.keyboard.type('离线写下的一条');
   await editor(page).getByRole('button', { name: '返回' }).click();
   await page.locator('ion-alert').getByRole('button', { name: '是', exact: true }).click();
-  // supabase-js retries a failed read three times (1, 2 and 4 seconds apart) before giving up.
-  await expect(page.locator('ion-toast')).toBeVisible({ timeout: 20_000 });
-  await editor(page).getByRole('button', { name: '返回' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: '否', exact: true }).click();
+  // Saving does not wait for the cloud: the editor closes, and the top bar counts the change.
   await expect(editor(page)).toHaveCount(0);
+  await expect(noteRows(page).first()).toContainText('离线写下的一条');
+  await expect(page.getByTestId('sync-indicator')).toHaveText('1 条未同步', { timeout: 20_000 });
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 
   const settings = page.getByTestId('settings-page');
   const signOut = async () => {

@@ -11,7 +11,10 @@ import { AppStore } from './state/app_store';
 import { createAccountServices } from './state/services';
 import { OfflineReadingHistoryCloud } from './state/offline_services';
 import { ReminderService } from './reminders/reminder_service';
+import { appLifecycle } from './platform/app_lifecycle';
+import { networkState } from './platform/network';
 import { supabaseClientOrNull } from './sync/supabase_client';
+import { SyncOutbox } from './sync/sync_outbox';
 import { showStartupNotice } from './ui/startup_notice';
 
 // Accounts, note sync and reminders are real; a build without backend settings makes the account
@@ -25,6 +28,13 @@ function createStore(): AppStore {
     hasSupabase: BakedEnv.hasSupabase,
     install: true,
   });
+  const outbox = new SyncOutbox({
+    engine: services.syncEngine,
+    network: networkState(),
+    lifecycle: appLifecycle(),
+    active: () => services.auth.currentUser !== null,
+  });
+  outbox.start();
   return new AppStore({
     database,
     auth: services.auth,
@@ -32,6 +42,7 @@ function createStore(): AppStore {
     syncSettings: services.syncSettings,
     syncEngine: services.syncEngine,
     readingHistoryCloud: new OfflineReadingHistoryCloud(),
+    outbox,
   });
 }
 

@@ -1,5 +1,6 @@
 // Adds notes for the signed-in user of this browser through the application store, exactly as the
-// editor's save does (local row, cloud push, reload), so list tests can start from many notes.
+// editor's save does, then delivers them to the cloud as the outbox would, so list tests can start
+// from many notes.
 import { BakedEnv } from '../../src/config/baked_env';
 import { AppDatabase } from '../../src/data/app_database';
 import { AppStore } from '../../src/state/app_store';
@@ -15,7 +16,7 @@ export interface SeedRequest {
   bodies?: string[];
 }
 
-async function openStore(): Promise<AppStore> {
+async function openStore(): Promise<{ store: AppStore; push: () => Promise<unknown> }> {
   initSupabaseClient(BakedEnv.SUPABASE_URL, BakedEnv.SUPABASE_ANON_KEY);
   const database = AppDatabase.instance;
   const services = createAccountServices({
@@ -33,18 +34,19 @@ async function openStore(): Promise<AppStore> {
     readingHistoryCloud: new OfflineReadingHistoryCloud(),
   });
   await store.bootstrap();
-  return store;
+  return { store, push: () => services.syncEngine().pushUnconfirmed() };
 }
 
 const ready = openStore();
 
 async function seed(request: SeedRequest): Promise<number> {
-  const store = await ready;
+  const { store, push } = await ready;
   if (store.isGuest) throw new Error('lists_seed: nobody is signed in');
   for (const [i, title] of request.titles.entries()) {
     const body = request.bodies?.[i] ?? `${title}的内容\n`;
     await store.addNote({ kind: request.kind, title, body });
   }
+  await push();
   return store.notes.filter((n) => n.kind === request.kind).length;
 }
 

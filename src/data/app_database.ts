@@ -38,6 +38,16 @@ export const BUSINESS_TABLES = [
 
 const LAST_SYNC_AT = 'last_sync_at';
 
+/**
+ * The `updated_at` of a local change, binding the current time twice: that time, or 1 ms after
+ * the stored stamp when the clock is not past it. Last writer wins by this stamp, so an edit made
+ * after the clock was set back must still come after the version it replaces, or the sync would
+ * take the older copy as the newer one and write it back over the edit. One statement, so no
+ * other write can slip in between the read and the write.
+ */
+const LATER_STAMP =
+  "CASE WHEN julianday(?) <= julianday(updated_at) THEN strftime('%Y-%m-%dT%H:%M:%fZ', updated_at, '+0.001 seconds') ELSE ? END";
+
 /** The columns a note is built from, in the order `_noteFromValues` reads them. */
 export const NOTE_COLUMNS = [
   'id',
@@ -378,12 +388,14 @@ export class AppDatabase {
     if (values.clearCoverUrl === true) set.cover_url = '';
     else if (isGiven(values.coverUrl)) set.cover_url = values.coverUrl.trim();
 
+    const stamp = set.updated_at;
+    delete set.updated_at;
     const columns = Object.keys(set);
     const db = await this.database;
-    await db.execute(`UPDATE notes SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-      ...columns.map((c) => set[c]),
-      id,
-    ]);
+    await db.execute(
+      `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      [stamp, stamp, ...columns.map((c) => set[c]), id],
+    );
   }
 
   /** Soft deletion: the row stays, with `deleted_at` set, so the deletion reaches the cloud. */
@@ -391,11 +403,10 @@ export class AppDatabase {
     const deletedAt = this._stamp();
     const updatedAt = this._stamp();
     const db = await this.database;
-    await db.execute('UPDATE notes SET deleted_at = ?, updated_at = ?, dirty = 1 WHERE id = ?', [
-      deletedAt,
-      updatedAt,
-      id,
-    ]);
+    await db.execute(
+      `UPDATE notes SET deleted_at = ?, updated_at = ${LATER_STAMP}, dirty = 1 WHERE id = ?`,
+      [deletedAt, updatedAt, updatedAt, id],
+    );
   }
 
   /** Listing stamps `listed_at` with now; unlisting turns the note back into a draft. */

@@ -3,7 +3,7 @@ import { AppDatabase } from '../data/app_database';
 import { openNodeDatabase } from '../data/sqlite/node_driver';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
-import { AppStore, GUEST_FEED_DELAY_MS, NotePushError } from './app_store';
+import { AppStore, GUEST_FEED_DELAY_MS } from './app_store';
 import type {
   ArticleReadRecord,
   ChangeRef,
@@ -12,6 +12,7 @@ import type {
   Reminders,
   SessionAuth,
   SignedInUser,
+  StoreOutbox,
   SyncEngine,
   SyncReport,
 } from './ports';
@@ -99,6 +100,22 @@ class Doubles {
     },
   };
 
+  /** How often the store told the outbox about a local change, and whether it was reset. */
+  outboxChanges = 0;
+  outboxResets = 0;
+
+  readonly outbox: StoreOutbox = {
+    state: { pending: 0, offline: false, syncing: false },
+    subscribe: () => () => undefined,
+    changed: () => {
+      this.outboxChanges += 1;
+    },
+    syncNow: () => Promise.resolve(),
+    reset: () => {
+      this.outboxResets += 1;
+    },
+  };
+
   readonly readsCloud: ReadingHistoryCloud = {
     fetchMyArticleReads: async () => {
       await this.step('cloud.fetchMyArticleReads');
@@ -130,6 +147,7 @@ function setup(options: { user?: string | null } = {}): Setup {
     syncSettings: d.syncSettings,
     syncEngine: () => d.engine,
     readingHistoryCloud: d.readsCloud,
+    outbox: d.outbox,
   });
   let count = 0;
   store.subscribe(() => count++);
@@ -198,11 +216,12 @@ describe('note operations', () => {
     expect(sortMemosForList(store.notes).map((n) => n.id)).toEqual([third, second, first]);
   });
 
-  it('derives the stored title on add and pushes each change as one "notes" reference', async () => {
+  it('derives the stored title on add and hands delivery to the outbox without pushing', async () => {
     const { store, d } = setup({ user: 'u1' });
-    const id = await store.addNote({ kind: 'note', body: '  - 今天开会\n带电脑' });
+    await store.addNote({ kind: 'note', body: '  - 今天开会\n带电脑' });
     expect(store.notes[0].title).toBe('今天开会');
-    expect(d.pushed).toEqual([[{ id, table: 'notes' }]]);
+    expect(d.pushed).toEqual([]);
+    expect(d.outboxChanges).toBe(1);
   });
 
   it.each([
@@ -231,17 +250,45 @@ describe('note operations', () => {
     expect((await db.noteById(id))?.title).toBe(expected);
   });
 
-  it('keeps a change local and skips the reload when the push fails', async () => {
+  it('puts each change in its place in the lists without reading every note', async () => {
+    const { store, db } = setup({ user: 'u1' });
+    const older = await db.insertNote(noteValues('note', '旧'));
+    const newer = await db.insertNote(noteValues('note', '新'));
+    await store.reload();
+    const listNotes = vi.spyOn(db, 'listNotes');
+    await store.saveNote(older, { body: '旧，改过' });
+    expect(store.notes.map((n) => n.id)).toEqual([older, newer]);
+    const added = await store.addNote({ kind: 'memo', body: '备忘' });
+    await store.removeNote(newer);
+    expect(store.notes.map((n) => n.id)).toEqual([added, older]);
+    expect(listNotes).not.toHaveBeenCalled();
+    // The lists hold what a full read would give.
+    expect(store.notes).toEqual(await db.listNotes());
+  });
+
+  it('reschedules reminders only when a schedule is involved', async () => {
     const { store, db, d } = setup({ user: 'u1' });
-    d.pushReport = { uploaded: 0, skipped: 1, error: '部分数据未能上传，请稍后重试' };
-    const failure = await store.addNote({ kind: 'note', body: 'offline' }).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(NotePushError);
-    expect((failure as NotePushError).message).toBe('部分数据未能上传，请稍后重试');
-    const stored = await db.listNotes();
-    expect(stored.map((n) => n.body)).toEqual(['offline']);
-    // The error names the stored row, so a retry can update it instead of adding a copy.
-    expect((failure as NotePushError).noteId).toBe(stored[0].id);
-    expect(store.notes).toEqual([]);
+    const note = await db.insertNote(noteValues('note', '笔记'));
+    const schedule = await db.insertNote(noteValues('schedule', '开会'));
+    await store.reload();
+    d.rescheduled.length = 0;
+    await store.saveNote(note, { body: '笔记二' });
+    await store.setNoteListing(note, true);
+    expect(d.rescheduled).toEqual([]);
+    await store.saveNote(schedule, { body: '开会二' });
+    await store.saveNote(note, { kind: 'schedule' });
+    await store.removeNote(schedule);
+    expect(d.rescheduled.map((notes) => notes.length)).toEqual([2, 2, 1]);
+  });
+
+  it('saves even when reminders cannot be set, and never waits for a push', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    d.failAt = 'reminders.reschedule';
+    d.pushReport = { uploaded: 0, skipped: 1, error: '网络异常' };
+    const id = await store.addNote({ kind: 'schedule', body: '体检', scheduleAt: new Date() });
+    expect((await db.noteById(id))?.body).toBe('体检');
+    expect(store.notes.map((n) => n.id)).toEqual([id]);
+    expect(d.pushed).toEqual([]);
   });
 
   it('pushes nothing for a guest', async () => {
@@ -250,25 +297,26 @@ describe('note operations', () => {
     expect(d.pushed).toEqual([]);
   });
 
-  it('removeNote soft-deletes, pushes, reloads, then refreshes the feed', async () => {
+  it('removeNote soft-deletes and takes the article out of the feed, also out of a stale refetch', async () => {
     const { store, db, d } = setup({ user: 'u1' });
     const id = await db.insertNote(noteValues('article', '文章'));
     await store.reload();
+    const uuid = store.notes[0].uuid;
+    d.feed = [article(uuid, 'u1'), article('a2', 'u2')];
+    await store.refreshMarketplace();
     d.calls.length = 0;
-    d.feed = [article('a2', 'u2')];
     await store.removeNote(id);
     expect(store.notes).toEqual([]);
     const [row] = await (
       await db.database
     ).query('SELECT deleted_at FROM notes WHERE id = ?', [id]);
     expect(row.deleted_at).toBeTruthy();
-    expect(d.calls).toEqual([
-      'sync.pushLocalRows',
-      'reminders.reschedule',
-      'sync.fetchListedArticles',
-    ]);
-    expect(store.marketplaceArticles).toEqual(d.feed);
-    expect(store.marketplaceLoading).toBe(false);
+    // Nothing waits on the network: no push, no feed request.
+    expect(d.calls).toEqual([]);
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['a2']);
+    // The cloud still lists it until the outbox delivers the deletion.
+    await store.refreshMarketplace();
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['a2']);
   });
 
   it.each([
@@ -515,15 +563,31 @@ describe('bootstrap', () => {
       'reminders.reschedule',
       ['reminders.init', 'syncSettings.load', 'auth.loadSession', 'reminders.reschedule'],
     ],
-  ])('swallows a failing %s, skips the rest and notifies once more', async (failAt, expected) => {
+  ])('swallows a failing %s, skips the rest and still ends ready', async (failAt, expected) => {
     vi.useFakeTimers();
-    const { store, d, notified } = setup();
+    const { store, d } = setup();
     d.savedUser = { id: 'u1' };
     d.failAt = failAt;
+    const phases: string[] = [];
+    store.subscribe(() => phases.push(store.getSnapshot().phase));
     await expect(store.bootstrap()).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(5 * GUEST_FEED_DELAY_MS);
     expect(d.calls).toEqual(expected);
-    expect(notified()).toBe(2);
+    expect(phases.at(-1)).toBe('ready');
+  });
+
+  it('says when the session is known and when the notes are read', async () => {
+    const { store, db, d } = setup();
+    d.savedUser = { id: 'u1' };
+    await db.insertNote(noteValues('note', '已有'));
+    const seen: string[] = [];
+    const session = store.whenPhase('session').then(() => seen.push(`session:${store.isGuest}`));
+    const ready = store.whenPhase('ready').then(() => seen.push(`ready:${store.notes.length}`));
+    expect(store.phase).toBe('starting');
+    await store.bootstrap();
+    await Promise.all([session, ready]);
+    expect(seen).toEqual(['session:false', 'ready:1']);
+    await expect(store.whenPhase('session')).resolves.toBeUndefined();
   });
 });
 

@@ -2,17 +2,18 @@ import type { Note } from '../domain/models';
 import { resolveNoteTitleForSave } from '../domain/note_title';
 import type {
   ArticleReadRecord,
-  ChangeRef,
   ConfirmDiscard,
   FeedArticle,
   ReadingHistoryCloud,
   Reminders,
   SessionAuth,
   StoreDatabase,
+  StoreOutbox,
   SyncEngineFactory,
   SyncProgress,
   SyncReport,
   SyncSettingsLoader,
+  SyncState,
   UpdateNoteValues,
 } from './ports';
 
@@ -26,18 +27,36 @@ const REFRESH_UI_PROGRESS = '刷新界面…';
 const GUEST_READS_SCOPE = 'guest';
 
 /**
- * A new note was stored locally but its push to the cloud failed (the message is the push's). It
- * names the stored note, so a screen that offers a retry saves that note instead of adding another.
+ * How far start-up has come: "starting" until the saved session is read, "session" once it is
+ * known who is signed in, "ready" once the notes have been read (or start-up failed, so nobody
+ * waits for ever). Screens opened by a link or a reload wait on it.
  */
-export class NotePushError extends Error {
-  override readonly name = 'NotePushError';
+export type StartupPhase = 'starting' | 'session' | 'ready';
 
-  constructor(
-    message: string,
-    readonly noteId: number,
-  ) {
-    super(message);
-  }
+const PHASE_ORDER: Record<StartupPhase, number> = { starting: 0, session: 1, ready: 2 };
+
+const NO_SYNC_STATE: SyncState = Object.freeze({ pending: 0, offline: false, syncing: false });
+
+/** Newest change first, ties by the higher id, as the database lists them. */
+function comesBefore(a: Note, b: Note): boolean {
+  const ta = a.updatedAt.getTime();
+  const tb = b.updatedAt.getTime();
+  return ta !== tb ? ta > tb : a.id > b.id;
+}
+
+/** `notes` with the note of this id replaced by `note` at its place in the order, or dropped. */
+function placeNote(notes: readonly Note[], id: number, note: Note | null): Note[] {
+  const rest = notes.filter((n) => n.id !== id);
+  if (note === null) return rest;
+  let at = 0;
+  while (at < rest.length && !comesBefore(note, rest[at])) at += 1;
+  rest.splice(at, 0, note);
+  return rest;
+}
+
+/** Only schedules carry alarms, and their texts come from title and body: any change may count. */
+function touchesAlarms(before: Note | null | undefined, after: Note | null): boolean {
+  return before?.kind === 'schedule' || after?.kind === 'schedule';
 }
 
 /** What screens read; the same object is returned until the store changes. */
@@ -50,6 +69,9 @@ export interface AppStoreSnapshot {
   readonly cityChecked: boolean;
   readonly isGuest: boolean;
   readonly isLandlord: boolean;
+  readonly phase: StartupPhase;
+  /** Delivery of local changes to the cloud, for the top bar's indicator. */
+  readonly sync: SyncState;
 }
 
 export interface AppStoreDeps {
@@ -60,6 +82,10 @@ export interface AppStoreDeps {
   /** Makes a fresh sync engine on the store's database and the shared sync settings. */
   syncEngine: SyncEngineFactory;
   readingHistoryCloud: ReadingHistoryCloud;
+  /** Delivers local changes in the background; without one nothing is pushed by the store. */
+  outbox?: StoreOutbox;
+  /** Where failures that no screen reports go (a reminder reschedule after a saved change). */
+  log?: (line: string) => void;
   now?: () => Date;
   /** Runs `task` after `delayMs`; the global timer by default. */
   schedule?: (task: () => void, delayMs: number) => void;
@@ -99,9 +125,10 @@ function messageOf(error: unknown): string {
 function ignore(): void {}
 
 /**
- * The one observable application store. Every note operation writes the local database, pushes
- * the row when a user is signed in, reloads the lists and notifies the observers. Database and push
- * failures reach the caller; cloud side effects of the community never do.
+ * The one observable application store. Every note operation writes the local database, puts the
+ * changed note in its place in the lists, notifies the observers and returns: delivering the
+ * change to the cloud is the outbox's job, in the background, so saving never waits on the
+ * network. Only database failures reach the caller; cloud side effects never do.
  */
 export class AppStore {
   private _notes: readonly Note[] = [];
@@ -110,6 +137,9 @@ export class AppStore {
   private _marketplaceLoading = false;
   private _marketplaceCity = '';
   private _cityChecked = false;
+  private _phase: StartupPhase = 'starting';
+  /** Articles deleted here: a feed fetched before the deletion reached the cloud leaves them out. */
+  private readonly _removedUuids = new Set<string>();
 
   private readonly _db: StoreDatabase;
   private readonly _auth: SessionAuth;
@@ -117,6 +147,8 @@ export class AppStore {
   private readonly _syncSettings: SyncSettingsLoader;
   private readonly _syncEngine: SyncEngineFactory;
   private readonly _readsCloud: ReadingHistoryCloud;
+  private readonly _outbox: StoreOutbox | null;
+  private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
   private readonly _schedule: (task: () => void, delayMs: number) => void;
 
@@ -130,6 +162,9 @@ export class AppStore {
     this._syncSettings = deps.syncSettings;
     this._syncEngine = deps.syncEngine;
     this._readsCloud = deps.readingHistoryCloud;
+    this._outbox = deps.outbox ?? null;
+    this._log = deps.log ?? ((line) => console.debug(line));
+    this._outbox?.subscribe(() => this._notify());
     this._now = deps.now ?? (() => new Date());
     this._schedule =
       deps.schedule ??
@@ -170,6 +205,31 @@ export class AppStore {
     return !this.isGuest;
   }
 
+  get phase(): StartupPhase {
+    return this._phase;
+  }
+
+  get sync(): SyncState {
+    return this._outbox?.state ?? NO_SYNC_STATE;
+  }
+
+  /** Resolves once start-up has reached `phase` (at once when it has). */
+  whenPhase(phase: StartupPhase): Promise<void> {
+    if (PHASE_ORDER[this._phase] >= PHASE_ORDER[phase]) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.subscribe(() => {
+        if (PHASE_ORDER[this._phase] < PHASE_ORDER[phase]) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  /** Delivers the pending changes now (a tap on the sync indicator). */
+  syncNow(): Promise<void> {
+    return this._outbox?.syncNow() ?? Promise.resolve();
+  }
+
   /** The signed-in user's trimmed id, or "" for a guest. */
   private get _uid(): string {
     return this._auth.currentUser?.id.trim() ?? '';
@@ -199,6 +259,8 @@ export class AppStore {
       cityChecked: this._cityChecked,
       isGuest: this.isGuest,
       isLandlord: this.isLandlord,
+      phase: this._phase,
+      sync: this.sync,
     });
     return this._snapshot;
   };
@@ -220,8 +282,12 @@ export class AppStore {
       await this._reminders.init();
       await this._syncSettings.load();
       await this._auth.loadSession();
+      this._setPhase('session');
       await this.reload();
       globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
+      this._setPhase('ready');
+      // Changes left unconfirmed by an earlier run go out now, in the background.
+      this._outbox?.changed();
       if (this.isGuest) {
         this._schedule(() => void this.refreshMarketplace(), GUEST_FEED_DELAY_MS);
       } else {
@@ -229,8 +295,15 @@ export class AppStore {
         await this.syncArticleReadsFromCloud();
       }
     } catch {
+      this._setPhase('ready');
       this._notify();
     }
+  }
+
+  private _setPhase(phase: StartupPhase): void {
+    if (PHASE_ORDER[phase] <= PHASE_ORDER[this._phase]) return;
+    this._phase = phase;
+    this._notify();
   }
 
   /** Replaces the lists from the local database (empty for a guest) and reschedules reminders. */
@@ -246,15 +319,29 @@ export class AppStore {
     this._notify();
   }
 
-  /** Pushes changed rows for a signed-in user; throws the engine's error text (the rows stay local). */
-  private async _publish(changes: readonly ChangeRef[]): Promise<void> {
-    if (this.isGuest || changes.length === 0) return;
-    const report = await this._syncEngine().pushLocalRows(changes);
-    if (report.error) throw new Error(report.error);
+  /**
+   * After a local write of note `id`: its new state in the lists (or out of them), the alarms
+   * when a schedule is involved, the observers, and a nudge to the outbox. `before` is the note
+   * as the lists held it. Nothing here waits on the network.
+   */
+  private async _changedLocally(id: number, before: Note | null | undefined): Promise<void> {
+    if (this.isGuest) return;
+    const after = await this._db.noteById(id);
+    this._notes = placeNote(this._notes, id, after);
+    if (touchesAlarms(before, after)) {
+      try {
+        await this._reminders.reschedule(this._notes);
+      } catch (error) {
+        // The change is stored; the alarms are set again at the next reschedule.
+        this._log(`reschedule after a change failed: ${messageOf(error)}`);
+      }
+    }
+    this._notify();
+    this._outbox?.changed();
   }
 
-  private _changed(id: number): ChangeRef[] {
-    return [{ id, table: 'notes' }];
+  private _listed(id: number): Note | undefined {
+    return this._notes.find((n) => n.id === id);
   }
 
   /** Inserts a note (a new memo goes above every memo) and returns its id. */
@@ -275,13 +362,7 @@ export class AppStore {
       sortOrder: this._sortOrderFor(input.kind),
       title,
     });
-    try {
-      await this._publish(this._changed(id));
-    } catch (error) {
-      // The row is written; a caller that retries must update it rather than add a second copy.
-      throw new NotePushError(messageOf(error), id);
-    }
-    await this.reload();
+    await this._changedLocally(id, null);
     return id;
   }
 
@@ -305,37 +386,47 @@ export class AppStore {
       values.title = resolveNoteTitleForSave(body, kind, input.title);
     }
     await this._db.updateNote(id, values);
-    await this._publish(this._changed(id));
-    await this.reload();
+    await this._changedLocally(id, stored);
   }
 
-  /** Soft-deletes a note, then refreshes the feed so that a deleted article leaves it. */
+  /**
+   * Soft-deletes a note. A deleted article also leaves the feed on screen, and stays out of feeds
+   * fetched before its deletion reaches the cloud.
+   */
   async removeNote(id: number): Promise<void> {
+    const before = this._listed(id) ?? (await this._db.noteById(id));
     await this._db.deleteNote(id);
-    await this._publish(this._changed(id));
-    await this.reload();
-    await this.refreshMarketplace();
+    await this._changedLocally(id, before);
+    const uuid = before?.uuid ?? '';
+    if (uuid !== '') {
+      this._removedUuids.add(uuid);
+      const feed = this._marketplaceArticles.filter((a) => a.id !== uuid);
+      if (feed.length !== this._marketplaceArticles.length) {
+        this._marketplaceArticles = feed;
+        this._notify();
+      }
+    }
   }
 
   async setMemoPinned(id: number, pinned: boolean): Promise<void> {
+    const before = this._listed(id);
     await this._db.updateNote(id, pinned ? { pinnedAt: this._now() } : { clearPinnedAt: true });
-    await this._publish(this._changed(id));
-    await this.reload();
+    await this._changedLocally(id, before);
   }
 
   async setMemoCompleted(id: number, completed: boolean): Promise<void> {
+    const before = this._listed(id);
     await this._db.updateNote(
       id,
       completed ? { completedAt: this._now() } : { clearCompletedAt: true },
     );
-    await this._publish(this._changed(id));
-    await this.reload();
+    await this._changedLocally(id, before);
   }
 
   async setNoteListing(id: number, listed: boolean): Promise<void> {
+    const before = this._listed(id);
     await this._db.setNoteListed(id, listed);
-    await this._publish(this._changed(id));
-    await this.reload();
+    await this._changedLocally(id, before);
   }
 
   /**
@@ -355,6 +446,8 @@ export class AppStore {
         options.onProgress?.(REFRESH_UI_PROGRESS);
         await this.reload();
       }
+      // A refresh also retries unconfirmed rows: the indicator's count may have changed.
+      this._outbox?.changed();
       return report;
     } catch (error) {
       // Callers such as the foreground refresh start this without waiting; a rejection there
@@ -396,6 +489,8 @@ export class AppStore {
       },
     });
     if (!signedOut) return false;
+    this._outbox?.reset();
+    this._removedUuids.clear();
     this._notes = [];
     this._articleReads = [];
     this._notify();
@@ -442,6 +537,8 @@ export class AppStore {
     } catch {
       articles = [];
     }
+    if (this._removedUuids.size > 0)
+      articles = articles.filter((a) => !this._removedUuids.has(a.id));
     this._marketplaceArticles = articles;
     this._marketplaceLoading = false;
     this._notify();

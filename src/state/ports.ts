@@ -157,6 +157,25 @@ export interface Reminders {
   showTestInSeconds(): Promise<void>;
 }
 
+/** What the top bar shows about delivery: unconfirmed changes, offline, a push running. */
+export interface SyncState {
+  readonly pending: number;
+  readonly offline: boolean;
+  readonly syncing: boolean;
+}
+
+/** The background delivery of local changes (the sync outbox). */
+export interface StoreOutbox {
+  readonly state: SyncState;
+  subscribe(listener: () => void): () => void;
+  /** A local change was written; deliver it in the background. */
+  changed(): void;
+  /** Deliver now, whatever the backoff says. */
+  syncNow(): Promise<void>;
+  /** The account left: forget what was pending. */
+  reset(): void;
+}
+
 export interface SyncSettingsLoader {
   load(): Promise<void>;
 }

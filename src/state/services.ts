@@ -44,6 +44,16 @@ export interface AccountServicesOptions {
   /** Make these the process-wide instances (`SyncSettings.instance`, …); start-up does. */
   install?: boolean;
   requestTimeoutMs?: number;
+  /** The clock of the store and the database. */
+  now?: () => Date;
+}
+
+/**
+ * A row the server refused on its own goes to the uncaught-error log, once per version: no screen
+ * can help with it, but whoever reads the log learns the server's reason.
+ */
+function reportToUncaughtLog(error: Error): void {
+  void Promise.reject(error);
 }
 
 /** Builds the real account, profile and sync services that the store's ports take. */
@@ -59,6 +69,8 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
       settings: syncSettings,
       client: options.client,
       requestTimeoutMs: options.requestTimeoutMs,
+      now: options.now,
+      reportRefused: reportToUncaughtLog,
     });
   if (options.install) {
     SyncSettings.install(syncSettings);

@@ -34,4 +34,10 @@ export interface LocalNoteRows {
   applyRemote(writes: readonly RemoteWrite[]): Promise<number>;
   getSyncState(): Promise<string | null>;
   setSyncState(value: string): Promise<void>;
+  /**
+   * The newest server time (`server_updated_at`) the last pull saw, as the server wrote it; null
+   * or "" when unknown (the next pull then reads every row).
+   */
+  getPullCursor(): Promise<string | null>;
+  setPullCursor(value: string): Promise<void>;
 }

@@ -3,6 +3,7 @@ import type { LocalNoteRows, RemoteWrite } from './local_note_rows';
 import type { RowValues } from './remote_note';
 
 const LAST_SYNC_KEY = 'last_sync_at';
+const PULL_CURSOR_KEY = 'pull_cursor';
 
 /** Columns a cloud row may write locally; anything else in the values is ignored. */
 const WRITABLE_COLUMNS = new Set([
@@ -197,20 +198,32 @@ export class SqlLocalNoteRows implements LocalNoteRows {
     });
   }
 
-  async getSyncState(): Promise<string | null> {
+  getSyncState(): Promise<string | null> {
+    return this._readState(LAST_SYNC_KEY);
+  }
+
+  setSyncState(value: string): Promise<void> {
+    return this._writeState(LAST_SYNC_KEY, value);
+  }
+
+  async getPullCursor(): Promise<string | null> {
+    const value = await this._readState(PULL_CURSOR_KEY);
+    return value === null || value.trim() === '' ? null : value;
+  }
+
+  setPullCursor(value: string): Promise<void> {
+    return this._writeState(PULL_CURSOR_KEY, value);
+  }
+
+  private async _readState(key: string): Promise<string | null> {
     const db = await this._open();
-    const rows = await db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [
-      LAST_SYNC_KEY,
-    ]);
+    const rows = await db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [key]);
     const value = rows[0]?.value;
     return value === undefined || value === null ? null : String(value);
   }
 
-  async setSyncState(value: string): Promise<void> {
+  private async _writeState(key: string, value: string): Promise<void> {
     const db = await this._open();
-    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
-      LAST_SYNC_KEY,
-      value,
-    ]);
+    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [key, value]);
   }
 }

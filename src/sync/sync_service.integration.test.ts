@@ -197,6 +197,38 @@ describe('batched upload', () => {
     // which loses to the copy just uploaded and so uploads nothing.
     expect(requests).toBe(3);
   });
+
+  it('lands every row the server accepts when it refuses one, and holds that one back', async () => {
+    let shiftMs = 0;
+    const d = new Device(proxy.url, backend.anonKey, {
+      now: () => new Date(Date.now() + shiftMs),
+    });
+    await registerOn(d, backend.mailbox);
+    for (let i = 0; i < 199; i++) await d.addNote({ title: `第${i}条` });
+    // Only administrators may write admonitions: the row rules refuse this one.
+    const refused = await d.addNote({ title: '谏言', kind: 'admonition' });
+    const posts = () => notesRequests('POST').length;
+    proxy.clearLog();
+
+    const report = await d.engine().pushUnconfirmed();
+    expect(report).toEqual({ uploaded: 199, skipped: 1, error: null });
+    expect((await d.cloudRows()).length).toBe(199);
+    expect(await d.local.unconfirmedIds()).toEqual([refused]);
+    expect(d.refusals).toHaveLength(1);
+    expect(d.refusals[0].message).toMatch(/row-level security/);
+
+    // Later pushes and refreshes leave it alone until its backoff has run out.
+    const before = posts();
+    await d.engine().pushUnconfirmed();
+    await d.engine().refreshMyCache(false);
+    expect(posts()).toBe(before);
+    shiftMs += 2500;
+    expect(await d.engine().pushUnconfirmed()).toMatchObject({ uploaded: 0, skipped: 1 });
+    expect(posts()).toBe(before + 1);
+    expect(await d.local.unconfirmedIds()).toEqual([refused]);
+    // Reported once, not at every retry.
+    expect(d.refusals).toHaveLength(1);
+  });
 });
 
 describe('refreshing', () => {
@@ -223,15 +255,17 @@ describe('refreshing', () => {
     ]);
   });
 
-  it('asks for rows changed since 120 seconds before the last refresh', async () => {
+  it('asks for rows that reached the server since shortly before the newest one it saw', async () => {
     const d = await signedInDevice();
-    const last = new Date(Date.now() - 3_600_000);
-    await d.db.setSyncState(last.toISOString());
+    await d.db.setSyncState(isoIn(-3_600_000));
+    const cursor = '2026-12-20T08:00:00.123456+00:00';
+    await d.local.setPullCursor(cursor);
     proxy.clearLog();
     await d.engine().refreshMyCache(false);
     const [pull] = notesRequests('GET');
-    const since = new Date(last.getTime() - INCREMENTAL_OVERLAP_MS).toISOString();
-    expect(pull.params.getAll('updated_at')).toEqual([`gt.${since}`]);
+    const since = new Date(Date.parse(cursor) - INCREMENTAL_OVERLAP_MS).toISOString();
+    expect(pull.params.getAll('server_updated_at')).toEqual([`gt.${since.slice(0, -1)}456Z`]);
+    expect(pull.params.has('updated_at')).toBe(false);
     expect(pull.params.get('owner_id')).toBe(`eq.${d.auth.currentUser!.id}`);
   });
 
@@ -242,11 +276,12 @@ describe('refreshing', () => {
   ])('a last refresh %s', async (_case, days, full) => {
     const d = await signedInDevice();
     await d.db.setSyncState(days === null ? 'gestern' : isoIn(-days * 86_400_000));
+    await d.local.setPullCursor(isoIn(-(days ?? 0) * 86_400_000));
     proxy.clearLog();
     const texts: string[] = [];
     await d.engine().refreshMyCache(false, (t) => texts.push(t));
     expect(texts).toContain(full ? '下载我的笔记（全量）…' : '下载我的笔记（增量）…');
-    expect(notesRequests('GET')[0].params.has('updated_at')).toBe(!full);
+    expect(notesRequests('GET')[0].params.has('server_updated_at')).toBe(!full);
   });
 
   it('keeps last_sync_at when the refresh fails, and moves it after success', async () => {

@@ -4,12 +4,12 @@ import {
   cmpUpdated,
   localValuesFromRemote,
   normalizeRemote,
-  nowIso,
   parseInstantMicros,
   toRemotePayload,
   type RemoteNotePayload,
   type RowValues,
 } from './remote_note';
+import { refusedRows, type RefusedRows } from './refused_rows';
 import { syncGuard, type SyncGuard } from './sync_guard';
 import type { SyncSettings } from './sync_settings';
 
@@ -33,8 +33,11 @@ export const MSG_PARTIAL_UPLOAD = '部分数据未能上传，请稍后重试';
 export const MSG_SYNC_DISABLED = 'sync_disabled';
 export const MSG_NO_BACKEND = '未配置 Supabase，无法同步';
 
-/** The incremental pull re-reads this much before the last refresh to catch rows written around it. */
-export const INCREMENTAL_OVERLAP_MS = 120_000;
+/**
+ * The incremental pull re-reads this much of the server's time before the newest row it saw: a
+ * write stamped just before that row may have committed just after it was read.
+ */
+export const INCREMENTAL_OVERLAP_MS = 60_000;
 /** A refresh older than six whole days (seven days or more) is replaced by a full one. */
 const FULL_REFRESH_AFTER_WHOLE_DAYS = 6;
 const DAY_MS = 86_400_000;
@@ -45,6 +48,10 @@ export const PUSH_CHUNK_ROWS = 200;
 /** Local rows read per statement, well below SQLite's bound-parameter limit. */
 const LOCAL_READ_CHUNK = 500;
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** A row result: nothing to push (vanished, no uuid) or refused by the server. */
+const PUSH_FAILED = -1;
+/** A row result: a refused version still waiting for its retry; not sent, not a new failure. */
+const PUSH_HELD = -2;
 
 export interface SyncServiceOptions {
   local: LocalNoteRows;
@@ -55,6 +62,12 @@ export interface SyncServiceOptions {
   /** Time limit of each cloud request. */
   requestTimeoutMs?: number;
   log?: (line: string) => void;
+  /** The clock of the store and the database, so tests can move time. */
+  now?: () => Date;
+  /** Row versions the server refused, shared by every engine of the process. */
+  refused?: RefusedRows;
+  /** Hears once about each row version the server refused on its own, with the server's reason. */
+  reportRefused?: (error: Error) => void;
 }
 
 interface PushEntry {
@@ -64,9 +77,23 @@ interface PushEntry {
 }
 
 class CloudError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    options?: { cause?: unknown },
+    /** The HTTP status of the answer; 0 when none arrived (network failure, time-out). */
+    readonly status = 0,
+  ) {
     super(message, options);
     this.name = 'CloudError';
+  }
+
+  /**
+   * The server looked at the rows and refused them (a row rule, a constraint, bad data), as
+   * opposed to not answering, failing inside, or asking for a new sign-in: sending the same rows
+   * again cannot help, but sending fewer of them may.
+   */
+  get isRefusal(): boolean {
+    return this.status >= 400 && this.status < 500 && ![401, 408, 429].includes(this.status);
   }
 }
 
@@ -81,14 +108,14 @@ function errorWithStack(error: unknown): string {
 }
 
 /** PostgREST errors arrive as plain objects; turn them into Errors with their message. */
-function cloudError(error: unknown): CloudError {
+function cloudError(error: unknown, status = 0): CloudError {
   if (error && typeof error === 'object') {
     const e = error as { message?: unknown; details?: unknown; code?: unknown };
     const message =
       typeof e.message === 'string' && e.message !== '' ? e.message : JSON.stringify(error);
-    return new CloudError(message, { cause: error });
+    return new CloudError(message, { cause: error }, status);
   }
-  return new CloudError(String(error));
+  return new CloudError(String(error), undefined, status);
 }
 
 function asRows(data: unknown): RowValues[] {
@@ -98,6 +125,19 @@ function asRows(data: unknown): RowValues[] {
 /** A value inside a PostgREST logic tree (`or=(…)`), quoted so that ",.:()" stay literal. */
 function treeValue(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** A stored `updated_at` as the text that names one version of a row. */
+function stampText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** An instant given in microseconds as ISO-8601 text with all six fraction digits. */
+function microsIso(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const rest = String(micros - millis * 1000).padStart(3, '0');
+  return `${new Date(millis).toISOString().slice(0, -1)}${rest}Z`;
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -118,6 +158,9 @@ export class SyncService {
   private readonly _guard: SyncGuard;
   private readonly _timeoutMs: number;
   private readonly _log: (line: string) => void;
+  private readonly _now: () => Date;
+  private readonly _refused: RefusedRows;
+  private readonly _reportRefused: (error: Error) => void;
 
   constructor(options: SyncServiceOptions) {
     this._local = options.local;
@@ -126,6 +169,13 @@ export class SyncService {
     this._guard = options.guard ?? syncGuard;
     this._timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this._log = options.log ?? ((line) => console.debug(line));
+    this._now = options.now ?? (() => new Date());
+    this._refused = options.refused ?? refusedRows;
+    this._reportRefused = options.reportRefused ?? ((e) => this._log(e.message));
+  }
+
+  private _nowIso(): string {
+    return this._now().toISOString();
   }
 
   private _client(): SupabaseClient {
@@ -280,7 +330,7 @@ export class SyncService {
       if (r >= 1) uploaded += r;
       else {
         skipped += 1;
-        if (r === -1) failures += 1;
+        if (r === PUSH_FAILED) failures += 1;
       }
     };
     try {
@@ -297,24 +347,28 @@ export class SyncService {
     return { uploaded, skipped, error };
   }
 
+  /** Whether this row version was refused by the server and still waits out its backoff. */
+  private _isHeld(row: RowValues, payload: RemoteNotePayload): boolean {
+    return this._refused.isHeld(
+      String(payload.id),
+      stampText(row.updated_at),
+      this._now().getTime(),
+    );
+  }
+
   /**
    * 1 pushed; 0 not pushed because the cloud copy is as new or newer (it replaced the local row);
-   * −1 nothing to push (the row vanished or has no uuid). Cloud failures throw.
+   * −1 nothing to push (the row vanished or has no uuid) or the server refused the row; −2 held
+   * back, as a refused version waiting for its retry. Other cloud failures throw.
    */
   async _upsertLocalById(id: number, ownerId = this._settings.ownerId.trim()): Promise<number> {
     const row = await this._local.rowById(id);
-    if (!row) return -1;
+    if (!row) return PUSH_FAILED;
     const payload = toRemotePayload(row, ownerId);
-    if (!payload) return -1;
-    const cloud = await this._fetchCloudRows([String(payload.id)]);
-    const existing = cloud.get(String(payload.id));
-    if (existing && cmpUpdated(existing.updated_at, payload.updated_at) >= 0) {
-      await this._applyRemoteRows([existing], true, new Map([[String(payload.id), row]]));
-      return 0;
-    }
-    await this._upsertCloud([payload]);
-    await this._local.markConfirmed([{ id, updatedAt: row.updated_at }]);
-    return 1;
+    if (!payload) return PUSH_FAILED;
+    if (this._isHeld(row, payload)) return PUSH_HELD;
+    const results = await this._pushChunk([{ id, row, payload }]);
+    return results[0];
   }
 
   /**
@@ -341,7 +395,11 @@ export class SyncService {
         const row = rows.get(id);
         const payload = row ? toRemotePayload(row, ownerId) : null;
         if (!row || !payload) {
-          pending.push(-1);
+          pending.push(PUSH_FAILED);
+          continue;
+        }
+        if (this._isHeld(row, payload)) {
+          pending.push(PUSH_HELD);
           continue;
         }
         // Two local rows with one uuid: the second must see the first one's upload, as it
@@ -356,7 +414,6 @@ export class SyncService {
 
   private async _pushChunk(chunk: readonly PushEntry[]): Promise<number[]> {
     const cloud = await this._fetchCloudRows(chunk.map((e) => String(e.payload.id)));
-    const results: number[] = [];
     const newerInCloud: RowValues[] = [];
     const pushedRows = new Map<string, RowValues>();
     const toPush: PushEntry[] = [];
@@ -365,20 +422,55 @@ export class SyncService {
       if (existing && cmpUpdated(existing.updated_at, entry.payload.updated_at) >= 0) {
         newerInCloud.push(existing);
         pushedRows.set(String(entry.payload.id), entry.row);
-        results.push(0);
       } else {
         toPush.push(entry);
-        results.push(1);
       }
     }
     if (newerInCloud.length > 0) await this._applyRemoteRows(newerInCloud, true, pushedRows);
-    if (toPush.length > 0) {
-      await this._upsertCloud(toPush.map((e) => e.payload));
-      await this._local.markConfirmed(
-        toPush.map((e) => ({ id: e.id, updatedAt: e.row.updated_at })),
+    const refused = toPush.length > 0 ? await this._upsertSplitting(toPush) : new Set<number>();
+    const sent = new Set(toPush);
+    return chunk.map((entry) => (!sent.has(entry) ? 0 : refused.has(entry.id) ? PUSH_FAILED : 1));
+  }
+
+  /**
+   * Upserts the rows; when the server refuses the batch, each half is tried on its own, down to
+   * single rows, so one bad row costs only itself. Answers the local ids of the rows refused on
+   * their own; they stay unconfirmed, are reported once and wait for their backoff.
+   */
+  private async _upsertSplitting(entries: readonly PushEntry[]): Promise<Set<number>> {
+    try {
+      await this._upsertCloud(entries.map((e) => e.payload));
+    } catch (e) {
+      if (!(e instanceof CloudError) || !e.isRefusal) throw e;
+      if (entries.length > 1) {
+        const half = Math.ceil(entries.length / 2);
+        const first = await this._upsertSplitting(entries.slice(0, half));
+        const second = await this._upsertSplitting(entries.slice(half));
+        return new Set([...first, ...second]);
+      }
+      this._refuse(entries[0], e);
+      return new Set([entries[0].id]);
+    }
+    for (const entry of entries) this._refused.accept(String(entry.payload.id));
+    await this._local.markConfirmed(
+      entries.map((e) => ({ id: e.id, updatedAt: e.row.updated_at })),
+    );
+    return new Set();
+  }
+
+  private _refuse(entry: PushEntry, error: CloudError): void {
+    const uuid = String(entry.payload.id);
+    const first = this._refused.refuse(
+      uuid,
+      stampText(entry.row.updated_at),
+      this._now().getTime(),
+    );
+    this._log(`push of note ${uuid} refused: ${error.message}`);
+    if (first) {
+      this._reportRefused(
+        new Error(`云端拒绝了笔记 ${uuid}：${error.message}`, { cause: error.cause }),
       );
     }
-    return results;
   }
 
   /**
@@ -394,9 +486,9 @@ export class SyncService {
             .from('notes')
             .select('*')
             .in('id', [...uuids]);
-    const { data, error } = await query.abortSignal(this._signal());
+    const { data, error, status } = await query.abortSignal(this._signal());
     if (error) {
-      const e = cloudError(error);
+      const e = cloudError(error, status);
       this._log(`upsert LWW check failed for ${uuids.join(',')}: ${e.message}`);
       throw e;
     }
@@ -408,18 +500,17 @@ export class SyncService {
   private async _upsertCloud(payloads: readonly RemoteNotePayload[]): Promise<void> {
     const client = this._client();
     const body = payloads.length === 1 ? payloads[0] : [...payloads];
-    const { error } = await client
+    const { error, status } = await client
       .from('notes')
       .upsert(body, { onConflict: 'id' })
       .abortSignal(this._signal());
-    if (error) throw cloudError(error);
+    if (error) throw cloudError(error, status);
   }
-
   // ---------------------------------------------------------------- pulling
 
   /**
-   * Pulls the owner's cloud rows into the local database: full, or incremental since two minutes
-   * before the last refresh. Never throws; failures come back in `error` and keep "last_sync_at".
+   * Pulls the owner's cloud rows into the local database: full, or incremental from the newest
+   * server time seen. Never throws; failures come back in `error` and keep "last_sync_at".
    */
   async refreshMyCache(forceFull = false, onProgress?: SyncProgress): Promise<SyncReport> {
     const progress = (text: string): void => onProgress?.(text);
@@ -434,14 +525,12 @@ export class SyncService {
           return { uploaded: 0, skipped: 0, error: MSG_SYNC_DISABLED };
         progress('连接云端…');
         this._client();
-        const full = forceFull || SyncService._needsFullRefresh(await this._local.getSyncState());
+        const full =
+          forceFull || SyncService._needsFullRefresh(await this._local.getSyncState(), this._now());
         await this._retryUnconfirmed();
         progress(full ? '下载我的笔记（全量）…' : '下载我的笔记（增量）…');
-        // The instant before the first page is asked for: rows written while paging are then
-        // inside the next incremental window however long this pull takes.
-        const startedAt = nowIso();
         await this._pullRemote(full, onProgress);
-        await this._local.setSyncState(startedAt);
+        await this._local.setSyncState(this._nowIso());
         progress('刷新完成');
         return { uploaded: 0, skipped: 0, error: null };
       } catch (e) {
@@ -462,51 +551,63 @@ export class SyncService {
   }
 
   /**
-   * Pages through the owner's rows in a stable order (`updated_at`, then `id`), continuing after
-   * the last row of each page, so rows sharing one `updated_at` across a page boundary are
-   * neither skipped nor applied twice. Answers the number of rows written locally.
+   * Pages through the owner's rows by the time each reached the server (`server_updated_at`,
+   * then `id`), continuing after the last row of each page. An incremental pull starts a little
+   * before the newest server time the previous pull saw, so an edit that reaches the server late
+   * (made offline, or on a device whose clock is behind) is still fetched; `updated_at`, the
+   * writer's own time, only decides which version wins. The newest server time seen is kept as
+   * the next cursor once every page is applied. Answers the number of rows written locally.
    */
   async _pullRemote(full: boolean, onProgress?: SyncProgress): Promise<number> {
     const progress = (text: string): void => onProgress?.(text);
     let since: string | null = null;
+    let newest: string | null = null;
     if (!full) {
-      const last = await this._local.getSyncState();
       progress('检查线上笔记更新…');
-      const micros = last === null ? null : parseInstantMicros(last);
-      if (micros !== null) {
-        since = new Date(Math.floor(micros / 1000) - INCREMENTAL_OVERLAP_MS).toISOString();
+      const cursor = await this._local.getPullCursor();
+      const micros = cursor === null ? null : parseInstantMicros(cursor);
+      if (cursor !== null && micros !== null) {
+        newest = cursor;
+        since = microsIso(micros - INCREMENTAL_OVERLAP_MS * 1000);
       }
     } else {
       progress('下载笔记…');
     }
     const client = this._client();
     const ownerId = this._settings.ownerId.trim();
-    let cursor: { updatedAt: string; id: string } | null = null;
+    let after: { at: string; id: string } | null = null;
     let written = 0;
     for (;;) {
       let query = client.from('notes').select('*').eq('owner_id', ownerId);
-      if (since !== null) query = query.gt('updated_at', since);
-      if (cursor) {
+      if (since !== null) query = query.gt('server_updated_at', since);
+      if (after) {
         query = query
-          .gte('updated_at', cursor.updatedAt)
-          .or(`updated_at.gt.${treeValue(cursor.updatedAt)},id.gt.${treeValue(cursor.id)}`);
+          .gte('server_updated_at', after.at)
+          .or(`server_updated_at.gt.${treeValue(after.at)},id.gt.${treeValue(after.id)}`);
       }
-      const { data, error } = await query
-        .order('updated_at', { ascending: true })
+      const { data, error, status } = await query
+        .order('server_updated_at', { ascending: true })
         .order('id', { ascending: true })
         .limit(PULL_PAGE_ROWS)
         .abortSignal(this._signal());
-      if (error) throw cloudError(error);
+      if (error) throw cloudError(error, status);
       const page = asRows(data);
       written += await this._applyRemoteRows(page, false);
+      if (page.length > 0) {
+        const last = page[page.length - 1];
+        const at = String(normalizeRemote(last.server_updated_at));
+        if (newest === null || cmpUpdated(at, newest) > 0) newest = at;
+        after = { at, id: String(last.id) };
+      }
       if (page.length < PULL_PAGE_ROWS) break;
-      const last = page[page.length - 1];
-      cursor = { updatedAt: String(normalizeRemote(last.updated_at)), id: String(last.id) };
     }
+    // A full pull of an account without rows leaves no cursor: the next pull is full again,
+    // which for an empty account costs nothing.
+    if (newest !== null) await this._local.setPullCursor(newest);
+    else if (full) await this._local.setPullCursor('');
     if (written > 0) progress(`已更新笔记 ${written} 条`);
     return written;
   }
-
   /** Writes one cloud row locally unless the local copy is as new or newer (or `force`). */
   async _applyRemoteRow(row: RowValues, options: { force?: boolean } = {}): Promise<boolean> {
     return (await this._applyRemoteRows([row], options.force ?? false)) > 0;

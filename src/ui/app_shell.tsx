@@ -15,6 +15,7 @@ import {
   bookOutline,
   calendar,
   calendarOutline,
+  cloudOfflineOutline,
   create,
   createOutline,
   documentText,
@@ -23,6 +24,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { AgentSettings } from '../agent/agent_settings';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import {
@@ -36,6 +38,7 @@ import {
   showsTopBar,
   shownTab,
   syncDefaultTab,
+  syncIndicatorText,
   tabAfterSelecting,
 } from './app_shell_logic';
 import { useSignInPage } from './auth_page';
@@ -96,6 +99,7 @@ const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [
 export function AppShell() {
   const store = useAppStoreInstance();
   const isGuest = useAppStore((s) => s.isGuest);
+  const syncText = useAppStore((s) => syncIndicatorText(s.sync, s.isGuest));
   const router = useIonRouter();
   const [presentSheet] = useIonActionSheet();
   const openAuthPage = useSignInPage();
@@ -113,6 +117,10 @@ export function AppShell() {
     tab === TAB_MEMOS ? memoDrawerKey : tab === TAB_CALENDAR ? calendarDrawerKey : undefined;
 
   const mountedRef = useRef(false);
+  useEffect(() => {
+    // Not waited for: each assistant turn and voice capture awaits its own load anyway.
+    AgentSettings.instance.load().catch(() => {});
+  }, []);
   useEffect(() => {
     mountedRef.current = true;
     // Monotonic time: a clock set back must not hold off refreshes until it catches up.
@@ -173,6 +181,19 @@ export function AppShell() {
               </IonButtons>
             )}
             <IonTitle>{TAB_TITLES[shown]}</IonTitle>
+            {syncText !== null && (
+              <IonButtons slot="end">
+                <IonButton
+                  className="shell-sync-indicator"
+                  data-testid="sync-indicator"
+                  aria-label={`${syncText}，点按立即同步`}
+                  onClick={() => void store.syncNow()}
+                >
+                  <IonIcon slot="start" icon={cloudOfflineOutline} aria-hidden="true" />
+                  {syncText}
+                </IonButton>
+              </IonButtons>
+            )}
             {isGuest && (
               <IonButtons slot="end">
                 <IonButton onClick={() => void openAuthPage()}>登录/注册</IonButton>

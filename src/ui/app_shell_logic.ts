@@ -61,3 +61,17 @@ export function shouldStartResumeRefresh(
   if (isGuest) return false;
   return lastRefreshMs === null || nowMs - lastRefreshMs >= RESUME_REFRESH_SPACING_MS;
 }
+
+/**
+ * The top bar's delivery indicator: "离线" while the device is offline, "N 条未同步" while changes
+ * wait for the cloud, nothing once everything is confirmed (and never for a guest).
+ */
+export function syncIndicatorText(
+  sync: { pending: number; offline: boolean },
+  isGuest: boolean,
+): string | null {
+  if (isGuest) return null;
+  if (sync.offline) return '离线';
+  if (sync.pending > 0) return `${sync.pending} 条未同步`;
+  return null;
+}

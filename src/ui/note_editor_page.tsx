@@ -24,7 +24,7 @@ import { AuthService } from '../auth/auth_service';
 import type { Note } from '../domain/models';
 import { emptyDocument } from '../domain/rich_text';
 import { SocialApi } from '../social/social_api';
-import { NotePushError, type AppStore } from '../state/app_store';
+import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { runBusy } from './busy';
 import { notesReadSinceStart } from './note_list_actions';
@@ -48,6 +48,7 @@ import {
   type EditorStore,
 } from './note_editor_logic';
 import { bodyPlain, bodyToStorage, documentFromBody } from './note_quill';
+import { createDraftHooks, type DictationControl, type DraftHooks } from './note_draft_hooks';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
@@ -249,6 +250,26 @@ function NoteEditorScreen(
     setDraft(draftRef.current);
   }, []);
 
+  const adminRef = useRef(false);
+  useEffect(() => {
+    adminRef.current = admin;
+  }, [admin]);
+  /** The microphone button's dictation registers here while it is mounted. */
+  const dictationRef = useRef<DictationControl | null>(null);
+  const draftHooksRef = useRef<DraftHooks | null>(null);
+  /** The draft hooks of the assistant panel and dictation; made on first use, outside rendering. */
+  const draftHooks = useCallback((): DraftHooks => {
+    draftHooksRef.current ??= createDraftHooks({
+      controller: () => quillRef.current,
+      draft: () => draftRef.current,
+      setDraft: update,
+      isAdmin: () => adminRef.current,
+      onKindChanged: () => {},
+      dictation: () => dictationRef.current,
+    });
+    return draftHooksRef.current;
+  }, [update]);
+
   const showMessage = useCallback(
     (message: string) => {
       void presentToast({ message, duration: TOAST_DURATION_MS, position: 'bottom' });
@@ -354,15 +375,7 @@ function NoteEditorScreen(
       baselineRef.current = contentFingerprint(draftRef.current, body);
       return true;
     } catch (error) {
-      if (error instanceof NotePushError) {
-        // Stored locally, only the cloud push failed: from now on this screen edits that note,
-        // so saving again cannot add a second copy.
-        const stored = await services.noteById(error.noteId);
-        if (stored !== null) {
-          existingRef.current = stored;
-          if (mountedRef.current) setExisting(stored);
-        }
-      }
+      // Only the local write can fail here: delivering to the cloud happens in the background.
       if (mountedRef.current) showMessage(saveFailureMessage(current.kind, error));
       return false;
     } finally {
@@ -498,6 +511,7 @@ function NoteEditorScreen(
               onIonInput={(e) => {
                 const title = String(e.detail.value ?? '');
                 update((d) => ({ ...d, title }));
+                draftHooks().onKeyboardSideEdit();
               }}
             />
             {kind === 'schedule' && (
@@ -514,6 +528,7 @@ function NoteEditorScreen(
                 initialContents={initialBody}
                 placeholder="写点什么…"
                 onReady={handleQuillReady}
+                onTextChange={() => draftHooks().onKeyboardSideEdit()}
                 onDispose={() => {
                   quillRef.current = null;
                 }}

@@ -11,6 +11,7 @@ import { freshFolder } from '../../src/data/testing/fixtures';
 import { noteValues } from '../../src/data/testing/note_values';
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
 import { SocialApi } from '../../src/social/social_api';
+import { RefusedRows } from '../../src/sync/refused_rows';
 import { SqlLocalNoteRows } from '../../src/sync/sql_local_note_rows';
 import { SyncService } from '../../src/sync/sync_service';
 import { SyncSettings } from '../../src/sync/sync_settings';
@@ -52,9 +53,16 @@ export class Device {
   readonly client: SupabaseClient;
   readonly local: SqlLocalNoteRows;
   readonly logs: string[] = [];
+  /** The device's clock: the database stamps and the engine read it, tests may move it. */
+  readonly now: () => Date;
 
-  constructor(baseUrl: string, anonKey: string, options: { fetch?: typeof fetch } = {}) {
-    this.db = new AppDatabase(freshFolder().opener);
+  constructor(
+    baseUrl: string,
+    anonKey: string,
+    options: { fetch?: typeof fetch; now?: () => Date } = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.db = new AppDatabase(freshFolder().opener, { now: this.now });
     this.client = deviceClient(baseUrl, anonKey, options.fetch);
     this.settings = new SyncSettings({ preferences: this.prefs, hasSupabase: () => true });
     this.social = new SocialApi({ client: () => this.client });
@@ -67,6 +75,11 @@ export class Device {
     this.local = new SqlLocalNoteRows(() => this.db.database);
   }
 
+  /** Row versions the server refused, per device (the app keeps one set per process). */
+  readonly refused = new RefusedRows();
+  /** What the engine reported as refused by the server, once per row version. */
+  readonly refusals: Error[] = [];
+
   engine(options: { requestTimeoutMs?: number } = {}): SyncService {
     return new SyncService({
       local: this.local,
@@ -74,6 +87,9 @@ export class Device {
       client: () => this.client,
       requestTimeoutMs: options.requestTimeoutMs,
       log: (l) => this.logs.push(l),
+      now: this.now,
+      refused: this.refused,
+      reportRefused: (e) => this.refusals.push(e),
     });
   }
 

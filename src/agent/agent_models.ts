@@ -1,0 +1,29 @@
+// Records shared by the assistant's modules and the editor that hosts it.
+
+export type { ChatMessage, ChatRole } from '../data/chat_records';
+
+/** Reads of the open draft, each returning text. */
+export interface DraftGetters {
+  /** The body document as delta JSON text. */
+  deltaJson(): string;
+  /** The options snapshot as JSON text. */
+  optionsJson(): string;
+  /** The body's plain text, trailing white space removed. */
+  plain(): string;
+  title(): string;
+}
+
+/** Changes of the open draft; each redraws the editor. Saving stays with the editor. */
+export interface DraftSetters {
+  appendPlain(text: string): void;
+  applyFormat(request: Readonly<Record<string, unknown>>): void;
+  replaceDelta(operations: unknown): void;
+  replacePlain(text: string): void;
+  setOptions(map: Readonly<Record<string, unknown>>): void;
+  setTitle(text: string): void;
+}
+
+export interface DraftAccess {
+  readonly getters: DraftGetters;
+  readonly setters: DraftSetters;
+}
