@@ -51,7 +51,13 @@ export interface BackendOptions {
   /** The clock of the auth server (code expiry, throttles, token times). */
   now?: () => Date;
   auth?: Partial<AuthSettings>;
-  storage?: { accessKey?: string; secretKey?: string; bucket?: string; maxUploadBytes?: number };
+  storage?: {
+    accessKey?: string;
+    secretKey?: string;
+    bucket?: string;
+    maxUploadBytes?: number;
+    maxUploadsInFlight?: number;
+  };
   /** Where the schema lives; default `supabase/migrations` of this repository. */
   migrationsDir?: string;
   /** Console lines (mailbox codes, failures); default `console.log`. */
@@ -202,6 +208,7 @@ async function openBackend(
     secretKey: options.storage?.secretKey ?? secrets.storageSecretKey,
     bucket: options.storage?.bucket ?? 'veloma',
     maxUploadBytes: options.storage?.maxUploadBytes ?? defaultMaxUploadBytes,
+    maxUploadsInFlight: options.storage?.maxUploadsInFlight,
     dir: dataDir ? path.join(dataDir, 'storage') : undefined,
   });
 
