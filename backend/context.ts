@@ -28,6 +28,8 @@ export interface BackendContext {
   db: Database;
   keys: JwtKeys;
   mailbox: Mailbox;
+  /** Keys the stored hashes of one-time codes; derived from the JWT secret, never stored. */
+  codeKey: Uint8Array;
   now: () => Date;
   auth: AuthSettings;
   /** Largest accepted JSON body of the auth and table interfaces. */

@@ -1,3 +1,4 @@
+import { hkdfSync } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -216,6 +217,9 @@ async function openBackend(
     db,
     keys,
     mailbox,
+    codeKey: new Uint8Array(
+      hkdfSync('sha256', secrets.jwtSecret, 'veloma-local-backend', 'one-time codes', 32),
+    ),
     now,
     log,
     maxRows: options.maxRows ?? 1000,

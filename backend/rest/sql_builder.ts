@@ -296,6 +296,10 @@ export class SqlBuilder {
   }
 
   paging(limit: number | null, offset: number | null): string {
+    // Printed into the statement, so only plain whole numbers may pass.
+    for (const n of [limit, offset])
+      if (n !== null && !(Number.isSafeInteger(n) && n >= 0))
+        throw new RestError(416, 'PGRST103', 'Requested range not satisfiable');
     return `${limit !== null ? ` limit ${String(limit)}` : ''}${offset ? ` offset ${String(offset)}` : ''}`;
   }
 }
