@@ -84,7 +84,7 @@ test.describe('note editor', () => {
     await expect(editor(page)).toHaveCount(0);
   });
 
-  test('an article needs a title', async ({ page }) => {
+  test('an article needs a title, and the next message replaces that one', async ({ page }) => {
     await openNewNote(page);
     await editor(page).getByRole('radio', { name: '文章' }).click();
     await expect(editor(page).locator('ion-title')).toHaveText('新文章');
@@ -93,6 +93,13 @@ test.describe('note editor', () => {
     await editor(page).locator('ion-button.veloma-primary-action').click();
     await expect(toast(page)).toContainText('文章必须填写标题');
     await expect(editor(page)).toBeVisible();
+
+    // While that message is still up, a schedule without a time is refused with its own.
+    await editor(page).locator('ion-input.veloma-title-field input').fill('周会');
+    await editor(page).getByRole('radio', { name: '日常' }).click();
+    await editor(page).locator('ion-button.veloma-primary-action').click();
+    await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(1);
+    await expect(toast(page)).toContainText('请设置日常时间');
   });
 
   test('a weekly schedule with a reminder 15 minutes before reopens with the same options', async ({

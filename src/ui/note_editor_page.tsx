@@ -11,7 +11,6 @@ import {
   IonToolbar,
   useIonAlert,
   useIonRouter,
-  useIonToast,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -26,8 +25,8 @@ import { emptyDocument } from '../domain/rich_text';
 import { SocialApi } from '../social/social_api';
 import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
+import { showToast } from '../util/toast';
 import { runBusy } from './busy';
-import { notesReadSinceStart } from './note_list_actions';
 import {
   busyText,
   checkBeforePersist,
@@ -49,11 +48,12 @@ import {
 } from './note_editor_logic';
 import { bodyPlain, bodyToStorage, documentFromBody } from './note_quill';
 import { createDraftHooks, type DictationControl, type DraftHooks } from './note_draft_hooks';
+import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
+import { NoteMicButton } from './note_mic_button';
 
-const TOAST_DURATION_MS = 4000;
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
 const EDITOR_BACK_PRIORITY = 10;
 
@@ -81,55 +81,13 @@ function hasNoteLookup(store: object): store is StoreWithLookup {
   return typeof (store as Partial<StoreWithLookup>).noteById === 'function';
 }
 
-/** A deep link may open the editor while the store is still reading the notes at start-up. */
-const NOTE_LOOKUP_WAIT_MS = 3000;
-
-/** The note from the store's list; while that list is still empty, waits a little for it to load. */
-function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
-  const find = () => store.notes.find((n) => n.id === id) ?? null;
-  const found = find();
-  // The store notifies no "loaded" state, and a guest's list stays empty: waiting is bounded.
-  if (found !== null || store.notes.length > 0) return Promise.resolve(found);
-  return new Promise((resolve) => {
-    const finish = (note: Note | null) => {
-      clearTimeout(timer);
-      unsubscribe();
-      resolve(note);
-    };
-    const timer = setTimeout(() => finish(find()), NOTE_LOOKUP_WAIT_MS);
-    const unsubscribe = store.subscribe(() => {
-      const note = find();
-      if (note !== null || store.notes.length > 0) finish(note);
-    });
-  });
-}
-
 /**
- * Resolves once the store knows whether someone is signed in. Opened by a deep link or a reload,
- * the editor starts while the saved session is still being read, and asking for the profile then
- * would leave an administrator without the admonition chip. The wait is bounded, as a failed
- * start-up never sets the mark.
+ * The note from the store's list, once start-up has read the notes: a deep link may open the
+ * editor while the store is still reading them.
  */
-function whenSessionKnown(store: AppStore): Promise<void> {
-  const known = () => !store.isGuest || notesReadSinceStart();
-  if (known()) return Promise.resolve();
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      unsubscribe();
-      resolve();
-    };
-    const timer = setTimeout(finish, NOTE_LOOKUP_WAIT_MS);
-    // The mark is set just after the notification of the first read, so look again a tick later.
-    const unsubscribe = store.subscribe(() => {
-      setTimeout(() => {
-        if (known()) finish();
-      }, 0);
-    });
-  });
+async function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
+  await store.whenPhase('ready');
+  return store.notes.find((n) => n.id === id) ?? null;
 }
 
 /** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
@@ -137,7 +95,9 @@ export function defaultEditorServices(store: AppStore): NoteEditorServices {
   return {
     noteById: (id) => (hasNoteLookup(store) ? store.noteById(id) : noteFromStoreList(store, id)),
     isAdmin: async () => {
-      await whenSessionKnown(store);
+      // Opened by a deep link or a reload, the editor starts while the saved session is still
+      // being read; asking for the profile then would leave an administrator without 谏言.
+      await store.whenPhase('session');
       const uid = AuthService.instance.currentUser?.id.trim() ?? '';
       if (uid === '') return false;
       const profile = await SocialApi.instance.fetchProfile(uid);
@@ -218,7 +178,6 @@ function NoteEditorScreen(
     [props.services, store],
   );
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
 
   const [start] = useState(() => ({
@@ -270,12 +229,9 @@ function NoteEditorScreen(
     return draftHooksRef.current;
   }, [update]);
 
-  const showMessage = useCallback(
-    (message: string) => {
-      void presentToast({ message, duration: TOAST_DURATION_MS, position: 'bottom' });
-    },
-    [presentToast],
-  );
+  const showMessage = useCallback((message: string) => {
+    void showToast(message);
+  }, []);
 
   const fingerprint = useCallback((): string | null => {
     const quill = quillRef.current;
@@ -455,6 +411,7 @@ function NoteEditorScreen(
   const kind = draft.kind;
   const chips = KIND_CHIPS.filter((c) => !c.adminOnly || admin);
   const required = titleRequired(kind);
+  const pictureUserId = AuthService.instance.currentUser?.id.trim() ?? '';
 
   return (
     <>
@@ -514,6 +471,14 @@ function NoteEditorScreen(
                 draftHooks().onKeyboardSideEdit();
               }}
             />
+            {kind === 'article' && (
+              <NoteCoverPicker
+                url={draft.coverUrl}
+                userId={pictureUserId}
+                onChange={(coverUrl) => update((d) => ({ ...d, coverUrl }))}
+                isMounted={() => mountedRef.current}
+              />
+            )}
             {kind === 'schedule' && (
               <NoteScheduleOptions
                 draft={draft}
@@ -523,6 +488,14 @@ function NoteEditorScreen(
                 isMounted={() => mountedRef.current}
               />
             )}
+            <div className="veloma-body-tools">
+              <BodyImageButton
+                userId={pictureUserId}
+                quill={() => quillRef.current}
+                isMounted={() => mountedRef.current}
+                onInserted={() => draftHooks().onKeyboardSideEdit()}
+              />
+            </div>
             <div className="veloma-body-box" data-testid="note-body">
               <QuillEditor
                 initialContents={initialBody}
@@ -532,6 +505,10 @@ function NoteEditorScreen(
                 onDispose={() => {
                   quillRef.current = null;
                 }}
+              />
+              <NoteMicButton
+                onText={(text) => draftHooks().insertVoiceText(text)}
+                controlRef={dictationRef}
               />
             </div>
           </div>
