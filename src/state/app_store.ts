@@ -523,6 +523,11 @@ export class AppStore {
     return this._reminders.showTestInSeconds();
   }
 
+  /** The listed articles (of one owner when given), best first; throws when they cannot be read. */
+  fetchListedArticles(options: { ownerId?: string } = {}): Promise<FeedArticle[]> {
+    return this._syncEngine().fetchListedArticles(options);
+  }
+
   /** Refetches the feed; a failure gives an empty feed and is not reported. */
   async refreshMarketplace(options: { city?: string | null } = {}): Promise<void> {
     if (options.city !== undefined && options.city !== null) {

@@ -1,4 +1,5 @@
 import type { Note } from '../domain/models';
+import type { MarketplaceArticle } from '../social/social_models';
 
 // The store's collaborators, each reduced to the operations the store calls. The real services
 // (sync engine, authentication, reminders, community access) satisfy these shapes structurally.
@@ -18,16 +19,8 @@ export interface SyncReport {
 
 export type SyncProgress = (text: string) => void;
 
-/** An article of the community feed, as far as the store reads it. */
-export interface FeedArticle {
-  readonly id: string;
-  readonly title: string;
-  readonly body: string;
-  readonly format: string;
-  readonly city: string;
-  readonly coverUrl: string;
-  readonly ownerId: string;
-}
+/** An article of the community feed, or a placeholder for one that is gone. */
+export type FeedArticle = MarketplaceArticle;
 
 /** One entry of the reading history. */
 export interface ArticleReadRecord {
