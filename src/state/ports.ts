@@ -106,6 +106,10 @@ export interface StoreDatabase {
   listArticleReads(scope: string): Promise<ArticleReadRecord[]>;
   deleteArticleRead(noteUuid: string, scope: string): Promise<void>;
   replaceUserArticleReads(records: readonly ArticleReadRecord[], scope: string): Promise<void>;
+  saveDraftCopy(key: string, payload: string): Promise<void>;
+  draftCopy(key: string): Promise<{ payload: string; savedAt: string } | null>;
+  dropDraftCopy(key: string): Promise<void>;
+  clearDraftCopies(): Promise<void>;
 }
 
 /** The sync engine; the store makes a fresh one for every operation that needs one. */
