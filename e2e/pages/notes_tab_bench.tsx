@@ -48,6 +48,10 @@ const database: StoreDatabase = {
   upsertArticleRead: unused,
   deleteArticleRead: unused,
   replaceUserArticleReads: unused,
+  saveDraftCopy: unused,
+  draftCopy: unused,
+  dropDraftCopy: unused,
+  clearDraftCopies: unused,
 };
 
 const store = new AppStore({

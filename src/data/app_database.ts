@@ -1,5 +1,4 @@
 import { Note } from '../domain/models';
-import { SCHEMA_VERSION, migrate } from './app_schema';
 import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
 import type { SqlDriver, SqlDriverOpener, SqlRow, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
@@ -17,6 +16,7 @@ import type {
   StoredChatMessage,
 } from './chat_records';
 import { ChatTables } from './chat_tables';
+import { DraftCopies, type DraftCopy } from './draft_copies';
 
 /** The database file in the app's private storage. */
 export const DATABASE_FILE_NAME = 'mosswell.db';
@@ -183,6 +183,7 @@ export class AppDatabase {
   private readonly _fileName: string;
   private readonly _now: () => Date;
   private readonly _chats: ChatTables;
+  private readonly _drafts: DraftCopies;
 
   constructor(
     private readonly _open: SqlDriverOpener,
@@ -191,6 +192,7 @@ export class AppDatabase {
     this._fileName = options.fileName ?? DATABASE_FILE_NAME;
     this._now = options.now ?? (() => new Date());
     this._chats = new ChatTables(() => this.database, this._now);
+    this._drafts = new DraftCopies(() => this.database, this._now);
   }
 
   /**
@@ -211,6 +213,9 @@ export class AppDatabase {
       await db.execute('PRAGMA foreign_keys = ON');
       const rows = await db.query('PRAGMA user_version');
       const stored = readInt(rows[0]?.user_version, 0);
+      // The migrations are a chunk of their own: the file opens after the first frame, and a
+      // guest's start never opens it.
+      const { SCHEMA_VERSION, migrate } = await import('./app_schema');
       if (stored !== SCHEMA_VERSION) {
         // One transaction around the whole chain: a failed step leaves the file at its old version.
         await db.transaction((tx) => migrate(tx, stored));
@@ -428,6 +433,24 @@ export class AppDatabase {
       LAST_SYNC_AT,
       value,
     ]);
+  }
+
+  // ---- crash-safe copies of unsaved editor drafts ----
+
+  saveDraftCopy(key: string, payload: string): Promise<void> {
+    return this._drafts.save(key, payload);
+  }
+
+  draftCopy(key: string): Promise<DraftCopy | null> {
+    return this._drafts.load(key);
+  }
+
+  dropDraftCopy(key: string): Promise<void> {
+    return this._drafts.drop(key);
+  }
+
+  clearDraftCopies(): Promise<void> {
+    return this._drafts.clear();
   }
 
   private _newSyncCols(): { uuid: string; updated_at: string } {

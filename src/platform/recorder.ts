@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin, type PermissionState } from '@capacitor/core';
 import workletUrl from './wav_recorder_worklet.ts?worker&url';
+import type { FileSystemFacility } from './files';
 import type { RecorderWorkletMessage } from './wav_recorder_worklet';
 
 /** The host application's channel for recording the microphone into a file. */
@@ -49,9 +50,16 @@ function micOf(state: PermissionState): MicPermission {
   return state === 'denied' ? 'denied' : 'prompt';
 }
 
+/**
+ * The native recorder writes to an absolute path; callers name files inside the app's files, so
+ * the path is translated on the way in and the callers' own path comes back from `stop`.
+ */
 class CapacitorRecorder implements RecorderFacility {
   readonly fileExtension = 'm4a' as const;
   private readonly _plugin = registerPlugin<RecorderPlugin>(RECORDER_PLUGIN_NAME);
+  private _path: string | null = null;
+
+  constructor(private readonly _files: FileSystemFacility) {}
 
   async checkMic(): Promise<MicPermission> {
     return micOf((await this._plugin.checkPermissions()).microphone);
@@ -61,12 +69,20 @@ class CapacitorRecorder implements RecorderFacility {
     return (await this._plugin.requestPermissions()).microphone === 'granted';
   }
 
-  start(path: string): Promise<void> {
-    return this._plugin.start({ path });
+  async start(path: string): Promise<void> {
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    if (folder !== '') await this._files.makeDirectory(folder);
+    const uri = await this._files.nativeUri(path);
+    if (uri === null) throw new Error('无法开始录音');
+    await this._plugin.start({ path: uri.startsWith('file://') ? decodeURI(uri.slice(7)) : uri });
+    this._path = path;
   }
 
   async stop(): Promise<string | null> {
-    return (await this._plugin.stop()).value ?? null;
+    const path = this._path;
+    this._path = null;
+    await this._plugin.stop();
+    return path;
   }
 
   async amplitude(): Promise<number> {
@@ -282,11 +298,11 @@ export class FakeRecorder implements RecorderFacility {
 
 let shared: RecorderFacility | null = null;
 
-/** The recorder of the running platform; the web one writes through `write`. */
-export function appRecorder(
-  write: (path: string, bytes: Uint8Array) => Promise<void>,
-): RecorderFacility {
-  shared ??= Capacitor.isNativePlatform() ? new CapacitorRecorder() : new WebRecorder(write);
+/** The recorder of the running platform, writing its files into `files`. */
+export function appRecorder(files: FileSystemFacility): RecorderFacility {
+  shared ??= Capacitor.isNativePlatform()
+    ? new CapacitorRecorder(files)
+    : new WebRecorder((path, bytes) => files.writeBytes(path, bytes));
   return shared;
 }
 

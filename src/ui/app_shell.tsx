@@ -7,14 +7,15 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
   useIonRouter,
 } from '@ionic/react';
+import { useIonActionSheet } from './widgets/ionic_overlays';
 import {
   book,
   bookOutline,
   calendar,
   calendarOutline,
+  chatbubblesOutline,
   cloudOfflineOutline,
   create,
   createOutline,
@@ -43,8 +44,8 @@ import {
 } from './app_shell_logic';
 import { useSignInPage } from './sign_in';
 import { MemoListPage } from './memo_list_page';
-import { SETTINGS_PATH } from './routes';
-import { CalendarScreen } from './screens';
+import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import { CalendarScreen, RoomsScreen } from './screens';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
@@ -56,14 +57,14 @@ export interface TabPageProps {
 }
 
 /**
- * The pages of the four tabs, in tab order: notes, memos, calendar, reading. A tab whose page
- * does not exist yet stays empty. The calendar's code is a chunk of its own.
+ * The pages of the four tabs, in tab order: notes, memos, calendar, reading. The calendar's and the
+ * reading tab's code are chunks of their own.
  */
 const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [
   NotesHomePage,
   MemoListPage,
   CalendarScreen.Page,
-  null,
+  RoomsScreen.Page,
 ];
 
 interface Destination {
@@ -90,6 +91,7 @@ interface OtherSheetEntry {
 /** Rows of the "其他" sheet, each added once its page exists. */
 const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [
   { text: '账号设置', icon: settingsOutline, route: SETTINGS_PATH },
+  { text: '联系与反馈', icon: chatbubblesOutline, route: CONTACT_PATH },
 ];
 
 /**

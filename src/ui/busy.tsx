@@ -1,5 +1,4 @@
 import { loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { refuseBackButton } from '../platform/back_button';
 import { runBehindOverlay, type BusyOverlay } from './busy_logic';
 import './busy.css';
@@ -26,12 +25,14 @@ function overlayIndexOf(element: HTMLElement): number | null {
 }
 
 function loadingOverlay(message: string): BusyOverlay {
-  defineLoading();
   let element: HTMLIonLoadingElement | null = null;
   let releaseBack: (() => void) | null = null;
   return {
     async show() {
       releaseBack = refuseBackButton();
+      // The element's code is a chunk of its own, fetched the first time an action takes a while.
+      const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+      defineCustomElement();
       element = await loadingController.create({
         message,
         spinner: 'circular',

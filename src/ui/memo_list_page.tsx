@@ -13,6 +13,7 @@ import { useMemo } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { lazyPage } from './lazy_page';
 import { useSignInPage } from './sign_in';
 import { runBusy } from './busy';
 import {
@@ -35,6 +36,11 @@ import { GuestInvite } from './notes_home_page';
 import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
 import { MemoCard } from './widgets/memo_card';
 import './note_lists.css';
+
+/** The drawer's admonitions render community bodies with Quill's reader: a chunk of their own. */
+const AdmonitionPanel = lazyPage(() =>
+  import('./admonition_side_panel').then((m) => m.AdmonitionSidePanel),
+);
 
 export interface MemoListPageProps {
   /** The shell's memo drawer key; its menu button toggles the drawer through it. */
@@ -133,11 +139,10 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
     </IonContent>
   );
 
-  // The admonitions panel belongs in the drawer; until it exists the drawer opens empty.
   return (
     <L2SideDrawer
       main={board}
-      panel={null}
+      panel={<AdmonitionPanel.Page />}
       panelWidthFraction={0.82}
       edgeSwipe
       drawerKey={drawerKey}

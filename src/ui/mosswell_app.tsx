@@ -7,9 +7,13 @@ import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
-import { SETTINGS_PATH } from './routes';
+import { ARTICLE_PATH, AUTHOR_PATH } from './open_article';
+import { CONTACT_PATH, SETTINGS_PATH } from './routes';
 import {
   AlarmRingScreen,
+  AuthorArticlesScreen,
+  ContactFeedbackScreen,
+  MarketplaceArticleScreen,
   MemoDetailScreen,
   NoteEditorScreen,
   SettingsScreen,
@@ -18,6 +22,9 @@ import {
 
 // Screens beyond the home one come in chunks of their own, fetched on first use.
 const AlarmRingRoute = AlarmRingScreen.Page;
+const AuthorArticlesRoute = AuthorArticlesScreen.Page;
+const ContactFeedbackPage = ContactFeedbackScreen.Page;
+const MarketplaceArticleRoute = MarketplaceArticleScreen.Page;
 const MemoDetailRoute = MemoDetailScreen.Page;
 const MineSettingsPage = SettingsScreen.Page;
 const NoteEditorRoute = NoteEditorScreen.Page;
@@ -54,6 +61,9 @@ export function MosswellApp({ store }: { store: AppStore }) {
             <Route path={SETTINGS_PATH} element={<MineSettingsPage />} />
             <Route path="/note/new" element={<NoteEditorRoute />} />
             <Route path="/note/:id" element={<NoteEditorRoute />} />
+            <Route path={ARTICLE_PATH} element={<MarketplaceArticleRoute />} />
+            <Route path={AUTHOR_PATH} element={<AuthorArticlesRoute />} />
+            <Route path={CONTACT_PATH} element={<ContactFeedbackPage />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

@@ -1,11 +1,5 @@
-import {
-  IonButton,
-  IonItem,
-  IonLabel,
-  IonModal,
-  IonToolbar,
-  useIonActionSheet,
-} from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonModal, IonToolbar } from '@ionic/react';
+import { useIonActionSheet } from './widgets/ionic_overlays';
 import {
   IonChip,
   IonDatetime,

@@ -1,10 +1,11 @@
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import type { TabPageProps } from './app_shell';
-import { SETTINGS_PATH } from './routes';
+import { CONTACT_PATH, SETTINGS_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
 
 // Screens that are not part of the first frame of the notes tab, each in a chunk of its own: the
-// editor brings Quill, the memo page Quill's reader, the calendar its pager and the date pickers.
+// editor brings Quill, the memo page Quill's reader, the calendar its pager and the date pickers,
+// the community screens their comment threads.
 
 export const NoteEditorScreen = lazyPage(() =>
   import('./note_editor_page').then((m) => m.NoteEditorRoute),
@@ -18,6 +19,18 @@ export const SettingsScreen = lazyPage(() =>
 export const AlarmRingScreen = lazyPage(() =>
   import('./alarm_ring_page').then((m) => m.AlarmRingRoute),
 );
+export const MarketplaceArticleScreen = lazyPage(() =>
+  import('./marketplace_article_page').then((m) => m.MarketplaceArticleRoute),
+);
+export const AuthorArticlesScreen = lazyPage(() =>
+  import('./author_articles_page').then((m) => m.AuthorArticlesRoute),
+);
+export const ContactFeedbackScreen = lazyPage(() =>
+  import('./contact_feedback_page').then((m) => m.ContactFeedbackPage),
+);
+export const RoomsScreen = lazyPage<TabPageProps>(() =>
+  import('./rooms_page').then((m) => m.RoomsPage),
+);
 export const CalendarScreen = lazyPage<TabPageProps>(() =>
   import('./calendar_page').then((m) => m.CalendarPage),
 );
@@ -28,6 +41,9 @@ function screenFor(pathname: string) {
   if (pathname.startsWith('/memo/')) return MemoDetailScreen;
   if (pathname.startsWith(SETTINGS_PATH)) return SettingsScreen;
   if (pathname.startsWith(ALARM_RING_PATH)) return AlarmRingScreen;
+  if (pathname.startsWith('/article/')) return MarketplaceArticleScreen;
+  if (pathname.startsWith('/author/')) return AuthorArticlesScreen;
+  if (pathname.startsWith(CONTACT_PATH)) return ContactFeedbackScreen;
   return null;
 }
 

@@ -1,5 +1,4 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { showToast } from '../util/toast';
 import { AppUpdateService } from './app_update_service';
 
 export const MSG_NO_UPDATE_CONFIG =
@@ -39,11 +38,5 @@ export async function runManualUpdateCheck(
 ): Promise<void> {
   const text = await manualUpdateCheckText(service, () => context?.isConnected ?? true);
   if (text === null) return;
-  defineToast();
-  const toast = await toastController.create({
-    message: text,
-    duration: TOAST_MS,
-    position: 'bottom',
-  });
-  await toast.present();
+  await showToast(text, { durationMs: TOAST_MS });
 }

@@ -1,16 +1,18 @@
 import type { OverlayEventDetail } from '@ionic/core';
 import {
+  actionSheetController,
   alertController,
   toastController,
+  type ActionSheetOptions,
   type AlertOptions,
   type ToastOptions,
 } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
 
-// `useIonAlert` and `useIonToast` as `@ionic/react` has them, on Ionic's controllers and
-// per-component elements, each element fetched as a chunk of its own when it is first shown: a
-// question or a toast only ever follows a tap. Taken from `@ionic/react`, both elements would ship
-// in the app's first chunk, since that package is one module.
+// `useIonActionSheet`, `useIonAlert` and `useIonToast` as `@ionic/react` has them, on Ionic's
+// controllers and per-component elements, each element fetched as a chunk of its own when it is
+// first shown: a sheet, a question or a toast only ever follows a tap. Taken from `@ionic/react`,
+// the elements would ship in the app's first chunk, since that package is one module.
 
 interface DismissHandlers {
   onDidDismiss?: (event: CustomEvent<OverlayEventDetail>) => void;
@@ -23,7 +25,7 @@ interface Overlay extends HTMLElement {
 }
 
 function useOverlay<O>(
-  name: 'Alert' | 'Toast',
+  name: 'ActionSheet' | 'Alert' | 'Toast',
   create: (options: O) => Promise<Overlay>,
   define: () => Promise<void>,
 ): { present: (options: O & DismissHandlers) => Promise<void>; dismiss: () => Promise<void> } {
@@ -56,8 +58,11 @@ function useOverlay<O>(
 
 const createAlert = (options: AlertOptions) => alertController.create(options);
 const createToast = (options: ToastOptions) => toastController.create(options);
+const createActionSheet = (options: ActionSheetOptions) => actionSheetController.create(options);
 const defineAlert = () =>
   import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+const defineActionSheet = () =>
+  import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
 const defineToast = () =>
   import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
 
@@ -74,5 +79,13 @@ export function useIonToast(): [
   () => Promise<void>,
 ] {
   const { present, dismiss } = useOverlay('Toast', createToast, defineToast);
+  return [present, dismiss];
+}
+
+export function useIonActionSheet(): [
+  (options: ActionSheetOptions & DismissHandlers) => Promise<void>,
+  () => Promise<void>,
+] {
+  const { present, dismiss } = useOverlay('ActionSheet', createActionSheet, defineActionSheet);
   return [present, dismiss];
 }

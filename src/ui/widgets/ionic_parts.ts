@@ -9,6 +9,9 @@ import type {
   IonSegmentCustomEvent,
   RadioGroupChangeEventDetail,
   SegmentChangeEventDetail,
+  IonTextareaCustomEvent,
+  TextareaChangeEventDetail,
+  TextareaInputEventDetail,
 } from '@ionic/core';
 import type { Components } from '@ionic/core/components';
 import {
@@ -44,6 +47,10 @@ import {
   defineCustomElement as defineSpinner,
 } from '@ionic/core/components/ion-spinner.js';
 import {
+  IonTextarea as TextareaEl,
+  defineCustomElement as defineTextarea,
+} from '@ionic/core/components/ion-textarea.js';
+import {
   createComponent,
   type EventName,
   type StencilReactComponent,
@@ -51,7 +58,7 @@ import {
 import React from 'react';
 
 // The Ionic components only screens outside the first frame use (the editor, its pickers, the
-// sign-in page), made from Ionic's per-component custom elements the way its React build makes
+// sign-in page, the community screens), made from Ionic's per-component custom elements the way its React build makes
 // them. Taken from `@ionic/react` instead, each would sit in the app's first chunk however late it
 // is used: that package is one module, so whatever of it any chunk uses ships with the first one.
 
@@ -170,3 +177,25 @@ export const IonSpinner: StencilReactComponent<SpinnerEl, NoEvents, Components.I
     events: {},
     defineCustomElement: defineSpinner,
   });
+
+export const IonTextarea: StencilReactComponent<
+  TextareaEl,
+  {
+    onIonChange: EventName<IonTextareaCustomEvent<TextareaChangeEventDetail>>;
+    onIonInput: EventName<IonTextareaCustomEvent<TextareaInputEventDetail>>;
+    onIonBlur: EventName<IonTextareaCustomEvent<FocusEvent>>;
+    onIonFocus: EventName<IonTextareaCustomEvent<FocusEvent>>;
+  },
+  Components.IonTextarea
+> = createComponent({
+  tagName: 'ion-textarea',
+  elementClass: TextareaEl,
+  react: React,
+  events: {
+    onIonChange: 'ionChange',
+    onIonInput: 'ionInput',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
+  defineCustomElement: defineTextarea,
+});
