@@ -46,7 +46,8 @@ import {
   type EditorDraft,
   type EditorStore,
 } from './note_editor_logic';
-import { bodyPlain, bodyToStorage, documentFromBody } from './note_quill';
+import { decodeDraftCopy, draftCopyKey, useDraftCopy } from './note_editor_draft_copy';
+import { bodyPlain, bodyToStorage, documentFromBody, replaceDocument } from './note_quill';
 import { createDraftHooks, type DictationControl, type DraftHooks } from './note_draft_hooks';
 import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
@@ -247,6 +248,59 @@ function NoteEditorScreen(
     return current !== null && isDirty(baselineRef.current, current);
   };
 
+  const copyKey = () => draftCopyKey(existingRef.current?.id ?? start.noteId);
+  const draftCopy = useDraftCopy({
+    store,
+    key: copyKey,
+    current: () => {
+      const quill = quillRef.current;
+      return quill === null ? null : { draft: draftRef.current, body: bodyToStorage(quill) };
+    },
+    isDirty: isDraftDirty,
+    active: activeRef,
+  });
+  const firstDraftRender = useRef(true);
+  useEffect(() => {
+    if (firstDraftRender.current) firstDraftRender.current = false;
+    else draftCopy.changed();
+  }, [draft, draftCopy]);
+
+  /**
+   * A copy left by a crash, a reload or a closed tab is offered back once the note is on screen;
+   * "否" drops it, and a copy that matches what is stored already is dropped unasked.
+   */
+  const offerDraftCopy = async (quill: Quill) => {
+    const key = copyKey();
+    const text = await store.draftCopy(key).catch(() => null);
+    if (text === null || !mountedRef.current) return;
+    const copy = decodeDraftCopy(text);
+    if (copy === null || contentFingerprint(copy.draft, copy.body) === baselineRef.current) {
+      await draftCopy.drop(key);
+      return;
+    }
+    const restore = await new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: '恢复未保存的内容',
+        message: '上次编辑时有未保存的内容，是否恢复？',
+        cssClass: 'veloma-restore-alert',
+        backdropDismiss: false,
+        buttons: [
+          { text: '是', role: 'yes' },
+          { text: '否', role: 'no' },
+        ],
+        onDidDismiss: ({ detail }) => resolve(detail.role === 'yes'),
+      });
+    });
+    if (!mountedRef.current) return;
+    if (!restore) {
+      await draftCopy.drop(key);
+      return;
+    }
+    draftRef.current = copy.draft;
+    setDraft(copy.draft);
+    replaceDocument(quill, documentFromBody(copy.body, 'quill'));
+  };
+
   useEffect(() => {
     mountedRef.current = true;
     const { noteId } = start;
@@ -282,11 +336,17 @@ function NoteEditorScreen(
     };
   }, [services, start]);
 
+  const offerDraftCopyRef = useRef(offerDraftCopy);
+  useEffect(() => {
+    offerDraftCopyRef.current = offerDraftCopy;
+  });
+
   const handleQuillReady = useCallback(
     (quill: Quill) => {
       quillRef.current = quill;
       // The baseline is read from the editor, which has already dropped what it cannot show.
       captureBaseline();
+      void offerDraftCopyRef.current(quill);
       requestAnimationFrame(() => {
         if (mountedRef.current) quill.focus();
       });
@@ -329,6 +389,7 @@ function NoteEditorScreen(
       const listed = outcome.listed;
       if (listed !== null) update((d) => ({ ...d, listed }));
       baselineRef.current = contentFingerprint(draftRef.current, body);
+      await draftCopy.drop(draftCopyKey(start.noteId), copyKey());
       return true;
     } catch (error) {
       // Only the local write can fail here: delivering to the cloud happens in the background.
@@ -375,6 +436,7 @@ function NoteEditorScreen(
     if (nothingWritten || !isDraftDirty()) return true;
     const answer = await askLeave(draftRef.current.kind);
     if (answer === 'yes') return persist();
+    if (answer === 'no') await draftCopy.drop(copyKey());
     return answer === 'no';
   };
 
@@ -501,7 +563,10 @@ function NoteEditorScreen(
                 initialContents={initialBody}
                 placeholder="写点什么…"
                 onReady={handleQuillReady}
-                onTextChange={() => draftHooks().onKeyboardSideEdit()}
+                onTextChange={() => {
+                  draftHooks().onKeyboardSideEdit();
+                  draftCopy.changed();
+                }}
                 onDispose={() => {
                   quillRef.current = null;
                 }}
