@@ -1,5 +1,5 @@
 import { showToast } from '../util/toast';
-import { IonButton, IonModal, IonProgressBar, IonToast, useIonToast } from '@ionic/react';
+import { IonButton, IonModal, IonProgressBar, useIonToast } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppUpdateService, type ObservableValue } from './app_update_service';
 import { WebAppUpdate } from './web_app_update';
@@ -132,6 +132,22 @@ export function AppUpdateHost({
     };
   }, [service, webUpdate, autoCheckDelayMs]);
 
+  // Presented only when there is news: a toast element left in the page would stand in the way
+  // of every other brief message.
+  useEffect(() => {
+    if (!needRefresh) return;
+    void presentToast({
+      message: '发现新版本',
+      position: 'bottom',
+      cssClass: 'veloma-web-update',
+      buttons: [
+        { text: '刷新', handler: () => void webUpdate.reload() },
+        { text: '稍后', role: 'cancel' },
+      ],
+      onDidDismiss: () => webUpdate.dismiss(),
+    });
+  }, [needRefresh, presentToast, webUpdate]);
+
   // The dialog opens when the phase becomes one it shows (so a closed dialog stays closed until
   // the next change) and closes itself when the phase leaves them.
   const [seenPhase, setSeenPhase] = useState<string>('idle');
@@ -201,17 +217,6 @@ export function AppUpdateHost({
           </div>
         </div>
       </IonModal>
-      <IonToast
-        isOpen={needRefresh}
-        message="发现新版本"
-        position="bottom"
-        className="veloma-web-update"
-        buttons={[
-          { text: '刷新', handler: () => void webUpdate.reload() },
-          { text: '稍后', role: 'cancel', handler: () => webUpdate.dismiss() },
-        ]}
-        onDidDismiss={() => webUpdate.dismiss()}
-      />
     </>
   );
 }
