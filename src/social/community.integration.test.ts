@@ -7,7 +7,7 @@ import { AppStore } from '../state/app_store';
 import { UnsupportedReminders } from '../state/offline_services';
 import { StoreSyncEngine } from '../state/services';
 import { ArticleFeed } from './article_feed';
-import { MarketplaceArticle } from './social_models';
+import type { MarketplaceArticle } from './social_models';
 
 // The community services with the real supabase-js against the local backend: its row rules, its
 // counter triggers and its two procedures decide, as they do for the app.
