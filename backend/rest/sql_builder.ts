@@ -38,14 +38,31 @@ interface Embedding {
   fk: ForeignKey;
 }
 
+/** What one request may embed; see rest_server.sql for the budget of embedded rows. */
+export interface EmbedLimits {
+  /** Levels of resources embedded inside each other. */
+  maxDepth: number;
+  /** Rows of one embedded resource under one parent row. */
+  maxRowsPerParent: number;
+}
+
+const defaultEmbedLimits: EmbedLimits = { maxDepth: 3, maxRowsPerParent: 1000 };
+
 export class SqlBuilder {
   readonly params: unknown[] = [];
+  /**
+   * Rows of embedded resources known before the statement runs: to-one embeds along a path of
+   * to-one embeds give at most one row per root row, so they are counted here instead of one
+   * charge call per row.
+   */
+  staticEmbedRows = 0;
   private _aliasCount = 0;
 
   constructor(
     readonly cache: SchemaCache,
     /** Scopes of embedded levels, keyed by their dotted path of output names. */
     private readonly _scopes: Map<string, Scope> = new Map(),
+    private readonly _limits: EmbedLimits = defaultEmbedLimits,
   ) {}
 
   bind(value: unknown): string {
@@ -154,6 +171,8 @@ export class SqlBuilder {
     alias: string,
     items: SelectItem[],
     path: string,
+    /** The most rows this level can have in all, when known before running; else null. */
+    levelRows: number | null = null,
   ): { columns: string[]; innerConditions: string[]; embedExists: Map<string, string> } {
     const columns: string[] = [];
     const innerConditions: string[] = [];
@@ -169,10 +188,25 @@ export class SqlBuilder {
       } else {
         const outName = item.alias ?? item.relation;
         const childPath = path ? `${path}.${outName}` : outName;
+        if (childPath.split('.').length > this._limits.maxDepth)
+          throw new RestError(
+            400,
+            'PGRST100',
+            `"failed to parse select parameter": resources are embedded more than ${this._limits.maxDepth} levels deep (${childPath})`,
+            null,
+            'Embed fewer levels, or fetch the deeper resources with a request of their own.',
+          );
         const { child, pairs, toOne } = this._embedding(rel, item.relation, item.hint);
         const childAlias = this.nextAlias();
         const scope = this._scopes.get(childPath) ?? emptyScope();
-        const nested = this.selectList(child, childAlias, item.items, childPath);
+        const counted = toOne && levelRows !== null;
+        const nested = this.selectList(
+          child,
+          childAlias,
+          item.items,
+          childPath,
+          counted ? levelRows : null,
+        );
         const join = pairs.map(
           ([cc, pc]) =>
             `${quoteIdent(childAlias)}.${quoteIdent(cc)} = ${quoteIdent(alias)}.${quoteIdent(pc)}`,
@@ -189,15 +223,24 @@ export class SqlBuilder {
         if (item.items.length === 0) continue;
         const sub = `_e${childAlias}`;
         const inner = `select ${nested.columns.join(', ')} ${from}`;
+        // Every embedded result is charged against the request's row budget.
         if (toOne) {
+          if (counted) this.staticEmbedRows += levelRows;
+          const value = counted
+            ? `row_to_json(${sub})`
+            : `rest_server.charge(row_to_json(${sub}), 1)`;
           columns.push(
-            `(select row_to_json(${sub}) from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
+            `(select ${value} from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
           );
         } else {
           const order = this.orderBy(child, childAlias, scope.order);
-          const page = this.paging(scope.limit, scope.offset);
+          const limit = Math.min(
+            scope.limit ?? this._limits.maxRowsPerParent,
+            this._limits.maxRowsPerParent,
+          );
+          const page = this.paging(limit, scope.offset);
           columns.push(
-            `coalesce((select json_agg(${sub}) from (${inner}${order}${page}) ${sub}), '[]'::json) as ${quoteIdent(outName)}`,
+            `coalesce((select rest_server.charge(json_agg(${sub}), count(*)) from (${inner}${order}${page}) ${sub}), '[]'::json) as ${quoteIdent(outName)}`,
           );
         }
       }
@@ -272,6 +315,10 @@ export class SqlBuilder {
   }
 
   paging(limit: number | null, offset: number | null): string {
+    // Printed into the statement, so only plain whole numbers may pass.
+    for (const n of [limit, offset])
+      if (n !== null && !(Number.isSafeInteger(n) && n >= 0))
+        throw new RestError(416, 'PGRST103', 'Requested range not satisfiable');
     return `${limit !== null ? ` limit ${String(limit)}` : ''}${offset ? ` offset ${String(offset)}` : ''}`;
   }
 }

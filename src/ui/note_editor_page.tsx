@@ -28,6 +28,7 @@ import { useAppStoreInstance } from '../state/use_app_store';
 import { showToast } from '../util/toast';
 import { runBusy } from './busy';
 import {
+  aiDefaultExpanded,
   busyText,
   checkBeforePersist,
   contentFingerprint,
@@ -53,6 +54,7 @@ import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
+import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
 import { NoteMicButton } from './note_mic_button';
 
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
@@ -195,6 +197,10 @@ function NoteEditorScreen(
   const [existing, setExisting] = useState<Note | null>(null);
   const existingRef = useRef<Note | null>(null);
   const [admin, setAdmin] = useState(false);
+  // The assistant: its conversation key, whether its panel is open, and whether a turn runs.
+  const [aiRefKey, setAiRefKey] = useState(() => `draft:${crypto.randomUUID()}`);
+  const [aiExpanded, setAiExpanded] = useState(() => aiDefaultExpanded(start.draft.kind));
+  const [aiBusy, setAiBusy] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const baselineRef = useRef<string | null>(null);
@@ -224,7 +230,7 @@ function NoteEditorScreen(
       draft: () => draftRef.current,
       setDraft: update,
       isAdmin: () => adminRef.current,
-      onKindChanged: () => {},
+      onKindChanged: (kind) => setAiExpanded(aiDefaultExpanded(kind)),
       dictation: () => dictationRef.current,
     });
     return draftHooksRef.current;
@@ -327,6 +333,9 @@ function NoteEditorScreen(
         setExisting(note);
         draftRef.current = draftFromNote(note);
         setDraft(draftRef.current);
+        setAiExpanded(aiDefaultExpanded(note.kind));
+        // Each saved note has one conversation key; a new note keeps its draft key while open.
+        if (note.uuid.trim() !== '') setAiRefKey(note.uuid);
         setInitialBody(documentFromBody(note.body, note.format));
       }
       setLoading(false);
@@ -335,6 +344,26 @@ function NoteEditorScreen(
       mountedRef.current = false;
     };
   }, [services, start]);
+
+  /** A new note's conversation follows it at its first save, so reopening the note finds it. */
+  const keepConversationWithNote = (note: Note) => {
+    const uuid = note.uuid.trim();
+    if (!aiRefKey.startsWith('draft:') || uuid === '') return;
+    void moveDraftConversation(aiRefKey, uuid).then(
+      () => {
+        if (mountedRef.current) setAiRefKey(uuid);
+      },
+      () => {
+        // The conversation stays under the draft key; the note itself is saved.
+      },
+    );
+  };
+
+  /** While a turn runs the editing area is locked, so the model and the user never edit at once. */
+  const handleAiBusy = useCallback((busy: boolean) => {
+    quillRef.current?.enable(!busy);
+    if (mountedRef.current) setAiBusy(busy);
+  }, []);
 
   const offerDraftCopyRef = useRef(offerDraftCopy);
   useEffect(() => {
@@ -385,6 +414,7 @@ function NoteEditorScreen(
       if (outcome.note !== null) {
         existingRef.current = outcome.note;
         if (mountedRef.current) setExisting(outcome.note);
+        keepConversationWithNote(outcome.note);
       }
       const listed = outcome.listed;
       if (listed !== null) update((d) => ({ ...d, listed }));
@@ -490,7 +520,7 @@ function NoteEditorScreen(
               className="veloma-primary-action"
               fill="solid"
               size="small"
-              disabled={loading || saving}
+              disabled={loading || saving || aiBusy}
               onClick={handleSave}
             >
               {primaryActionLabel(kind)}
@@ -498,84 +528,105 @@ function NoteEditorScreen(
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="veloma-editor-content">
+      <IonContent className="veloma-editor-content" scrollY={false}>
         {loading ? (
           <div className="veloma-editor-loading">
             <IonSpinner />
           </div>
         ) : (
-          <div className="veloma-editor-upper">
-            <p className="veloma-kind-hint">{kindHint(kind)}</p>
-            <div className="veloma-kind-chips" role="radiogroup" aria-label="类型">
-              {chips.map((chip) => (
-                <button
-                  key={chip.kind}
-                  type="button"
-                  role="radio"
-                  aria-checked={kind === chip.kind}
-                  className={`veloma-kind-chip${kind === chip.kind ? ' is-selected' : ''}`}
-                  onClick={() => update((d) => withKind(d, chip.kind))}
-                >
-                  {chip.label}
-                </button>
-              ))}
-            </div>
-            <IonInput
-              className="veloma-title-field"
-              label={required ? '标题（必填）' : '标题（可选）'}
-              labelPlacement="floating"
-              placeholder={required ? '必填标题' : '标题（可选）'}
-              fill="outline"
-              value={draft.title}
-              onIonInput={(e) => {
-                const title = String(e.detail.value ?? '');
-                update((d) => ({ ...d, title }));
-                draftHooks().onKeyboardSideEdit();
-              }}
-            />
-            {kind === 'article' && (
-              <NoteCoverPicker
-                url={draft.coverUrl}
-                userId={pictureUserId}
-                onChange={(coverUrl) => update((d) => ({ ...d, coverUrl }))}
-                isMounted={() => mountedRef.current}
-              />
-            )}
-            {kind === 'schedule' && (
-              <NoteScheduleOptions
-                draft={draft}
-                currentDraft={() => draftRef.current}
-                update={update}
-                showMessage={showMessage}
-                isMounted={() => mountedRef.current}
-              />
-            )}
-            <div className="veloma-body-tools">
-              <BodyImageButton
-                userId={pictureUserId}
-                quill={() => quillRef.current}
-                isMounted={() => mountedRef.current}
-                onInserted={() => draftHooks().onKeyboardSideEdit()}
-              />
-            </div>
-            <div className="veloma-body-box" data-testid="note-body">
-              <QuillEditor
-                initialContents={initialBody}
-                placeholder="写点什么…"
-                onReady={handleQuillReady}
-                onTextChange={() => {
+          <div className={`veloma-editor-split${aiExpanded ? ' is-expanded' : ''}`}>
+            <div
+              className={`veloma-editor-upper${aiBusy ? ' is-locked' : ''}`}
+              inert={aiBusy}
+              data-testid="editor-upper"
+            >
+              <p className="veloma-kind-hint">{kindHint(kind)}</p>
+              <div className="veloma-kind-chips" role="radiogroup" aria-label="类型">
+                {chips.map((chip) => (
+                  <button
+                    key={chip.kind}
+                    type="button"
+                    role="radio"
+                    aria-checked={kind === chip.kind}
+                    className={`veloma-kind-chip${kind === chip.kind ? ' is-selected' : ''}`}
+                    onClick={() => {
+                      update((d) => withKind(d, chip.kind));
+                      setAiExpanded(aiDefaultExpanded(chip.kind));
+                    }}
+                  >
+                    {chip.label}
+                  </button>
+                ))}
+              </div>
+              <IonInput
+                className="veloma-title-field"
+                label={required ? '标题（必填）' : '标题（可选）'}
+                labelPlacement="floating"
+                placeholder={required ? '必填标题' : '标题（可选）'}
+                fill="outline"
+                readonly={aiBusy}
+                value={draft.title}
+                onIonInput={(e) => {
+                  const title = String(e.detail.value ?? '');
+                  update((d) => ({ ...d, title }));
                   draftHooks().onKeyboardSideEdit();
-                  draftCopy.changed();
-                }}
-                onDispose={() => {
-                  quillRef.current = null;
                 }}
               />
-              <NoteMicButton
-                onText={(text) => draftHooks().insertVoiceText(text)}
-                controlRef={dictationRef}
-              />
+              {kind === 'article' && (
+                <NoteCoverPicker
+                  url={draft.coverUrl}
+                  userId={pictureUserId}
+                  onChange={(coverUrl) => update((d) => ({ ...d, coverUrl }))}
+                  isMounted={() => mountedRef.current}
+                />
+              )}
+              {kind === 'schedule' && (
+                <NoteScheduleOptions
+                  draft={draft}
+                  currentDraft={() => draftRef.current}
+                  update={update}
+                  showMessage={showMessage}
+                  isMounted={() => mountedRef.current}
+                />
+              )}
+              <div className="veloma-body-tools">
+                <BodyImageButton
+                  userId={pictureUserId}
+                  quill={() => quillRef.current}
+                  isMounted={() => mountedRef.current}
+                  onInserted={() => draftHooks().onKeyboardSideEdit()}
+                />
+              </div>
+              <div className="veloma-body-box" data-testid="note-body">
+                <QuillEditor
+                  initialContents={initialBody}
+                  placeholder="写点什么…"
+                  onReady={handleQuillReady}
+                  onTextChange={() => {
+                    draftHooks().onKeyboardSideEdit();
+                    draftCopy.changed();
+                  }}
+                  onDispose={() => {
+                    quillRef.current = null;
+                  }}
+                />
+                {!aiBusy && (
+                  <NoteMicButton
+                    onText={(text) => draftHooks().insertVoiceText(text)}
+                    controlRef={dictationRef}
+                  />
+                )}
+              </div>
             </div>
+            <div className="veloma-editor-divider" />
+            <NoteAiPanel
+              key={aiRefKey}
+              hooks={draftHooks}
+              refKey={aiRefKey}
+              expanded={aiExpanded}
+              onExpandedChanged={setAiExpanded}
+              onBusyChanged={handleAiBusy}
+            />
           </div>
         )}
       </IonContent>
