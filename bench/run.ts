@@ -1,3 +1,5 @@
+import { aiPanelOpen } from './ai_panel_open';
+import { assistantTurn } from './assistant_turn';
 import type { Benchmark } from './benchmark';
 import { calendarSwipe } from './calendar_swipe';
 import { editorTyping } from './editor_typing';
@@ -5,6 +7,7 @@ import { firstFrame } from './first_frame';
 import { firstLoad } from './first_load';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
@@ -21,9 +24,12 @@ const BENCHMARKS: Benchmark[] = [
   syncUpload,
   syncRefresh,
   reminderReschedule,
+  noteSave,
   editorTyping,
   notesTab,
   calendarSwipe,
+  assistantTurn,
+  aiPanelOpen,
 ];
 
 async function main(): Promise<number> {

@@ -45,11 +45,23 @@ import {
 import { useSignInPage } from './sign_in';
 import { MemoListPage } from './memo_list_page';
 import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import { lazyPage, whenIdle } from './lazy_page';
 import { CalendarScreen, RoomsScreen } from './screens';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
 import './shell.css';
+
+/** The update prompt and its download dialog: a chunk of its own, mounted once the start is idle. */
+const UpdateHost = lazyPage(() =>
+  import('../update/app_update_banner').then((m) => m.AppUpdateHost),
+);
+
+function LateUpdateHost() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => whenIdle(() => setReady(true)), []);
+  return ready ? <UpdateHost.Page /> : null;
+}
 
 /** What a tab's page receives; the memo and calendar pages attach their side drawer to the key. */
 export interface TabPageProps {
@@ -208,6 +220,9 @@ export function AppShell() {
           </IonToolbar>
         </IonHeader>
       )}
+      {/* The update check and its dialog, beside the pages rather than around them, so the tab
+          stack's layout stays as it is. */}
+      <LateUpdateHost />
       <div className="shell-stack">
         {TAB_PAGES.map((Page, index) => {
           const isShown = index === shown;

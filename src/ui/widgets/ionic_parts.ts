@@ -27,6 +27,10 @@ import {
   defineCustomElement as defineInput,
 } from '@ionic/core/components/ion-input.js';
 import {
+  IonProgressBar as ProgressBarEl,
+  defineCustomElement as defineProgressBar,
+} from '@ionic/core/components/ion-progress-bar.js';
+import {
   IonRadio as RadioEl,
   defineCustomElement as defineRadio,
 } from '@ionic/core/components/ion-radio.js';
@@ -198,4 +202,16 @@ export const IonTextarea: StencilReactComponent<
     onIonFocus: 'ionFocus',
   },
   defineCustomElement: defineTextarea,
+});
+
+export const IonProgressBar: StencilReactComponent<
+  ProgressBarEl,
+  NoEvents,
+  Components.IonProgressBar
+> = createComponent({
+  tagName: 'ion-progress-bar',
+  elementClass: ProgressBarEl,
+  react: React,
+  events: {},
+  defineCustomElement: defineProgressBar,
 });
