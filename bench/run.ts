@@ -8,6 +8,7 @@ import { notesTab } from './notes_tab';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
 import { syncUpload } from './sync_upload';
+import { voiceCapture } from './voice_capture';
 import { benchmarkNames } from './sizes';
 
 // Every benchmark of the project; `npm run bench -- NAME… [--notes 1000,10000,50000]` runs only
@@ -22,6 +23,7 @@ const BENCHMARKS: Benchmark[] = [
   editorTyping,
   notesTab,
   calendarSwipe,
+  voiceCapture,
 ];
 
 async function main(): Promise<number> {
