@@ -1,6 +1,10 @@
 // `npm run backend`: the local backend on 127.0.0.1:54321 with its data in .data/.
 // `npm run backend -- make-admin <email>`: makes that account an administrator.
-import { readFile } from 'node:fs/promises';
+// `npm run backend -- sign-manifest <version.json> --package <apk> --key <private.pem> [--out <file>]`:
+// adds the package's SHA-256 and the deployer's signature to an update manifest;
+// `npm run backend -- sign-manifest --new-key <private.pem>` makes the key pair first.
+import { readFile, writeFile as writeTextFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { makeAdmin } from './admin';
 import { openDatabase } from './db';
@@ -8,6 +12,7 @@ import { JwtKeys } from './jwt';
 import { runMigrations, repoRoot } from './migrate';
 import { loadSecrets } from './secrets';
 import { defaultBackendPort, serverMarkerFile, startBackend } from './server';
+import { newManifestKeyPair, publicKeyOf, signManifest } from './update_manifest';
 
 const dataDir = path.resolve(process.env.BACKEND_DATA_DIR || path.join(repoRoot, '.data'));
 const port = Number(process.env.BACKEND_PORT || defaultBackendPort);
@@ -116,12 +121,71 @@ async function adminCommand(email: string | undefined): Promise<number> {
   }
 }
 
+const SIGN_USAGE =
+  '用法：npm run backend -- sign-manifest <清单.json> --package <安装包> --key <私钥.pem> [--out <文件>]\n' +
+  '      npm run backend -- sign-manifest --new-key <私钥.pem>';
+
+async function signManifestCommand(args: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        package: { type: 'string' },
+        key: { type: 'string' },
+        out: { type: 'string' },
+        'new-key': { type: 'string' },
+      },
+    });
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${SIGN_USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values['new-key']) {
+    const pair = newManifestKeyPair();
+    // The private key is written with owner-only access and never printed.
+    await writeTextFile(values['new-key'], pair.privateKeyPem, { mode: 0o600, flag: 'wx' });
+    console.log(`私钥已写入 ${values['new-key']}（请妥善保管，不要提交到仓库）`);
+    console.log(`在 env.local 中设置：APP_UPDATE_PUBLIC_KEY=${pair.publicKeyBase64}`);
+    return 0;
+  }
+  const manifestFile = positionals[0];
+  if (!manifestFile || !values.package || !values.key) {
+    console.error(SIGN_USAGE);
+    return 2;
+  }
+  try {
+    const manifest: unknown = JSON.parse(await readFile(manifestFile, 'utf8'));
+    if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
+      throw new Error('清单必须是一个 JSON 对象');
+    }
+    const privateKeyPem = await readFile(values.key, 'utf8');
+    const signed = signManifest(
+      manifest as Record<string, unknown>,
+      new Uint8Array(await readFile(values.package)),
+      privateKeyPem,
+    );
+    const text = `${JSON.stringify(signed, null, 2)}\n`;
+    if (values.out) await writeTextFile(values.out, text);
+    else process.stdout.write(text);
+    console.error(`已签名；对应公钥 APP_UPDATE_PUBLIC_KEY=${publicKeyOf(privateKeyPem)}`);
+    return 0;
+  } catch (e) {
+    console.error(`签名失败：${(e as Error).message}`);
+    return 1;
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2);
 if (command === 'make-admin') {
   process.exitCode = await adminCommand(rest[0]);
+} else if (command === 'sign-manifest') {
+  process.exitCode = await signManifestCommand(rest);
 } else if (command === undefined) {
   await serveForever();
 } else {
-  console.error(`未知命令：${command}。可用：make-admin <邮箱>`);
+  console.error(`未知命令：${command}。可用：make-admin <邮箱>、sign-manifest`);
   process.exitCode = 2;
 }

@@ -28,11 +28,19 @@ export interface BackendContext {
   db: Database;
   keys: JwtKeys;
   mailbox: Mailbox;
+  /** Keys the stored hashes of one-time codes; derived from the JWT secret, never stored. */
+  codeKey: Uint8Array;
   now: () => Date;
   auth: AuthSettings;
   /** Largest accepted JSON body of the auth and table interfaces. */
   maxBodyBytes: number;
   maxRows: number;
+  /** Levels of embedded resources one request may nest. */
+  maxEmbedDepth: number;
+  /** Rows all embedded resources of one request may produce together (see rest_server.sql). */
+  maxEmbeddedRows: number;
+  /** Statement time limit per API role on PostgreSQL, as hosted projects set it; 0 = none. */
+  statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
   /** The server's own base URL, known once it listens. */
   baseUrl: () => string;
   log: (line: string) => void;

@@ -62,3 +62,18 @@ export async function readBodyBytes(req: Request, limit: number): Promise<Uint8A
   }
   return out;
 }
+
+/** Deepest nesting a request's JSON may have; deeper values overflow the stack when re-encoded. */
+export const maxJsonDepth = 512;
+
+/** Whether `value` nests arrays and objects more than `limit` levels deep (checked without recursion). */
+export function nestedTooDeep(value: unknown, limit = maxJsonDepth): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}

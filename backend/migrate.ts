@@ -11,6 +11,7 @@ const defaultMigrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 const platformScripts = [
   path.join(backendDir, 'sql', 'platform.sql'),
   path.join(backendDir, 'sql', 'auth_server.sql'),
+  path.join(backendDir, 'sql', 'rest_server.sql'),
 ];
 
 /**

@@ -57,7 +57,8 @@ export async function loadSecrets(
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const fresh = generate(nowSeconds);
-  await mkdir(dataDir, { recursive: true });
+  // Keys, accounts and codes live here: only the owner may look inside.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await writeFile(file, JSON.stringify(fresh, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   return fresh;
 }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -23,16 +24,30 @@ afterAll(async () => {
 });
 
 describe('data folder', () => {
-  it('keeps keys, accounts and applied migrations across restarts', async () => {
-    const dataDir = await tempDir('veloma-data-');
+  it('keeps keys, accounts, codes and applied migrations across restarts, in a private folder', async () => {
+    const dataDir = path.join(await tempDir('veloma-data-'), 'data');
     const first = await startBackend({ ...quiet, dataDir });
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     await signedInClient(first, 'keeper@example.com', 'keep-me-1');
+    await clientFor(first).auth.signUp({ email: 'later@example.com', password: 'later-1' });
+    const code = first.mailbox.latestCode('later@example.com')!;
+    // A copy of the database alone cannot be tried against the million possible codes.
+    const [{ token }] = await first.db.query<{ token: string }>(
+      "select confirmation_token as token from auth.users where email = 'later@example.com'",
+    );
+    expect(token).not.toBe(createHash('sha256').update(`later@example.com:${code}`).digest('hex'));
     const anonKey = first.anonKey;
     await first.close();
 
     const second = await startBackend({ ...quiet, dataDir });
     try {
       expect(second.anonKey).toBe(anonKey);
+      const confirmed = await clientFor(second).auth.verifyOtp({
+        email: 'later@example.com',
+        token: code,
+        type: 'signup',
+      });
+      expect(confirmed.error).toBeNull();
       const signIn = await clientFor(second).auth.signInWithPassword({
         email: 'keeper@example.com',
         password: 'keep-me-1',

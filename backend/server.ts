@@ -1,3 +1,4 @@
+import { hkdfSync } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +30,15 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Most rows one table request answers, as hosted Supabase's default of 1000. */
   maxRows?: number;
+  /** Levels of embedded resources one request may nest; default 3. */
+  maxEmbedDepth?: number;
+  /**
+   * Rows all embedded resources of one request may produce together, default 20000: PGlite runs
+   * in the server's thread, so this is what keeps one request from stalling every other.
+   */
+  maxEmbeddedRows?: number;
+  /** Statement time limits on PostgreSQL; default 3 s for anon, 8 s for authenticated. */
+  statementTimeoutMs?: { anon?: number; authenticated?: number; service_role?: number };
   /** Largest JSON body of the auth and table interfaces, in bytes. */
   maxBodyBytes?: number;
   /** Also send the one-time codes by real mail: `smtp://user:pass@host:port` or `smtps://…`. */
@@ -42,7 +52,13 @@ export interface BackendOptions {
   /** The clock of the auth server (code expiry, throttles, token times). */
   now?: () => Date;
   auth?: Partial<AuthSettings>;
-  storage?: { accessKey?: string; secretKey?: string; bucket?: string; maxUploadBytes?: number };
+  storage?: {
+    accessKey?: string;
+    secretKey?: string;
+    bucket?: string;
+    maxUploadBytes?: number;
+    maxUploadsInFlight?: number;
+  };
   /** Where the schema lives; default `supabase/migrations` of this repository. */
   migrationsDir?: string;
   /** Console lines (mailbox codes, failures); default `console.log`. */
@@ -193,6 +209,7 @@ async function openBackend(
     secretKey: options.storage?.secretKey ?? secrets.storageSecretKey,
     bucket: options.storage?.bucket ?? 'veloma',
     maxUploadBytes: options.storage?.maxUploadBytes ?? defaultMaxUploadBytes,
+    maxUploadsInFlight: options.storage?.maxUploadsInFlight,
     dir: dataDir ? path.join(dataDir, 'storage') : undefined,
   });
 
@@ -200,9 +217,20 @@ async function openBackend(
     db,
     keys,
     mailbox,
+    codeKey: new Uint8Array(
+      hkdfSync('sha256', secrets.jwtSecret, 'veloma-local-backend', 'one-time codes', 32),
+    ),
     now,
     log,
     maxRows: options.maxRows ?? 1000,
+    maxEmbedDepth: options.maxEmbedDepth ?? 3,
+    maxEmbeddedRows: options.maxEmbeddedRows ?? 20_000,
+    statementTimeoutMs: {
+      anon: 3000,
+      authenticated: 8000,
+      service_role: 0,
+      ...options.statementTimeoutMs,
+    },
     maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
     baseUrl: () => baseUrl,
     auth: {

@@ -84,7 +84,44 @@ test.describe('note editor', () => {
     await expect(editor(page)).toHaveCount(0);
   });
 
-  test('an article needs a title', async ({ page }) => {
+  test('a reload in the middle of an edit asks first, and reopening offers the unsaved text back', async ({
+    page,
+  }) => {
+    await openNewNote(page);
+    await body(page).click();
+    await page.keyboard.type('第一稿');
+    await editor(page).locator('ion-button.veloma-primary-action').click();
+    await expect(editor(page)).toHaveCount(0);
+    await notesHome(page).getByTestId('note-row').first().click();
+    await body(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('，还没保存的续写');
+
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.accept();
+    });
+    // The copy is written once typing pauses for 2 s; the reload is forced past the question.
+    await page.waitForTimeout(2500);
+    await page.reload();
+    expect(dialogs).toEqual(['beforeunload']);
+
+    const restore = page.locator('ion-alert.veloma-restore-alert');
+    await expect(restore).toContainText('恢复未保存的内容');
+    await restore.getByRole('button', { name: '是', exact: true }).click();
+    await expect(body(page)).toHaveText('第一稿，还没保存的续写');
+    await editor(page).locator('ion-button.veloma-primary-action').click();
+    await expect(editor(page)).toHaveCount(0);
+
+    // Saved, the copy is gone: opening the note again shows the text and offers nothing.
+    await notesHome(page).getByTestId('note-row').first().click();
+    await expect(body(page)).toHaveText('第一稿，还没保存的续写');
+    await page.waitForTimeout(500);
+    await expect(restore).toHaveCount(0);
+  });
+
+  test('an article needs a title, and the next message replaces that one', async ({ page }) => {
     await openNewNote(page);
     await editor(page).getByRole('radio', { name: '文章' }).click();
     await expect(editor(page).locator('ion-title')).toHaveText('新文章');
@@ -93,6 +130,13 @@ test.describe('note editor', () => {
     await editor(page).locator('ion-button.veloma-primary-action').click();
     await expect(toast(page)).toContainText('文章必须填写标题');
     await expect(editor(page)).toBeVisible();
+
+    // While that message is still up, a schedule without a time is refused with its own.
+    await editor(page).locator('ion-input.veloma-title-field input').fill('周会');
+    await editor(page).getByRole('radio', { name: '日常' }).click();
+    await editor(page).locator('ion-button.veloma-primary-action').click();
+    await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(1);
+    await expect(toast(page)).toContainText('请设置日常时间');
   });
 
   test('a weekly schedule with a reminder 15 minutes before reopens with the same options', async ({

@@ -9,7 +9,6 @@ import { LocalDatabaseError } from './data/sqlite/database_errors';
 import { registerWeChatShare } from './share/wechat_share';
 import { AppStore } from './state/app_store';
 import { createAccountServices } from './state/services';
-import { OfflineReadingHistoryCloud } from './state/offline_services';
 import { ReminderService } from './reminders/reminder_service';
 import { appLifecycle } from './platform/app_lifecycle';
 import { networkState } from './platform/network';
@@ -17,9 +16,9 @@ import { supabaseClientOrNull } from './sync/supabase_client';
 import { SyncOutbox } from './sync/sync_outbox';
 import { showStartupNotice } from './ui/startup_notice';
 
-// Accounts, note sync and reminders are real; a build without backend settings makes the account
-// services answer "not configured", so the app is a guest, and off Android and iOS the reminder
-// service does nothing. The cloud reading history joins with the community services.
+// Accounts, note sync, the community and reminders are real; a build without backend settings
+// makes the account services answer "not configured", so the app is a guest, and off Android and
+// iOS the reminder service does nothing.
 function createStore(): AppStore {
   const database = AppDatabase.instance;
   const services = createAccountServices({
@@ -41,7 +40,7 @@ function createStore(): AppStore {
     reminders: ReminderService.instance,
     syncSettings: services.syncSettings,
     syncEngine: services.syncEngine,
-    readingHistoryCloud: new OfflineReadingHistoryCloud(),
+    readingHistoryCloud: services.social,
     outbox,
   });
 }

@@ -618,6 +618,16 @@ describe('malformed auth requests', () => {
       400,
       'validation_failed',
     ],
+    [
+      'metadata nested deeper than the server re-encodes',
+      () =>
+        authFetch('/signup', {
+          method: 'POST',
+          body: `{"email":"deep@example.com","password":"secret1","data":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`,
+        }),
+      400,
+      'bad_json',
+    ],
   ])('answers %s with a GoTrue error', async (_name, send, status, code) => {
     const res = await send();
     expect(res.status).toBe(status);

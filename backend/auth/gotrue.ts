@@ -4,10 +4,24 @@ import type { Context } from 'hono';
 import type { BackendContext } from '../context';
 import { isPgError } from '../db';
 import type { Queryable } from '../db';
-import { BodyTooLargeError, emptyResponse, jsonResponse, readBodyText } from '../http';
+import {
+  BodyTooLargeError,
+  emptyResponse,
+  jsonResponse,
+  maxJsonDepth,
+  nestedTooDeep,
+  readBodyText,
+} from '../http';
 import type { MailKind, MailMessage } from '../mailbox';
 import { AttemptLimiter } from './attempts';
-import { hashPassword, newOtp, newRefreshToken, tokenHash, verifyPassword } from './passwords';
+import {
+  codeHash as keyedCodeHash,
+  hashPassword,
+  newOtp,
+  newRefreshToken,
+  tokenHash,
+  verifyPassword,
+} from './passwords';
 
 // The auth server speaks GoTrue's wire format: the client and the app's error mapping match
 // on its status codes, error codes and English messages, so those are kept verbatim.
@@ -161,6 +175,12 @@ async function readJson(c: Context, ctx: BackendContext): Promise<Record<string,
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON: not an object');
+  if (nestedTooDeep(parsed))
+    throw new AuthFailure(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: nested more than ${maxJsonDepth} levels deep`,
+    );
   return parsed as Record<string, unknown>;
 }
 
@@ -194,14 +214,11 @@ function checkEmail(raw: unknown): string {
   return email;
 }
 
-function codeHash(email: string, code: string): string {
-  return tokenHash(`${email}:${code}`);
-}
-
 export function createAuthRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   const nowIso = () => ctx.now().toISOString();
   const nowSeconds = () => Math.floor(ctx.now().getTime() / 1000);
+  const codeHash = (email: string, code: string) => keyedCodeHash(ctx.codeKey, email, code);
 
   /** The per-address throttle error when the last mail of this kind is too recent, else null. */
   function throttled(sentAt: string | null): AuthFailure | null {

@@ -1,4 +1,11 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
 
 const scryptParams = { N: 16384, r: 8, p: 1 };
@@ -38,9 +45,18 @@ export function newOtp(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** Codes and refresh tokens are stored only as this hash, bound to the address for codes. */
+/** Refresh tokens are stored only as this hash; they are random enough that no key is needed. */
 export function tokenHash(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');
+}
+
+/**
+ * One-time codes are stored as an HMAC bound to the address, keyed with a server secret kept
+ * outside the database: six digits are a million tries, so a plain hash in a copied database
+ * would give away every live code.
+ */
+export function codeHash(key: Uint8Array, email: string, code: string): string {
+  return createHmac('sha256', key).update(`${email}:${code}`, 'utf8').digest('hex');
 }
 
 /** An opaque refresh token: 40 characters of [a-z0-9]. */

@@ -70,6 +70,34 @@ describe('bad input', () => {
     ],
     ['a scalar insert body', { path: 'canary', method: 'POST', body: '42' }, 400, 'PGRST102'],
     [
+      'a body nested deeper than the server re-encodes',
+      {
+        path: 'canary',
+        method: 'POST',
+        body: `{"id":3,"label":${'['.repeat(20_000)}${']'.repeat(20_000)}}`,
+      },
+      400,
+      'PGRST102',
+    ],
+    [
+      'a Range header that is not digits',
+      { path: 'canary', headers: { Range: '0-1e3' } },
+      416,
+      'PGRST103',
+    ],
+    [
+      'a Range header with a number too large to print',
+      { path: 'canary', headers: { Range: '999999999999999999999-' } },
+      416,
+      'PGRST103',
+    ],
+    [
+      'a Range header of another unit',
+      { path: 'canary', headers: { Range: 'bytes=0-1' } },
+      416,
+      'PGRST103',
+    ],
+    [
       'mismatched bulk keys',
       { path: 'canary', method: 'POST', body: '[{"id":3},{"label":"x"}]' },
       400,

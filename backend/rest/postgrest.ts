@@ -72,7 +72,13 @@ import type { Context } from 'hono';
 import type { BackendContext } from '../context';
 import { isPgError } from '../db';
 import type { Queryable } from '../db';
-import { BodyTooLargeError, emptyResponse, readBodyText } from '../http';
+import {
+  BodyTooLargeError,
+  emptyResponse,
+  maxJsonDepth,
+  nestedTooDeep,
+  readBodyText,
+} from '../http';
 import type { ApiRole } from '../jwt';
 import { RestError, restErrorFromPg, restErrorResponse } from './errors';
 import {
@@ -201,24 +207,42 @@ function parseQuery(url: URL, options: { forFunction: boolean }): ParsedQuery {
 
 function parseJsonBody(raw: string): unknown {
   if (!raw.trim()) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  let parsed: unknown;
   try {
-    return JSON.parse(raw);
+    parsed = JSON.parse(raw);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (nestedTooDeep(parsed))
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `The body nests more than ${maxJsonDepth} levels deep.`,
+    );
+  return parsed;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Range header `a-b` (items), an alternative to limit/offset. */
+/**
+ * Range header `a-b` (items), an alternative to limit/offset. A header that is not such a pair
+ * of plain numbers is refused rather than ignored: its numbers end up in the statement.
+ */
 function rangeHeader(value: string | undefined): { offset: number; limit: number | null } | null {
-  const m = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(value ?? '');
-  if (!m) return null;
-  const first = Number(m[1]);
-  const last = m[2] === '' ? null : Number(m[2]);
-  if (last !== null && last < first) return null;
+  if (value === undefined || !value.trim()) return null;
+  const m = /^\s*(?:items=)?([0-9]{1,15})-([0-9]{0,15})\s*$/.exec(value);
+  const first = m ? Number(m[1]) : NaN;
+  const last = !m || m[2] === '' ? null : Number(m[2]);
+  if (!m || (last !== null && last < first))
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `The Range header "${value.slice(0, 100)}" is not a range of items such as 0-9.`,
+    );
   return { offset: first, limit: last === null ? null : last - first + 1 };
 }
 
@@ -230,6 +254,10 @@ class RollbackSignal extends Error {
 
 export function createRestRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
+  const embedLimits = {
+    maxDepth: ctx.maxEmbedDepth,
+    maxRowsPerParent: Math.min(ctx.maxRows, ctx.maxEmbeddedRows),
+  };
   let cache: SchemaCache | null = null;
   let cacheLoad: Promise<SchemaCache> | null = null;
 
@@ -297,8 +325,19 @@ export function createRestRoutes(ctx: BackendContext): Hono {
                   set_config('request.method', $3, true),
                   set_config('request.path', $4, true),
                   set_config('request.headers', $5, true),
-                  set_config('request.cookies', '{}', true)`,
-          [who.role, JSON.stringify(who.claims), c.req.method, path, JSON.stringify(headers)],
+                  set_config('request.cookies', '{}', true),
+                  set_config('rest_server.embed_budget', $6, true),
+                  set_config('statement_timeout', $7, true)`,
+          [
+            who.role,
+            JSON.stringify(who.claims),
+            c.req.method,
+            path,
+            JSON.stringify(headers),
+            String(ctx.maxEmbeddedRows),
+            // PGlite cannot interrupt a statement; there the embed budget bounds the work.
+            ctx.db.kind === 'postgres' ? String(ctx.statementTimeoutMs[who.role]) : '0',
+          ],
         );
         return work(tx);
       },
@@ -370,7 +409,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
     const requested = q.root.limit ?? range?.limit ?? null;
     const limit = Math.min(requested ?? ctx.maxRows, ctx.maxRows);
 
-    const b = new SqlBuilder(s, q.embedded);
+    const b = new SqlBuilder(s, q.embedded, embedLimits);
     const rel = b.relation(relName);
     const alias = 't0';
     const list = b.selectList(rel, alias, q.select, '');
@@ -427,7 +466,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
       );
     const prefer = parsePrefer(c.req.header('prefer'));
     const q = parseQuery(url, { forFunction: false });
-    const b = new SqlBuilder(s, q.embedded);
+    const b = new SqlBuilder(s, q.embedded, embedLimits);
     const rel = b.relation(relName);
     const representation = prefer.return === 'representation';
     const alias = 't0';

@@ -38,6 +38,16 @@ interface Embedding {
   fk: ForeignKey;
 }
 
+/** What one request may embed; see rest_server.sql for the budget of embedded rows. */
+export interface EmbedLimits {
+  /** Levels of resources embedded inside each other. */
+  maxDepth: number;
+  /** Rows of one embedded resource under one parent row. */
+  maxRowsPerParent: number;
+}
+
+const defaultEmbedLimits: EmbedLimits = { maxDepth: 3, maxRowsPerParent: 1000 };
+
 export class SqlBuilder {
   readonly params: unknown[] = [];
   private _aliasCount = 0;
@@ -46,6 +56,7 @@ export class SqlBuilder {
     readonly cache: SchemaCache,
     /** Scopes of embedded levels, keyed by their dotted path of output names. */
     private readonly _scopes: Map<string, Scope> = new Map(),
+    private readonly _limits: EmbedLimits = defaultEmbedLimits,
   ) {}
 
   bind(value: unknown): string {
@@ -169,6 +180,14 @@ export class SqlBuilder {
       } else {
         const outName = item.alias ?? item.relation;
         const childPath = path ? `${path}.${outName}` : outName;
+        if (childPath.split('.').length > this._limits.maxDepth)
+          throw new RestError(
+            400,
+            'PGRST100',
+            `"failed to parse select parameter": resources are embedded more than ${this._limits.maxDepth} levels deep (${childPath})`,
+            null,
+            'Embed fewer levels, or fetch the deeper resources with a request of their own.',
+          );
         const { child, pairs, toOne } = this._embedding(rel, item.relation, item.hint);
         const childAlias = this.nextAlias();
         const scope = this._scopes.get(childPath) ?? emptyScope();
@@ -189,15 +208,20 @@ export class SqlBuilder {
         if (item.items.length === 0) continue;
         const sub = `_e${childAlias}`;
         const inner = `select ${nested.columns.join(', ')} ${from}`;
+        // Every embedded result is charged against the request's row budget.
         if (toOne) {
           columns.push(
-            `(select row_to_json(${sub}) from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
+            `(select rest_server.charge(row_to_json(${sub}), 1) from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
           );
         } else {
           const order = this.orderBy(child, childAlias, scope.order);
-          const page = this.paging(scope.limit, scope.offset);
+          const limit = Math.min(
+            scope.limit ?? this._limits.maxRowsPerParent,
+            this._limits.maxRowsPerParent,
+          );
+          const page = this.paging(limit, scope.offset);
           columns.push(
-            `coalesce((select json_agg(${sub}) from (${inner}${order}${page}) ${sub}), '[]'::json) as ${quoteIdent(outName)}`,
+            `coalesce((select rest_server.charge(json_agg(${sub}), count(*)) from (${inner}${order}${page}) ${sub}), '[]'::json) as ${quoteIdent(outName)}`,
           );
         }
       }
@@ -272,6 +296,10 @@ export class SqlBuilder {
   }
 
   paging(limit: number | null, offset: number | null): string {
+    // Printed into the statement, so only plain whole numbers may pass.
+    for (const n of [limit, offset])
+      if (n !== null && !(Number.isSafeInteger(n) && n >= 0))
+        throw new RestError(416, 'PGRST103', 'Requested range not satisfiable');
     return `${limit !== null ? ` limit ${String(limit)}` : ''}${offset ? ` offset ${String(offset)}` : ''}`;
   }
 }

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -179,6 +180,45 @@ describe('uploads', () => {
       expect((await fetch(`${backend.storage.publicBase}/${key}`)).status).toBe(200);
   });
 
+  it.each([
+    ['a token after the file', (t: string) => [['key', 'late.jpg'], ['file'], ['token', t]]],
+    ['no token at all', () => [['key', 'late.jpg'], ['file']]],
+    ['a wrong token first', () => [['token', 'abc'], ['key', 'late.jpg'], ['file']]],
+  ])('refuses the file of a form with %s', async (_name, order) => {
+    const form = new FormData();
+    for (const [name, value] of order(uploadToken('veloma:late.jpg')))
+      if (value === undefined) form.set(name, new Blob([jpeg]), 'late.jpg');
+      else form.set(name, value);
+    const res = await fetch(backend.storage.uploadUrl, { method: 'POST', body: form });
+    expect(res.status).toBe(401);
+    expect((await fetch(`${backend.storage.publicBase}/late.jpg`)).status).toBe(404);
+  });
+
+  it('serves only pictures for display, everything else as a download, never sniffed', async () => {
+    const token = uploadToken(backend.storage.bucket);
+    const cases = [
+      ['served/a.jpg', 'image/jpeg', null],
+      ['served/a.PNG', 'image/png', null],
+      ['served/a.webp', 'image/webp', null],
+      ['served/a.gif', 'image/gif', null],
+      ['served/page.html', 'application/octet-stream', 'attachment'],
+      ['served/drawing.svg', 'application/octet-stream', 'attachment'],
+      ['served/notes.txt', 'application/octet-stream', 'attachment'],
+      ['served/noextension', 'application/octet-stream', 'attachment'],
+    ] as const;
+    const script = new TextEncoder().encode('<script>alert(document.domain)</script>');
+    for (const [key, type, disposition] of cases) {
+      expect((await upload(token, key, script)).status).toBe(200);
+      const res = await fetch(`${backend.storage.publicBase}/${key}`);
+      expect([
+        key,
+        res.headers.get('content-type'),
+        res.headers.get('content-disposition'),
+      ]).toEqual([key, type, disposition]);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
   it('answers stat only to a correctly signed request', async () => {
     expect((await stat('covers/u1/2026/cover.jpg', 'z'.repeat(40))).status).toBe(401);
     expect((await stat('missing.jpg')).status).toBe(404);
@@ -196,5 +236,131 @@ describe('uploads', () => {
     ['a\0b', false],
   ])('treats the key %j as safe: %s', (key, safe) => {
     expect(isSafeKey(key)).toBe(safe);
+  });
+});
+
+describe('uploads under load', () => {
+  let loaded: RunningBackend;
+  beforeAll(async () => {
+    loaded = await startBackend({
+      port: 0,
+      log: () => undefined,
+      storage: { maxUploadsInFlight: 2 },
+    });
+  });
+  afterAll(async () => {
+    await loaded?.close();
+  });
+
+  /** A multipart body with the given text fields and then a file of `size` bytes. */
+  function multipart(fields: [string, string][], size: number): { body: Uint8Array; type: string } {
+    const boundary = `----veloma${crypto.randomUUID()}`;
+    const head = fields
+      .map(
+        ([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+      )
+      .join('');
+    const fileHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    const enc = new TextEncoder();
+    const parts = [enc.encode(head + fileHead), new Uint8Array(size).fill(7), enc.encode(tail)];
+    const body = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+    let at = 0;
+    for (const p of parts) {
+      body.set(p, at);
+      at += p.byteLength;
+    }
+    return { body, type: `multipart/form-data; boundary=${boundary}` };
+  }
+
+  it('keeps memory flat under forty large tokenless uploads at once', async () => {
+    const { body, type } = multipart([['key', 'flood.jpg']], 15 * 1024 * 1024);
+    // Node's own client sends the one buffer without copying it, so what grows is the server's.
+    const post = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          loaded.storage.uploadUrl,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': type, 'Content-Length': body.byteLength },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers - before);
+    }, 2);
+    try {
+      const statuses = await Promise.all(Array.from({ length: 40 }, post));
+      for (const status of statuses) expect([401, 429]).toContain(status);
+    } finally {
+      clearInterval(sampler);
+    }
+    // Buffered before the token check, as they once were, these held tens of megabytes at once.
+    expect(peak).toBeLessThan(16 * 1024 * 1024);
+    expect((await fetch(`${loaded.storage.publicBase}/flood.jpg`)).status).toBe(404);
+  });
+
+  it('refuses uploads beyond the number in flight until one finishes', async () => {
+    const token = (key: string) => {
+      const encodedPolicy = b64(
+        JSON.stringify({ scope: `${loaded.storage.bucket}:${key}`, deadline: 4e9 }),
+      );
+      const sign = b64(createHmac('sha1', loaded.storage.secretKey).update(encodedPolicy).digest());
+      return `${loaded.storage.accessKey}:${sign}:${encodedPolicy}`;
+    };
+    // Two uploads whose bodies are held open, then a third.
+    const releases: (() => void)[] = [];
+    const slow = (key: string) => {
+      const { body, type } = multipart(
+        [
+          ['token', token(key)],
+          ['key', key],
+        ],
+        1024,
+      );
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(body.slice(0, 200));
+          releases.push(() => {
+            controller.enqueue(body.slice(200));
+            controller.close();
+          });
+        },
+      });
+      return fetch(loaded.storage.uploadUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: stream,
+        duplex: 'half',
+      } as RequestInit);
+    };
+    const held = [slow('held-1.jpg'), slow('held-2.jpg')];
+    await new Promise((r) => setTimeout(r, 200));
+    const { body, type } = multipart(
+      [
+        ['token', token('third.jpg')],
+        ['key', 'third.jpg'],
+      ],
+      1024,
+    );
+    const send = () =>
+      fetch(loaded.storage.uploadUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: body as Uint8Array<ArrayBuffer>,
+      });
+    const third = await send();
+    expect(third.status).toBe(429);
+    for (const release of releases) release();
+    for (const answer of await Promise.all(held)) expect(answer.status).toBe(200);
+    expect((await send()).status).toBe(200);
   });
 });

@@ -3,7 +3,9 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { BodyTooLargeError, jsonResponse, readBodyBytes } from '../http';
+import busboy from 'busboy';
+import type { Busboy } from 'busboy';
+import { jsonResponse } from '../http';
 
 // A stand-in for the object store's upload, stat and public download endpoints. Upload tokens
 // and management requests are verified with the configured access and secret keys exactly as
@@ -14,6 +16,8 @@ export interface StorageSettings {
   secretKey: string;
   bucket: string;
   maxUploadBytes: number;
+  /** Uploads received at once; more are refused with 429 until one finishes. Default 8. */
+  maxUploadsInFlight?: number;
   /** Folder of stored objects; undefined keeps them in memory. */
   dir?: string;
 }
@@ -74,8 +78,27 @@ const mimeByExtension: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+/** The type the store records for a key (what stat reports). */
 function mimeFor(key: string): string {
   return mimeByExtension[path.extname(key).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Types a served object may be shown as. Anyone with an upload token picks the key, and so the
+ * extension: served as text/html or SVG, an object would run script on this origin. Everything
+ * but plain pictures is therefore served as a download.
+ */
+const displayedTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+
+function servedHeaders(key: string): Record<string, string> {
+  const type = mimeFor(key);
+  if (displayedTypes.has(type))
+    return { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' };
+  return {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': 'attachment',
+    'X-Content-Type-Options': 'nosniff',
+  };
 }
 
 /**
@@ -192,7 +215,7 @@ function servedObject(c: Context, key: string, obj: StoredObject | null): Respon
   if (!obj) return qiniuError(404, 'Document not found');
   const size = obj.bytes.byteLength;
   const headers: Record<string, string> = {
-    'Content-Type': mimeFor(key),
+    ...servedHeaders(key),
     'Accept-Ranges': 'bytes',
     ETag: `"${objectEtag(obj.bytes)}"`,
     'Last-Modified': new Date(obj.putTime).toUTCString(),
@@ -212,7 +235,10 @@ function servedObject(c: Context, key: string, obj: StoredObject | null): Respon
       end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
     }
     if (start >= size || start > end)
-      return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+      return new Response(null, {
+        status: 416,
+        headers: { 'Content-Range': `bytes */${size}`, 'X-Content-Type-Options': 'nosniff' },
+      });
     const part = obj.bytes.slice(start, end + 1);
     headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     headers['Content-Length'] = String(part.byteLength);
@@ -222,51 +248,166 @@ function servedObject(c: Context, key: string, obj: StoredObject | null): Respon
   return new Response(head ? null : obj.bytes, { status: 200, headers });
 }
 
+/** Room for the form's own fields beside the file. */
+const formOverheadBytes = 64 * 1024;
+const defaultUploadsInFlight = 8;
+
+/** Reads what is left of a refused body and drops it, so the client still reads the answer. */
+async function discardBody(req: Request, limit: number, alreadyRead = 0): Promise<void> {
+  if (!req.body) return;
+  const reader = req.body.getReader();
+  let total = alreadyRead;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel();
+        return;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * Parses the multipart upload as it arrives. The token must come before the file (as the
+ * app's and the real service's forms send it) and is checked the moment it has arrived: a
+ * missing or wrong one refuses the upload before a byte of the file is kept, and the rest of the
+ * body is only read to be dropped.
+ */
+async function receiveUpload(
+  req: Request,
+  store: ObjectStore,
+  now: () => Date,
+  limit: number,
+): Promise<Response> {
+  let form: Busboy;
+  try {
+    form = busboy({
+      headers: { 'content-type': req.headers.get('content-type') ?? '' },
+      limits: {
+        files: 1,
+        fileSize: store.settings.maxUploadBytes,
+        fields: 16,
+        fieldSize: formOverheadBytes,
+        parts: 20,
+      },
+    });
+  } catch {
+    await discardBody(req, limit);
+    return qiniuError(400, 'invalid multipart format');
+  }
+  const nowSeconds = Math.floor(now().getTime() / 1000);
+  const fields = new Map<string, string>();
+  let refusal: Response | null = null;
+  let tokenChecked = false;
+  let sawFile = false;
+  const chunks: Buffer[] = [];
+  let malformed = false;
+  const closed = new Promise<void>((resolve) => {
+    form.on('close', resolve);
+    form.on('error', () => {
+      malformed = true;
+      resolve();
+    });
+  });
+  form.on('field', (name, value) => {
+    if (refusal || fields.has(name)) return;
+    fields.set(name, value);
+    if (name !== 'token') return;
+    // The key may still follow; its match with the token's scope is checked at the end.
+    const checked = store.verifyUploadToken(value, null, nowSeconds);
+    if (checked instanceof Response) refusal = checked;
+    else tokenChecked = true;
+  });
+  form.on('file', (name, file) => {
+    if (refusal || name !== 'file' || sawFile) {
+      file.resume();
+      return;
+    }
+    sawFile = true;
+    if (!tokenChecked) {
+      refusal = qiniuError(401, 'token not specified');
+      file.resume();
+      return;
+    }
+    file.on('data', (chunk: Buffer) => chunks.push(chunk));
+    file.on('limit', () => {
+      refusal = qiniuError(413, 'request entity too large');
+      chunks.length = 0;
+    });
+  });
+
+  if (!req.body) return qiniuError(400, 'invalid multipart format');
+  const reader = req.body.getReader();
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel();
+      return refusal ?? qiniuError(413, 'request entity too large');
+    }
+    if (refusal || malformed) {
+      // Decided: the rest is read only to be dropped.
+      chunks.length = 0;
+      continue;
+    }
+    form.write(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  reader.releaseLock();
+  if (refusal) return refusal;
+  form.end();
+  await closed;
+  if (refusal) return refusal;
+  if (malformed) return qiniuError(400, 'invalid multipart format');
+
+  const token = fields.get('token');
+  if (!token) return qiniuError(401, 'token not specified');
+  const formKey = fields.get('key') ?? null;
+  const checked = store.verifyUploadToken(token, formKey, nowSeconds);
+  if (checked instanceof Response) return checked;
+  const key = checked.key;
+  if (key === null) return qiniuError(400, 'key is required by this server');
+  if (!isSafeKey(key)) return qiniuError(400, 'invalid key');
+  if (!sawFile) return qiniuError(400, 'file is required');
+  const data = new Uint8Array(Buffer.concat(chunks));
+  // A bucket-wide token may only create objects; overwriting needs a token for that key.
+  if (!checked.scopedToKey && (await store.get(key))) return qiniuError(614, 'file exists');
+  try {
+    await store.put(key, data, now().getTime());
+  } catch (e) {
+    if (e instanceof KeyConflictError) return qiniuError(409, 'key conflicts with another object');
+    throw e;
+  }
+  return jsonResponse(200, { hash: objectEtag(data), key });
+}
+
 /** Routes of the object store: `/qiniu/upload`, `/qiniu/files/<key>`, `/stat/<entry>`, `/app/version.json`. */
 export function createStorageRoutes(store: ObjectStore, now: () => Date): Hono {
   const app = new Hono();
 
+  let uploadsInFlight = 0;
   app.post('/qiniu/upload', async (c) => {
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      // Room for the form's own fields beside the file.
-      bytes = await readBodyBytes(c.req.raw, store.settings.maxUploadBytes + 64 * 1024);
-    } catch (e) {
-      if (e instanceof BodyTooLargeError) return qiniuError(413, 'request entity too large');
-      throw e;
-    }
-    let form: FormData;
-    try {
-      form = await new Response(bytes, {
-        headers: { 'Content-Type': c.req.header('content-type') ?? '' },
-      }).formData();
-    } catch {
-      return qiniuError(400, 'invalid multipart format');
-    }
-    const token = form.get('token');
-    if (typeof token !== 'string' || !token) return qiniuError(401, 'token not specified');
-    const keyField = form.get('key');
-    const formKey = typeof keyField === 'string' ? keyField : null;
-    const checked = store.verifyUploadToken(token, formKey, Math.floor(now().getTime() / 1000));
-    if (checked instanceof Response) return checked;
-    const key = checked.key;
-    if (key === null) return qiniuError(400, 'key is required by this server');
-    if (!isSafeKey(key)) return qiniuError(400, 'invalid key');
-    const file = form.get('file');
-    if (!file || typeof file === 'string') return qiniuError(400, 'file is required');
-    const data = new Uint8Array(await file.arrayBuffer());
-    if (data.byteLength > store.settings.maxUploadBytes)
+    const limit = store.settings.maxUploadBytes + formOverheadBytes;
+    const declared = Number(c.req.header('content-length') ?? '');
+    if (Number.isFinite(declared) && declared > limit)
       return qiniuError(413, 'request entity too large');
-    // A bucket-wide token may only create objects; overwriting needs a token for that key.
-    if (!checked.scopedToKey && (await store.get(key))) return qiniuError(614, 'file exists');
-    try {
-      await store.put(key, data, now().getTime());
-    } catch (e) {
-      if (e instanceof KeyConflictError)
-        return qiniuError(409, 'key conflicts with another object');
-      throw e;
+    // Each upload may hold up to the size limit in memory until it is stored.
+    if (uploadsInFlight >= (store.settings.maxUploadsInFlight ?? defaultUploadsInFlight)) {
+      await discardBody(c.req.raw, limit);
+      return qiniuError(429, 'too many uploads in progress, try again shortly');
     }
-    return jsonResponse(200, { hash: objectEtag(data), key });
+    uploadsInFlight += 1;
+    try {
+      return await receiveUpload(c.req.raw, store, now, limit);
+    } finally {
+      uploadsInFlight -= 1;
+    }
   });
 
   app.get('/stat/:entry', async (c) => {

@@ -47,6 +47,10 @@ const database: StoreDatabase = {
   upsertArticleRead: unused,
   deleteArticleRead: unused,
   replaceUserArticleReads: unused,
+  saveDraftCopy: unused,
+  draftCopy: unused,
+  dropDraftCopy: unused,
+  clearDraftCopies: unused,
 };
 
 const store = new AppStore({

@@ -37,6 +37,18 @@ describe('ChatMemory', () => {
     expect(opened.messages).toEqual([{ role: 'assistant', text: GREETING }]);
   });
 
+  it("a new note's conversation moves to the note's uuid at its first save", async () => {
+    const draft = memory('draft:abc');
+    const opened = await draft.open();
+    await draft.addMessage(opened.sessionId, 'user', '写点什么');
+    await draft.moveTo('uuid-1');
+    const reopened = await memory('uuid-1').open();
+    expect(reopened.sessionId).toBe(opened.sessionId);
+    expect(reopened.messages.map((m) => m.text)).toEqual([GREETING, '写点什么']);
+    expect(await db.listChatSessions('draft:abc')).toEqual([]);
+    expect(prefs.values.has('note_ai_session_draft:abc')).toBe(false);
+  });
+
   it('opening prunes a note at 21 sessions and a session at 121 messages', async () => {
     const m = memory();
     const active = await m.createSession(true);

@@ -117,4 +117,19 @@ export class ChatMemory {
   touch(sessionId: string): Promise<void> {
     return this._db.touchChatSession(sessionId);
   }
+
+  /**
+   * Moves this key's conversations, and which one is active, to `refKey`. A new note talks under a
+   * draft key until its first save; without the move, reopening the saved note would find none.
+   */
+  async moveTo(refKey: string): Promise<ChatMemory> {
+    const target = new ChatMemory(refKey, this._db, this._prefs, this._now, this._uuid);
+    for (const session of await this._db.listChatSessions(this.refKey)) {
+      await this._db.upsertChatSession({ ...session, refKey });
+    }
+    const active = await this._prefs().getString(this.prefsKey);
+    if (active !== null) await target.activate(active);
+    await this._prefs().remove(this.prefsKey);
+    return target;
+  }
 }

@@ -29,6 +29,7 @@ export const BAKED_ENV_KEYS = [
   'APP_UPDATE_MANIFEST_URL',
   'R2_PUBLIC_BASE',
   'APP_UPDATE_PUBLIC_KEY',
+  'SUPPORT_EMAIL',
 ] as const;
 
 export type BakedEnvKey = (typeof BAKED_ENV_KEYS)[number];

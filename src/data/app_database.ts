@@ -17,6 +17,7 @@ import type {
   StoredChatMessage,
 } from './chat_records';
 import { ChatTables } from './chat_tables';
+import { DraftCopies, type DraftCopy } from './draft_copies';
 
 /** The database file in the app's private storage. */
 export const DATABASE_FILE_NAME = 'mosswell.db';
@@ -183,6 +184,7 @@ export class AppDatabase {
   private readonly _fileName: string;
   private readonly _now: () => Date;
   private readonly _chats: ChatTables;
+  private readonly _drafts: DraftCopies;
 
   constructor(
     private readonly _open: SqlDriverOpener,
@@ -191,6 +193,7 @@ export class AppDatabase {
     this._fileName = options.fileName ?? DATABASE_FILE_NAME;
     this._now = options.now ?? (() => new Date());
     this._chats = new ChatTables(() => this.database, this._now);
+    this._drafts = new DraftCopies(() => this.database, this._now);
   }
 
   /**
@@ -428,6 +431,24 @@ export class AppDatabase {
       LAST_SYNC_AT,
       value,
     ]);
+  }
+
+  // ---- crash-safe copies of unsaved editor drafts ----
+
+  saveDraftCopy(key: string, payload: string): Promise<void> {
+    return this._drafts.save(key, payload);
+  }
+
+  draftCopy(key: string): Promise<DraftCopy | null> {
+    return this._drafts.load(key);
+  }
+
+  dropDraftCopy(key: string): Promise<void> {
+    return this._drafts.drop(key);
+  }
+
+  clearDraftCopies(): Promise<void> {
+    return this._drafts.clear();
   }
 
   private _newSyncCols(): { uuid: string; updated_at: string } {

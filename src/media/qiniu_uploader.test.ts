@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bakedEnvFrom } from '../config/baked_env';
 import { QiniuUploader, isLoadableImageUrl } from './qiniu_uploader';
 
 describe('QiniuUploader.playableUrl', () => {
@@ -42,5 +43,60 @@ describe('isLoadableImageUrl', () => {
     ['', false],
   ])('%j -> %s', (url, expected) => {
     expect(isLoadableImageUrl(url)).toBe(expected);
+  });
+});
+
+describe('upload and stat hosts', () => {
+  const hostsFor = (uploadUrl: string) => {
+    const uploader = new QiniuUploader({
+      env: bakedEnvFrom({
+        QINIU_UPLOAD_URL: uploadUrl,
+        QINIU_BUCKET: 'b',
+        QINIU_PUBLIC_BASE: 'https://cdn.example.com',
+      }),
+      grants: { grant: () => Promise.reject(new Error('unused')) },
+    });
+    return { upload: uploader._uploadHosts(), stat: uploader._rsHosts() };
+  };
+
+  it.each([
+    [
+      'https://up-z2.qiniup.com/',
+      ['https://up-z2.qiniup.com', 'https://upload-z2.qiniup.com'],
+      ['https://rs-z2.qbox.me', 'https://rs.qbox.me'],
+    ],
+    [
+      'upload-as0.qiniup.com',
+      ['https://upload-as0.qiniup.com', 'https://up-as0.qiniup.com'],
+      ['https://rs-as0.qbox.me', 'https://rs.qbox.me'],
+    ],
+    [
+      'https://upload-na0.qiniup.com',
+      [
+        'https://upload-na0.qiniup.com',
+        'https://upload.qiniup.com',
+        'https://up.qiniup.com',
+        'https://upload-as0.qiniup.com',
+      ],
+      ['https://rs-na0.qbox.me', 'https://rs.qbox.me'],
+    ],
+    [
+      'http://127.0.0.1:9000/qiniu/upload',
+      [
+        'http://127.0.0.1:9000/qiniu/upload',
+        'http://upload.qiniup.com/qiniu/upload',
+        'http://up.qiniup.com/qiniu/upload',
+        'http://upload-as0.qiniup.com/qiniu/upload',
+      ],
+      [
+        'http://127.0.0.1:9000',
+        'https://rs.qbox.me',
+        'https://rs-as0.qbox.me',
+        'https://rs-z1.qbox.me',
+        'https://rs-z2.qbox.me',
+      ],
+    ],
+  ])('%s', (uploadUrl, upload, stat) => {
+    expect(hostsFor(uploadUrl)).toEqual({ upload, stat });
   });
 });

@@ -48,6 +48,16 @@ describe('InMemoryFiles', () => {
     await files.delete('never/was');
   });
 
+  it('moves a file over an existing one, creating the target folder', async () => {
+    const files = new InMemoryFiles();
+    await files.writeBytes('dl/a.part', bytes(1, 2));
+    await files.writeBytes('done/a.apk', bytes(9));
+    await files.move('dl/a.part', 'done/a.apk');
+    expect(await files.readBytes('done/a.apk')).toEqual(bytes(1, 2));
+    expect(await files.stat('dl/a.part')).toBeNull();
+    await expect(files.move('dl/a.part', 'x')).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
   it('keeps the earlier bytes when a write fails', async () => {
     const files = new InMemoryFiles();
     await files.writeBytes('a.bin', bytes(1));

@@ -27,6 +27,11 @@ export interface FileSystemFacility {
   /** Creates the folder and its missing parents; nothing happens when it exists. */
   makeDirectory(path: string): Promise<void>;
   /**
+   * Renames a file, replacing whatever file is at `to`, so a finished download appears under its
+   * final name in one step. Rejects with a `FileNotFoundError` when `from` does not exist.
+   */
+  move(from: string, to: string): Promise<void>;
+  /**
    * The platform's own address of the file, for handing it to a native component (the package
    * installer); null where there is none (the browser's private file system).
    */
@@ -218,6 +223,19 @@ export class OriginPrivateFiles implements FileSystemFacility {
     await parent.getDirectoryHandle(segments[segments.length - 1], { create: true });
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const file = await this._file(from, false);
+    if (!file) throw new FileNotFoundError(from);
+    const target = pathSegments(to);
+    const parent = (await this._parent(target, true))!;
+    await this.delete(to);
+    await (
+      file as FileSystemFileHandle & {
+        move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+      }
+    ).move(parent, target[target.length - 1]);
+  }
+
   nativeUri(path: string): Promise<string | null> {
     pathSegments(path);
     return Promise.resolve(null);
@@ -324,6 +342,20 @@ export class CapacitorFiles implements FileSystemFacility {
   async makeDirectory(path: string): Promise<void> {
     if ((await this.stat(path))?.kind === 'directory') return;
     await Filesystem.mkdir({ path, directory: this._directory, recursive: true });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    pathSegments(to);
+    if ((await this.stat(from))?.kind !== 'file') throw new FileNotFoundError(from);
+    await this.delete(to);
+    const folder = to.split('/').slice(0, -1).join('/');
+    if (folder !== '') await this.makeDirectory(folder);
+    await Filesystem.rename({
+      from,
+      to,
+      directory: this._directory,
+      toDirectory: this._directory,
+    });
   }
 
   async nativeUri(path: string): Promise<string | null> {
@@ -450,6 +482,22 @@ export class InMemoryFiles implements FileSystemFacility {
       if (this._files.has(path)) throw new Error(`不是文件夹：${path}`);
       this._makeParents(segments);
       this._folders.add(path);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  move(from: string, to: string): Promise<void> {
+    try {
+      pathSegments(from);
+      const target = pathSegments(to);
+      const file = this._files.get(from);
+      if (!file) throw new FileNotFoundError(from);
+      if (this._folders.has(to)) throw new Error(`不是文件：${to}`);
+      this._makeParents(target);
+      this._files.delete(from);
+      this._files.set(to, file);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error as Error);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MarketplaceArticle } from '../social/social_models';
 import { AppDatabase } from '../data/app_database';
 import { openNodeDatabase } from '../data/sqlite/node_driver';
 import { sortMemosForList } from '../domain/memo_sort';
@@ -173,7 +174,12 @@ function noteValues(kind: string, body: string, sortOrder = 0) {
 }
 
 function article(id: string, ownerId: string): FeedArticle {
-  return { id, ownerId, title: `T${id}`, body: 'b', format: 'plain', city: '杭州', coverUrl: '' };
+  return new MarketplaceArticle({
+    ...MarketplaceArticle.minimal(id, `T${id}`),
+    ownerId,
+    body: 'b',
+    city: '杭州',
+  });
 }
 
 afterEach(() => {

@@ -486,6 +486,8 @@ export class AppStore {
       signOut: async () => {
         await this._auth.logout();
         await this._db.clearBusinessData();
+        // Unsaved text of the account that left goes with its notes.
+        await this._db.clearDraftCopies().catch(() => undefined);
       },
     });
     if (!signedOut) return false;
@@ -514,6 +516,25 @@ export class AppStore {
     return this._db.noteById(id);
   }
 
+  /** The editor's copies of unsaved drafts are kept per account: another user never sees them. */
+  private _draftKey(key: string): string {
+    return `${this._readsScope}\u0000${key}`;
+  }
+
+  /** Keeps a crash-safe copy of an unsaved draft under `key` ("note:<id>" or "new"). */
+  saveDraftCopy(key: string, payload: string): Promise<void> {
+    return this._db.saveDraftCopy(this._draftKey(key), payload);
+  }
+
+  /** The copy kept under `key`, or null. */
+  async draftCopy(key: string): Promise<string | null> {
+    return (await this._db.draftCopy(this._draftKey(key)))?.payload ?? null;
+  }
+
+  dropDraftCopy(key: string): Promise<void> {
+    return this._db.dropDraftCopy(this._draftKey(key));
+  }
+
   /** Whether the device holds notes or properties; the sign-in screen asks before `onLoggedIn`. */
   hasLocalBusinessData(): Promise<boolean> {
     return this._db.hasLocalBusinessData();
@@ -521,6 +542,11 @@ export class AppStore {
 
   testNotification(): Promise<void> {
     return this._reminders.showTestInSeconds();
+  }
+
+  /** The listed articles (of one owner when given), best first; throws when they cannot be read. */
+  fetchListedArticles(options: { ownerId?: string } = {}): Promise<FeedArticle[]> {
+    return this._syncEngine().fetchListedArticles(options);
   }
 
   /** Refetches the feed; a failure gives an empty feed and is not reported. */

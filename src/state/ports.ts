@@ -1,4 +1,5 @@
 import type { Note } from '../domain/models';
+import type { MarketplaceArticle } from '../social/social_models';
 
 // The store's collaborators, each reduced to the operations the store calls. The real services
 // (sync engine, authentication, reminders, community access) satisfy these shapes structurally.
@@ -18,16 +19,8 @@ export interface SyncReport {
 
 export type SyncProgress = (text: string) => void;
 
-/** An article of the community feed, as far as the store reads it. */
-export interface FeedArticle {
-  readonly id: string;
-  readonly title: string;
-  readonly body: string;
-  readonly format: string;
-  readonly city: string;
-  readonly coverUrl: string;
-  readonly ownerId: string;
-}
+/** An article of the community feed, or a placeholder for one that is gone. */
+export type FeedArticle = MarketplaceArticle;
 
 /** One entry of the reading history. */
 export interface ArticleReadRecord {
@@ -113,6 +106,10 @@ export interface StoreDatabase {
   listArticleReads(scope: string): Promise<ArticleReadRecord[]>;
   deleteArticleRead(noteUuid: string, scope: string): Promise<void>;
   replaceUserArticleReads(records: readonly ArticleReadRecord[], scope: string): Promise<void>;
+  saveDraftCopy(key: string, payload: string): Promise<void>;
+  draftCopy(key: string): Promise<{ payload: string; savedAt: string } | null>;
+  dropDraftCopy(key: string): Promise<void>;
+  clearDraftCopies(): Promise<void>;
 }
 
 /** The sync engine; the store makes a fresh one for every operation that needs one. */

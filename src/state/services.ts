@@ -4,25 +4,29 @@ import type { AppDatabase } from '../data/app_database';
 import { appPreferences, type PreferencesStore } from '../platform/preferences';
 import { SocialApi } from '../social/social_api';
 import { SqlLocalNoteRows } from '../sync/sql_local_note_rows';
-import { SyncService } from '../sync/sync_service';
+import { SyncService, type SyncServiceOptions } from '../sync/sync_service';
+import { ArticleFeed } from '../social/article_feed';
 import { SyncSettings } from '../sync/sync_settings';
-import { OfflineSyncEngine } from './offline_services';
 import type { FeedArticle, SyncEngine } from './ports';
 
-/**
- * The note sync engine as the store's port wants it. The feed fetch and view counting belong to the
- * community services; until they exist they answer as a build without backend does (the store
- * turns a failed feed into an empty one).
- */
+/** The note sync engine as the store's port wants it, with the community's feed and view counter. */
 export class StoreSyncEngine extends SyncService implements SyncEngine {
-  private readonly _feed = new OfflineSyncEngine();
+  private readonly _feed: ArticleFeed;
 
-  fetchListedArticles(_options?: { ownerId?: string }): Promise<FeedArticle[]> {
-    return this._feed.fetchListedArticles();
+  constructor(options: SyncServiceOptions) {
+    super(options);
+    this._feed = new ArticleFeed({
+      client: options.client,
+      loadSettings: () => options.settings.load(),
+    });
   }
 
-  incrementArticleView(_articleId: string, _viewerId: string | null): Promise<void> {
-    return this._feed.incrementArticleView();
+  fetchListedArticles(options?: { ownerId?: string }): Promise<FeedArticle[]> {
+    return this._feed.fetchListedArticles(options);
+  }
+
+  incrementArticleView(articleId: string, viewerId: string | null): Promise<void> {
+    return this._feed.incrementArticleView(articleId, viewerId);
   }
 }
 

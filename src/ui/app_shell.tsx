@@ -15,6 +15,7 @@ import {
   bookOutline,
   calendar,
   calendarOutline,
+  chatbubblesOutline,
   cloudOfflineOutline,
   create,
   createOutline,
@@ -41,11 +42,14 @@ import {
   syncIndicatorText,
   tabAfterSelecting,
 } from './app_shell_logic';
+import { AppUpdateHost } from '../update/app_update_banner';
 import { useSignInPage } from './auth_page';
 import { CalendarPage } from './calendar_page';
 import { MemoListPage } from './memo_list_page';
 import { SETTINGS_PATH } from './mine_settings_page';
 import { NotesHomePage } from './notes_home_page';
+import { RoomsPage } from './rooms_page';
+import { CONTACT_PATH } from './contact_feedback_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
 import './shell.css';
@@ -56,14 +60,13 @@ export interface TabPageProps {
 }
 
 /**
- * The pages of the four tabs, in tab order: notes, memos, calendar, reading. A tab whose page
- * does not exist yet stays empty.
+ * The pages of the four tabs, in tab order: notes, memos, calendar, reading.
  */
 const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [
   NotesHomePage,
   MemoListPage,
   CalendarPage,
-  null,
+  RoomsPage,
 ];
 
 interface Destination {
@@ -90,6 +93,7 @@ interface OtherSheetEntry {
 /** Rows of the "其他" sheet, each added once its page exists. */
 const OTHER_SHEET_ENTRIES: readonly OtherSheetEntry[] = [
   { text: '账号设置', icon: settingsOutline, route: SETTINGS_PATH },
+  { text: '联系与反馈', icon: chatbubblesOutline, route: CONTACT_PATH },
 ];
 
 /**
@@ -202,6 +206,9 @@ export function AppShell() {
           </IonToolbar>
         </IonHeader>
       )}
+      {/* The update check and its dialog, beside the pages rather than around them, so the tab
+          stack's layout stays as it is. */}
+      <AppUpdateHost />
       <div className="shell-stack">
         {TAB_PAGES.map((Page, index) => {
           const isShown = index === shown;

@@ -13,6 +13,7 @@ import { useMemo } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { AdmonitionSidePanel } from './admonition_side_panel';
 import { useSignInPage } from './auth_page';
 import { runBusy } from './busy';
 import {
@@ -131,11 +132,10 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
     </IonContent>
   );
 
-  // The admonitions panel belongs in the drawer; until it exists the drawer opens empty.
   return (
     <L2SideDrawer
       main={board}
-      panel={null}
+      panel={<AdmonitionSidePanel />}
       panelWidthFraction={0.82}
       edgeSwipe
       drawerKey={drawerKey}

@@ -11,7 +11,6 @@ import {
   IonToolbar,
   useIonAlert,
   useIonRouter,
-  useIonToast,
 } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { AuthService } from '../auth/auth_service';
@@ -19,7 +18,8 @@ import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { runManualUpdateCheck } from '../update/app_update_banner';
 import { userFacingError } from '../util/user_facing_error';
 import { runBusy } from './busy';
-import { TOAST_DURATION_MS, useMountedRef, useSignInEntry } from './note_list_actions';
+import { showToast } from '../util/toast';
+import { useMountedRef, useSignInEntry } from './note_list_actions';
 import { runSyncDialog } from './sync_dialog';
 
 /** The route of the settings page on the root navigator. */
@@ -58,15 +58,13 @@ export function MineSettingsPage() {
   const router = useIonRouter();
   const openSignIn = useSignInEntry();
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
   const mounted = useMountedRef();
   const pageRef = useRef<HTMLElement | null>(null);
   const emailMasked = isLandlord ? currentEmailMasked() : '';
 
   const toast = useCallback(
-    (message: string, duration = TOAST_DURATION_MS) =>
-      void presentToast({ message, duration, position: 'bottom' }),
-    [presentToast],
+    (message: string, durationMs?: number) => void showToast(message, { durationMs }),
+    [],
   );
 
   /** A dialog with "取消" and one filled action; a tap outside or the back action cancels. */

@@ -8,7 +8,11 @@ import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import { AlarmRingRoute } from './alarm_ring_page';
+import { AuthorArticlesRoute } from './author_articles_page';
+import { CONTACT_PATH, ContactFeedbackPage } from './contact_feedback_page';
+import { MarketplaceArticleRoute } from './marketplace_article_page';
 import { MemoDetailRoute } from './memo_detail_page';
+import { ARTICLE_PATH, AUTHOR_PATH } from './open_article';
 import { MineSettingsPage, SETTINGS_PATH } from './mine_settings_page';
 import { NoteEditorRoute } from './note_editor_page';
 
@@ -43,6 +47,9 @@ export function MosswellApp({ store }: { store: AppStore }) {
             <Route path={SETTINGS_PATH} element={<MineSettingsPage />} />
             <Route path="/note/new" element={<NoteEditorRoute />} />
             <Route path="/note/:id" element={<NoteEditorRoute />} />
+            <Route path={ARTICLE_PATH} element={<MarketplaceArticleRoute />} />
+            <Route path={AUTHOR_PATH} element={<AuthorArticlesRoute />} />
+            <Route path={CONTACT_PATH} element={<ContactFeedbackPage />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

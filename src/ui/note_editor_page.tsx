@@ -11,7 +11,6 @@ import {
   IonToolbar,
   useIonAlert,
   useIonRouter,
-  useIonToast,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -26,9 +25,10 @@ import { emptyDocument } from '../domain/rich_text';
 import { SocialApi } from '../social/social_api';
 import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
+import { showToast } from '../util/toast';
 import { runBusy } from './busy';
-import { notesReadSinceStart } from './note_list_actions';
 import {
+  aiDefaultExpanded,
   busyText,
   checkBeforePersist,
   contentFingerprint,
@@ -47,14 +47,16 @@ import {
   type EditorDraft,
   type EditorStore,
 } from './note_editor_logic';
-import { bodyPlain, bodyToStorage, documentFromBody } from './note_quill';
+import { decodeDraftCopy, draftCopyKey, useDraftCopy } from './note_editor_draft_copy';
+import { bodyPlain, bodyToStorage, documentFromBody, replaceDocument } from './note_quill';
 import { createDraftHooks, type DictationControl, type DraftHooks } from './note_draft_hooks';
+import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
+import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
 import { NoteMicButton } from './note_mic_button';
 
-const TOAST_DURATION_MS = 4000;
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
 const EDITOR_BACK_PRIORITY = 10;
 
@@ -82,55 +84,13 @@ function hasNoteLookup(store: object): store is StoreWithLookup {
   return typeof (store as Partial<StoreWithLookup>).noteById === 'function';
 }
 
-/** A deep link may open the editor while the store is still reading the notes at start-up. */
-const NOTE_LOOKUP_WAIT_MS = 3000;
-
-/** The note from the store's list; while that list is still empty, waits a little for it to load. */
-function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
-  const find = () => store.notes.find((n) => n.id === id) ?? null;
-  const found = find();
-  // The store notifies no "loaded" state, and a guest's list stays empty: waiting is bounded.
-  if (found !== null || store.notes.length > 0) return Promise.resolve(found);
-  return new Promise((resolve) => {
-    const finish = (note: Note | null) => {
-      clearTimeout(timer);
-      unsubscribe();
-      resolve(note);
-    };
-    const timer = setTimeout(() => finish(find()), NOTE_LOOKUP_WAIT_MS);
-    const unsubscribe = store.subscribe(() => {
-      const note = find();
-      if (note !== null || store.notes.length > 0) finish(note);
-    });
-  });
-}
-
 /**
- * Resolves once the store knows whether someone is signed in. Opened by a deep link or a reload,
- * the editor starts while the saved session is still being read, and asking for the profile then
- * would leave an administrator without the admonition chip. The wait is bounded, as a failed
- * start-up never sets the mark.
+ * The note from the store's list, once start-up has read the notes: a deep link may open the
+ * editor while the store is still reading them.
  */
-function whenSessionKnown(store: AppStore): Promise<void> {
-  const known = () => !store.isGuest || notesReadSinceStart();
-  if (known()) return Promise.resolve();
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      unsubscribe();
-      resolve();
-    };
-    const timer = setTimeout(finish, NOTE_LOOKUP_WAIT_MS);
-    // The mark is set just after the notification of the first read, so look again a tick later.
-    const unsubscribe = store.subscribe(() => {
-      setTimeout(() => {
-        if (known()) finish();
-      }, 0);
-    });
-  });
+async function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
+  await store.whenPhase('ready');
+  return store.notes.find((n) => n.id === id) ?? null;
 }
 
 /** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
@@ -138,7 +98,9 @@ export function defaultEditorServices(store: AppStore): NoteEditorServices {
   return {
     noteById: (id) => (hasNoteLookup(store) ? store.noteById(id) : noteFromStoreList(store, id)),
     isAdmin: async () => {
-      await whenSessionKnown(store);
+      // Opened by a deep link or a reload, the editor starts while the saved session is still
+      // being read; asking for the profile then would leave an administrator without 谏言.
+      await store.whenPhase('session');
       const uid = AuthService.instance.currentUser?.id.trim() ?? '';
       if (uid === '') return false;
       const profile = await SocialApi.instance.fetchProfile(uid);
@@ -219,7 +181,6 @@ function NoteEditorScreen(
     [props.services, store],
   );
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
 
   const [start] = useState(() => ({
@@ -236,6 +197,10 @@ function NoteEditorScreen(
   const [existing, setExisting] = useState<Note | null>(null);
   const existingRef = useRef<Note | null>(null);
   const [admin, setAdmin] = useState(false);
+  // The assistant: its conversation key, whether its panel is open, and whether a turn runs.
+  const [aiRefKey, setAiRefKey] = useState(() => `draft:${crypto.randomUUID()}`);
+  const [aiExpanded, setAiExpanded] = useState(() => aiDefaultExpanded(start.draft.kind));
+  const [aiBusy, setAiBusy] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const baselineRef = useRef<string | null>(null);
@@ -265,18 +230,15 @@ function NoteEditorScreen(
       draft: () => draftRef.current,
       setDraft: update,
       isAdmin: () => adminRef.current,
-      onKindChanged: () => {},
+      onKindChanged: (kind) => setAiExpanded(aiDefaultExpanded(kind)),
       dictation: () => dictationRef.current,
     });
     return draftHooksRef.current;
   }, [update]);
 
-  const showMessage = useCallback(
-    (message: string) => {
-      void presentToast({ message, duration: TOAST_DURATION_MS, position: 'bottom' });
-    },
-    [presentToast],
-  );
+  const showMessage = useCallback((message: string) => {
+    void showToast(message);
+  }, []);
 
   const fingerprint = useCallback((): string | null => {
     const quill = quillRef.current;
@@ -290,6 +252,59 @@ function NoteEditorScreen(
   const isDraftDirty = (): boolean => {
     const current = fingerprint();
     return current !== null && isDirty(baselineRef.current, current);
+  };
+
+  const copyKey = () => draftCopyKey(existingRef.current?.id ?? start.noteId);
+  const draftCopy = useDraftCopy({
+    store,
+    key: copyKey,
+    current: () => {
+      const quill = quillRef.current;
+      return quill === null ? null : { draft: draftRef.current, body: bodyToStorage(quill) };
+    },
+    isDirty: isDraftDirty,
+    active: activeRef,
+  });
+  const firstDraftRender = useRef(true);
+  useEffect(() => {
+    if (firstDraftRender.current) firstDraftRender.current = false;
+    else draftCopy.changed();
+  }, [draft, draftCopy]);
+
+  /**
+   * A copy left by a crash, a reload or a closed tab is offered back once the note is on screen;
+   * "否" drops it, and a copy that matches what is stored already is dropped unasked.
+   */
+  const offerDraftCopy = async (quill: Quill) => {
+    const key = copyKey();
+    const text = await store.draftCopy(key).catch(() => null);
+    if (text === null || !mountedRef.current) return;
+    const copy = decodeDraftCopy(text);
+    if (copy === null || contentFingerprint(copy.draft, copy.body) === baselineRef.current) {
+      await draftCopy.drop(key);
+      return;
+    }
+    const restore = await new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: '恢复未保存的内容',
+        message: '上次编辑时有未保存的内容，是否恢复？',
+        cssClass: 'veloma-restore-alert',
+        backdropDismiss: false,
+        buttons: [
+          { text: '是', role: 'yes' },
+          { text: '否', role: 'no' },
+        ],
+        onDidDismiss: ({ detail }) => resolve(detail.role === 'yes'),
+      });
+    });
+    if (!mountedRef.current) return;
+    if (!restore) {
+      await draftCopy.drop(key);
+      return;
+    }
+    draftRef.current = copy.draft;
+    setDraft(copy.draft);
+    replaceDocument(quill, documentFromBody(copy.body, 'quill'));
   };
 
   useEffect(() => {
@@ -318,6 +333,9 @@ function NoteEditorScreen(
         setExisting(note);
         draftRef.current = draftFromNote(note);
         setDraft(draftRef.current);
+        setAiExpanded(aiDefaultExpanded(note.kind));
+        // Each saved note has one conversation key; a new note keeps its draft key while open.
+        if (note.uuid.trim() !== '') setAiRefKey(note.uuid);
         setInitialBody(documentFromBody(note.body, note.format));
       }
       setLoading(false);
@@ -327,11 +345,37 @@ function NoteEditorScreen(
     };
   }, [services, start]);
 
+  /** A new note's conversation follows it at its first save, so reopening the note finds it. */
+  const keepConversationWithNote = (note: Note) => {
+    const uuid = note.uuid.trim();
+    if (!aiRefKey.startsWith('draft:') || uuid === '') return;
+    void moveDraftConversation(aiRefKey, uuid).then(
+      () => {
+        if (mountedRef.current) setAiRefKey(uuid);
+      },
+      () => {
+        // The conversation stays under the draft key; the note itself is saved.
+      },
+    );
+  };
+
+  /** While a turn runs the editing area is locked, so the model and the user never edit at once. */
+  const handleAiBusy = useCallback((busy: boolean) => {
+    quillRef.current?.enable(!busy);
+    if (mountedRef.current) setAiBusy(busy);
+  }, []);
+
+  const offerDraftCopyRef = useRef(offerDraftCopy);
+  useEffect(() => {
+    offerDraftCopyRef.current = offerDraftCopy;
+  });
+
   const handleQuillReady = useCallback(
     (quill: Quill) => {
       quillRef.current = quill;
       // The baseline is read from the editor, which has already dropped what it cannot show.
       captureBaseline();
+      void offerDraftCopyRef.current(quill);
       requestAnimationFrame(() => {
         if (mountedRef.current) quill.focus();
       });
@@ -370,10 +414,12 @@ function NoteEditorScreen(
       if (outcome.note !== null) {
         existingRef.current = outcome.note;
         if (mountedRef.current) setExisting(outcome.note);
+        keepConversationWithNote(outcome.note);
       }
       const listed = outcome.listed;
       if (listed !== null) update((d) => ({ ...d, listed }));
       baselineRef.current = contentFingerprint(draftRef.current, body);
+      await draftCopy.drop(draftCopyKey(start.noteId), copyKey());
       return true;
     } catch (error) {
       // Only the local write can fail here: delivering to the cloud happens in the background.
@@ -420,6 +466,7 @@ function NoteEditorScreen(
     if (nothingWritten || !isDraftDirty()) return true;
     const answer = await askLeave(draftRef.current.kind);
     if (answer === 'yes') return persist();
+    if (answer === 'no') await draftCopy.drop(copyKey());
     return answer === 'no';
   };
 
@@ -456,6 +503,7 @@ function NoteEditorScreen(
   const kind = draft.kind;
   const chips = KIND_CHIPS.filter((c) => !c.adminOnly || admin);
   const required = titleRequired(kind);
+  const pictureUserId = AuthService.instance.currentUser?.id.trim() ?? '';
 
   return (
     <>
@@ -472,7 +520,7 @@ function NoteEditorScreen(
               className="veloma-primary-action"
               fill="solid"
               size="small"
-              disabled={loading || saving}
+              disabled={loading || saving || aiBusy}
               onClick={handleSave}
             >
               {primaryActionLabel(kind)}
@@ -480,65 +528,105 @@ function NoteEditorScreen(
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="veloma-editor-content">
+      <IonContent className="veloma-editor-content" scrollY={false}>
         {loading ? (
           <div className="veloma-editor-loading">
             <IonSpinner />
           </div>
         ) : (
-          <div className="veloma-editor-upper">
-            <p className="veloma-kind-hint">{kindHint(kind)}</p>
-            <div className="veloma-kind-chips" role="radiogroup" aria-label="类型">
-              {chips.map((chip) => (
-                <button
-                  key={chip.kind}
-                  type="button"
-                  role="radio"
-                  aria-checked={kind === chip.kind}
-                  className={`veloma-kind-chip${kind === chip.kind ? ' is-selected' : ''}`}
-                  onClick={() => update((d) => withKind(d, chip.kind))}
-                >
-                  {chip.label}
-                </button>
-              ))}
-            </div>
-            <IonInput
-              className="veloma-title-field"
-              label={required ? '标题（必填）' : '标题（可选）'}
-              labelPlacement="floating"
-              placeholder={required ? '必填标题' : '标题（可选）'}
-              fill="outline"
-              value={draft.title}
-              onIonInput={(e) => {
-                const title = String(e.detail.value ?? '');
-                update((d) => ({ ...d, title }));
-                draftHooks().onKeyboardSideEdit();
-              }}
-            />
-            {kind === 'schedule' && (
-              <NoteScheduleOptions
-                draft={draft}
-                currentDraft={() => draftRef.current}
-                update={update}
-                showMessage={showMessage}
-                isMounted={() => mountedRef.current}
-              />
-            )}
-            <div className="veloma-body-box" data-testid="note-body">
-              <QuillEditor
-                initialContents={initialBody}
-                placeholder="写点什么…"
-                onReady={handleQuillReady}
-                onTextChange={() => draftHooks().onKeyboardSideEdit()}
-                onDispose={() => {
-                  quillRef.current = null;
+          <div className={`veloma-editor-split${aiExpanded ? ' is-expanded' : ''}`}>
+            <div
+              className={`veloma-editor-upper${aiBusy ? ' is-locked' : ''}`}
+              inert={aiBusy}
+              data-testid="editor-upper"
+            >
+              <p className="veloma-kind-hint">{kindHint(kind)}</p>
+              <div className="veloma-kind-chips" role="radiogroup" aria-label="类型">
+                {chips.map((chip) => (
+                  <button
+                    key={chip.kind}
+                    type="button"
+                    role="radio"
+                    aria-checked={kind === chip.kind}
+                    className={`veloma-kind-chip${kind === chip.kind ? ' is-selected' : ''}`}
+                    onClick={() => {
+                      update((d) => withKind(d, chip.kind));
+                      setAiExpanded(aiDefaultExpanded(chip.kind));
+                    }}
+                  >
+                    {chip.label}
+                  </button>
+                ))}
+              </div>
+              <IonInput
+                className="veloma-title-field"
+                label={required ? '标题（必填）' : '标题（可选）'}
+                labelPlacement="floating"
+                placeholder={required ? '必填标题' : '标题（可选）'}
+                fill="outline"
+                readonly={aiBusy}
+                value={draft.title}
+                onIonInput={(e) => {
+                  const title = String(e.detail.value ?? '');
+                  update((d) => ({ ...d, title }));
+                  draftHooks().onKeyboardSideEdit();
                 }}
               />
-              <NoteMicButton
-                onText={(text) => draftHooks().insertVoiceText(text)}
-                controlRef={dictationRef}
-              />
+              {kind === 'article' && (
+                <NoteCoverPicker
+                  url={draft.coverUrl}
+                  userId={pictureUserId}
+                  onChange={(coverUrl) => update((d) => ({ ...d, coverUrl }))}
+                  isMounted={() => mountedRef.current}
+                />
+              )}
+              {kind === 'schedule' && (
+                <NoteScheduleOptions
+                  draft={draft}
+                  currentDraft={() => draftRef.current}
+                  update={update}
+                  showMessage={showMessage}
+                  isMounted={() => mountedRef.current}
+                />
+              )}
+              <div className="veloma-body-tools">
+                <BodyImageButton
+                  userId={pictureUserId}
+                  quill={() => quillRef.current}
+                  isMounted={() => mountedRef.current}
+                  onInserted={() => draftHooks().onKeyboardSideEdit()}
+                />
+              </div>
+              <div className="veloma-body-box" data-testid="note-body">
+                <QuillEditor
+                  initialContents={initialBody}
+                  placeholder="写点什么…"
+                  onReady={handleQuillReady}
+                  onTextChange={() => {
+                    draftHooks().onKeyboardSideEdit();
+                    draftCopy.changed();
+                  }}
+                  onDispose={() => {
+                    quillRef.current = null;
+                  }}
+                />
+                {!aiBusy && (
+                  <NoteMicButton
+                    onText={(text) => draftHooks().insertVoiceText(text)}
+                    controlRef={dictationRef}
+                  />
+                )}
+              </div>
             </div>
+            <div className="veloma-editor-divider" />
+            <NoteAiPanel
+              key={aiRefKey}
+              hooks={draftHooks}
+              refKey={aiRefKey}
+              expanded={aiExpanded}
+              onExpandedChanged={setAiExpanded}
+              onBusyChanged={handleAiBusy}
+            />
           </div>
         )}
       </IonContent>

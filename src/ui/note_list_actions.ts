@@ -1,8 +1,9 @@
-import { useIonAlert, useIonToast, type RefresherCustomEvent } from '@ionic/react';
+import { useIonAlert, type RefresherCustomEvent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Note } from '../domain/models';
-import { BOOTSTRAP_DB_READ_MARK } from '../state/app_store';
-import { useAppStoreInstance } from '../state/use_app_store';
+import type { AppStoreSnapshot } from '../state/app_store';
+import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { DEFAULT_TOAST_MS, showToast } from '../util/toast';
 import { userFacingError } from '../util/user_facing_error';
 import { useSignInPage } from './auth_page';
 import { runBusy } from './busy';
@@ -18,7 +19,7 @@ import {
 } from './note_lists_logic';
 
 /** Brief messages at the bottom of the screen stay this long. */
-export const TOAST_DURATION_MS = 4000;
+export const TOAST_DURATION_MS = DEFAULT_TOAST_MS;
 
 /** True while the calling screen is shown; every step after an await checks it first. */
 export function useMountedRef(): RefObject<boolean> {
@@ -32,36 +33,16 @@ export function useMountedRef(): RefObject<boolean> {
   return mounted;
 }
 
-/** A screen reloaded or opened by a link waits at most this long for the first read of the notes. */
-const FIRST_READ_WAIT_MS = 3000;
-
-/** Whether the start-up has read the notes from the local database (it marks the moment). */
-export function notesReadSinceStart(): boolean {
-  return (globalThis.performance?.getEntriesByName?.(BOOTSTRAP_DB_READ_MARK).length ?? 0) > 0;
-}
-
 /**
- * False until the store has read the notes once since start-up, so a page reloaded on one note
- * does not call it gone while the list is still empty. Bounded: a failed start-up never reads.
+ * False until the store has read the notes once since start-up (its start-up phase), so a page
+ * reloaded on one note does not call it gone while the list is still empty.
  */
 export function useNotesReadOnce(): boolean {
-  const store = useAppStoreInstance();
-  const [read, setRead] = useState(notesReadSinceStart);
-  useEffect(() => {
-    if (read) return;
-    const timer = setTimeout(() => setRead(true), FIRST_READ_WAIT_MS);
-    // The start-up marks its read just after notifying about it: look again a tick later.
-    const unsubscribe = store.subscribe(() => {
-      setTimeout(() => {
-        if (notesReadSinceStart()) setRead(true);
-      }, 0);
-    });
-    return () => {
-      clearTimeout(timer);
-      unsubscribe();
-    };
-  }, [read, store]);
-  return read;
+  return useAppStore(notesRead);
+}
+
+function notesRead(snapshot: AppStoreSnapshot): boolean {
+  return snapshot.phase === 'ready';
 }
 
 /** Opens the sign-in screen over the current page; resolves true after a sign-in. */
@@ -69,15 +50,10 @@ export const useSignInEntry = useSignInPage;
 
 /** Shows a failure of a note operation as a brief message, while the screen is still shown. */
 export function useFailureToast(): (error: unknown) => void {
-  const [presentToast] = useIonToast();
   const mounted = useMountedRef();
   return (error: unknown) => {
     if (!mounted.current) return;
-    void presentToast({
-      message: userFacingError(error),
-      duration: TOAST_DURATION_MS,
-      position: 'bottom',
-    });
+    void showToast(userFacingError(error));
   };
 }
 
@@ -167,13 +143,12 @@ export function usePullToRefresh(
   const store = useAppStoreInstance();
   const mounted = useMountedRef();
   const refreshing = useRef(false);
-  const [presentToast] = useIonToast();
   return useCallback(
     (event: RefresherCustomEvent) => {
       const finish = (failure: string | null) => {
         void event.detail.complete();
         if (failure !== null && mounted.current) {
-          void presentToast({ message: failure, duration: TOAST_DURATION_MS, position: 'bottom' });
+          void showToast(failure);
         }
       };
       runPullToRefresh({
@@ -198,6 +173,6 @@ export function usePullToRefresh(
         },
       );
     },
-    [mounted, presentToast, reportFailure, resetPaging, store],
+    [mounted, reportFailure, resetPaging, store],
   );
 }

@@ -157,7 +157,7 @@ export function noteIdFromParam(param: string | undefined): number | null {
   return id > 0 ? id : null;
 }
 
-export type EditorTarget = { noteId: number } | { initialKind?: 'memo' };
+export type EditorTarget = { noteId: number } | { initialKind?: 'memo' | 'article' };
 
 /** The note editor's route: an existing note by id, or a new note (a new memo with "memo"). */
 export function noteEditorPath(target: EditorTarget): string {

@@ -1,10 +1,11 @@
-import { IonIcon, useIonToast } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { mic, micOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { VoiceDeps } from '../agent/voice_deps';
 import { VoiceDictation } from '../agent/voice_dictation';
 import { appVoiceDeps } from '../agent/voice_services';
 import type { DictationControl } from './note_draft_hooks';
+import { showToast } from '../util/toast';
 import { useVoiceStore } from './use_voice_store';
 import './note_mic_button.css';
 
@@ -20,16 +21,11 @@ export interface NoteMicButtonProps {
 
 /** The round microphone over the editor body: a tap starts dictation, a second tap ends it. */
 export function NoteMicButton({ onText, controlRef, deps }: NoteMicButtonProps) {
-  const [presentToast] = useIonToast();
   const [dictation, setDictation] = useState<VoiceDictation | null>(null);
   const onTextRef = useRef(onText);
   useEffect(() => {
     onTextRef.current = onText;
   }, [onText]);
-  const toastRef = useRef(presentToast);
-  useEffect(() => {
-    toastRef.current = presentToast;
-  }, [presentToast]);
 
   useEffect(() => {
     let shown = true;
@@ -37,7 +33,7 @@ export function NoteMicButton({ onText, controlRef, deps }: NoteMicButtonProps) 
       {
         onText: (text) => onTextRef.current(text),
         onMessage: (message) => {
-          if (shown) void toastRef.current({ message, duration: MESSAGE_MS, position: 'bottom' });
+          if (shown) void showToast(message, { durationMs: MESSAGE_MS });
         },
       },
       deps ?? appVoiceDeps(),

@@ -134,7 +134,7 @@ class NoteImage extends Embed {
  * Quill's own link blot sanitises every target: only http, https, mailto, tel and sms links (and
  * relative ones) stay, anything else becomes about:blank.
  */
-export function createNoteRegistry(): Parchment.Registry {
+export function createNoteRegistry(options: { link?: typeof Link } = {}): Parchment.Registry {
   const registry = new Parchment.Registry();
   registry.register(
     Scroll,
@@ -149,7 +149,7 @@ export function createNoteRegistry(): Parchment.Registry {
     ListItem,
     AlignClass,
     new NoteSizeAttributor(),
-    Link,
+    options.link ?? Link,
     NoteImage,
   );
   return registry;

@@ -1,4 +1,5 @@
-import { modalController, toastController } from '@ionic/core/components';
+import { modalController } from '@ionic/core/components';
+import { showToast } from '../util/toast';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
@@ -67,10 +68,7 @@ export async function runSyncDialog(
   }
 
   if (context !== null && !context.isConnected) return;
-  const toast = await toastController.create({
-    message: error === null ? '已刷新为我的最新云端数据' : `刷新失败：${error}`,
-    duration: OUTCOME_TOAST_MS,
-    position: 'bottom',
+  await showToast(error === null ? '已刷新为我的最新云端数据' : `刷新失败：${error}`, {
+    durationMs: OUTCOME_TOAST_MS,
   });
-  await toast.present();
 }

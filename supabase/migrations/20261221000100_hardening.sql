@@ -59,3 +59,10 @@ create policy social_notifications_insert on public.social_notifications for ins
       else true
     end
   );
+
+-- Foreign keys between exposed tables that had no index: a request embedding along one of them
+-- (or a note's deletion cascading along it) would scan the whole table once per parent row.
+create index if not exists social_notifications_note_idx on public.social_notifications (note_id);
+create index if not exists social_notifications_comment_idx
+  on public.social_notifications (comment_id);
+create index if not exists user_article_reads_note_idx on public.user_article_reads (note_id);

@@ -1,0 +1,147 @@
+import { expect, test, type Page } from '@playwright/test';
+import { call, ChatModelPeer, reply } from '../tests/peers/chat_model_peer';
+import { freshEmail, notesHome, registerNewUser } from './helpers';
+
+// The writing assistant as a new user meets it: signed in on the local backend, with a scripted
+// OpenAI-compatible model server configured through the stored assistant settings.
+
+const peer = new ChatModelPeer();
+
+test.beforeAll(async () => {
+  await peer.start();
+});
+test.afterAll(async () => {
+  await peer.stop();
+});
+
+const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
+const body = (page: Page) => editor(page).locator('.ql-editor');
+const panel = (page: Page) => editor(page).getByTestId('ai-panel');
+const messages = (page: Page) => panel(page).getByTestId('ai-messages');
+const input = (page: Page) => panel(page).getByPlaceholder('让 AI 改上方笔记…');
+
+async function configureModels(page: Page) {
+  // The web build keeps preferences in local storage under Capacitor's prefix.
+  await page.addInitScript(
+    ({ chat, vision }) => {
+      localStorage.setItem('CapacitorStorage.agent_one_api_base_url', chat);
+      localStorage.setItem('CapacitorStorage.agent_one_api_key', 'test-key');
+      localStorage.setItem('CapacitorStorage.agent_zhipu_api_key', 'vision-key');
+      localStorage.setItem('CapacitorStorage.agent_zhipu_base_url', vision);
+    },
+    { chat: peer.baseUrl('chat'), vision: peer.baseUrl('vision') },
+  );
+}
+
+async function send(page: Page, text: string) {
+  await input(page).fill(text);
+  await panel(page).getByRole('button', { name: '发送' }).click();
+}
+
+/** A tiny PNG drawn by the browser, as a photo stand-in. */
+async function pngBytes(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 48;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 64, 48);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+test('a note written, undone, remembered and restarted with the assistant', async ({ page }) => {
+  // A phone: the editor above, the assistant below.
+  await page.setViewportSize({ width: 390, height: 844 });
+  peer.reset();
+  await configureModels(page);
+  await registerNewUser(page, { email: freshEmail('assistant'), entry: 'notes-home' });
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await expect(body(page)).toBeVisible();
+  await body(page).click();
+  await page.keyboard.type('旧的正文');
+  await expect(messages(page)).toContainText('我可以帮你改上方这篇');
+
+  peer.script('chat', {
+    kind: 'message',
+    content: '写好了',
+    delayMs: 800,
+    toolCalls: [
+      call('set_title', { title: '春天' }),
+      call('replace_draft', { plain: '春天来了，万物复苏。\n花开满园。' }),
+    ],
+  });
+  await send(page, '帮我写一篇关于春天的文章');
+  await expect(messages(page)).toContainText('思考中…');
+  await expect(editor(page).getByTestId('editor-upper')).toHaveClass(/is-locked/);
+  await expect(body(page)).toContainText('春天来了，万物复苏。');
+  await expect(messages(page)).toContainText('写好了');
+  const tips = panel(page).getByTestId('ai-turn-tips');
+  await expect(tips).toContainText('已改标题');
+  await expect(tips).toContainText('已写入正文');
+  await expect(editor(page).getByTestId('editor-upper')).not.toHaveClass(/is-locked/);
+  await expect(editor(page).locator('ion-title')).toHaveText('新文章');
+  await page.screenshot({ path: 'test-results/assistant-turn.png' });
+  const upperBox = (await editor(page).getByTestId('editor-upper').boundingBox())!;
+  const panelBox = (await panel(page).boundingBox())!;
+  expect(panelBox.y).toBeGreaterThanOrEqual(upperBox.y + upperBox.height);
+  expect(Math.abs(panelBox.height - upperBox.height)).toBeLessThan(4);
+
+  // The request carried the draft and the instruction, to the OneAPI model without a model key.
+  const sent = peer.requestsTo('chat')[0].body!;
+  expect(sent.model).toBeUndefined();
+  expect(JSON.stringify(sent.messages)).toContain('旧的正文');
+
+  // One step back: title, kind and body as before the turn.
+  await tips.getByRole('button', { name: '撤销本轮' }).click();
+  await expect(body(page)).toHaveText('旧的正文');
+  await expect(editor(page).locator('ion-title')).toHaveText('新笔记');
+
+  // The conversation belongs to the note: save it, reopen it, and it is there.
+  peer.script('chat', reply.tools(call('append_draft', { plain: '谢谢大家' })));
+  await send(page, '最后加一句谢谢大家');
+  await expect(body(page)).toContainText('谢谢大家');
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await expect(notesHome(page)).toBeVisible();
+  await notesHome(page).getByText('旧的正文').first().click();
+  await expect(messages(page)).toContainText('最后加一句谢谢大家');
+  await expect(messages(page)).toContainText('帮我写一篇关于春天的文章');
+
+  // A new conversation starts with the greeting alone.
+  await panel(page).getByRole('button', { name: '新对话' }).click();
+  await expect(page.locator('ion-toast', { hasText: '已开新对话（仅本篇笔记）' })).toBeVisible();
+  await expect(messages(page)).not.toContainText('最后加一句谢谢大家');
+  await expect(messages(page)).toContainText('我可以帮你改上方这篇');
+});
+
+test('a photo is described first, and a slow answer can be stopped', async ({ page }) => {
+  peer.reset();
+  await configureModels(page);
+  await registerNewUser(page, { email: freshEmail('assistant-photo'), entry: 'notes-home' });
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await expect(messages(page)).toContainText('我可以帮你改上方这篇');
+
+  peer.script('vision', reply.vision([{ type: 'text', text: '一片开满油菜花的田野' }]));
+  peer.script('chat', reply.tools(call('replace_draft', { plain: '油菜花开了。' })));
+  await panel(page)
+    .getByTestId('ai-image-input')
+    .setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: await pngBytes(page) });
+  await expect(panel(page)).toContainText('field.png');
+  await send(page, '根据照片写一段');
+  await expect(messages(page)).toContainText('📷 一片开满油菜花的田野');
+  await expect(body(page)).toContainText('油菜花开了。');
+  const visionBody = peer.requestsTo('vision')[0].body!;
+  expect(JSON.stringify(visionBody)).toContain('data:image/jpeg;base64,');
+  expect(JSON.stringify(peer.requestsTo('chat')[0].body)).toContain('【附图理解 · 智谱GLM-4V】');
+
+  peer.script('chat', reply.hang());
+  await send(page, '帮我润色');
+  await expect(messages(page)).toContainText('思考中…');
+  await panel(page).getByRole('button', { name: '停止' }).click();
+  await expect(editor(page).getByTestId('editor-upper')).not.toHaveClass(/is-locked/);
+  await expect(messages(page)).toContainText('已停止。');
+  await expect(messages(page)).not.toContainText('思考中…');
+  await page.screenshot({ path: 'test-results/assistant-stop.png' });
+});

@@ -1,0 +1,151 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { freshEmail, registerNewUser, tab } from './helpers';
+import {
+  articleIdByTitle,
+  articlePage,
+  authorPage,
+  openRoomsTab,
+  publishArticle,
+  reloadSignedIn,
+  rest,
+  roomsPage,
+  sessionOf,
+  statsOf,
+} from './community_helpers';
+
+// Two new users on two browser profiles and a guest on a third, on the local backend: the reading
+// tab, an article with a cover, views, comments and a reply through the inbox, recommend and
+// favourite counts, following, and a deleted article in the favourites.
+
+const card = (page: Page, title: string) =>
+  roomsPage(page).getByTestId('feed-card').filter({ hasText: title });
+
+async function newProfile(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  return context.newPage();
+}
+
+test('two users meet around an article', async ({ browser, baseURL }) => {
+  test.setTimeout(240_000);
+  // Titles carry a tag of this run: a kept test server still holds earlier runs' articles.
+  const tag = Date.now().toString(36).slice(-5);
+  const OLD = `旧日随笔 ${tag}`;
+  const NEW = `春天的来信 ${tag}`;
+  const a = await newProfile(browser);
+  const b = await newProfile(browser);
+
+  // A writes two articles; the older one was listed nine days ago.
+  await registerNewUser(a, { email: freshEmail('author') });
+  await publishArticle(a, OLD, '很久以前写下的一段话。');
+  await publishArticle(a, NEW, '窗外的玉兰开了，写信告诉你。');
+  const aSession = await sessionOf(a);
+  const oldId = await articleIdByTitle(a, aSession, OLD);
+  const newId = await articleIdByTitle(a, aSession, NEW);
+  const later = new Date(Date.now() + 1000).toISOString();
+  await rest(a, 'PATCH', `notes?id=eq.${oldId}`, {
+    token: aSession.token,
+    data: { listed_at: new Date(Date.now() - 9 * 24 * 3_600_000).toISOString(), updated_at: later },
+  });
+  await rest(a, 'PATCH', `notes?id=eq.${newId}`, {
+    token: aSession.token,
+    data: { cover_url: `${baseURL}/favicon.svg`, updated_at: later },
+  });
+
+  // B sees both, the fresh one first, with its cover and A's name.
+  await registerNewUser(b, { email: freshEmail('reader') });
+  await openRoomsTab(b, '推荐');
+  await reloadSignedIn(b);
+  await tab(b, '阅读').click();
+  await expect(card(b, NEW)).toBeVisible();
+  const titles = await roomsPage(b)
+    .getByTestId('feed-card')
+    .locator('.feed-card-title')
+    .allTextContents();
+  expect(titles.indexOf(NEW)).toBeLessThan(titles.indexOf(OLD));
+  await expect(card(b, NEW).locator('img')).toHaveAttribute('src', /favicon\.svg$/);
+  await expect(card(b, NEW)).toContainText('小林');
+
+  // B opens it: one view. A opening their own article counts none.
+  await card(b, NEW).click();
+  await expect(articlePage(b).locator('ion-title')).toHaveText(NEW);
+  await expect(articlePage(b)).toContainText('窗外的玉兰开了');
+  await expect.poll(async () => (await statsOf(b, newId))?.view_count).toBe(1);
+
+  // B comments.
+  await articlePage(b).locator('.comment-input textarea').fill('写得真好');
+  await articlePage(b).getByRole('button', { name: '发送' }).click();
+  await expect(articlePage(b).getByTestId('comment-tile')).toHaveCount(1);
+  await expect(articlePage(b).getByTestId('comment-count')).toHaveText('1');
+
+  // A finds it in 留言 and opens the article with that comment highlighted, then replies.
+  await reloadSignedIn(a);
+  await openRoomsTab(a, '留言');
+  const row = roomsPage(a).getByTestId('inbox-row').first();
+  await expect(row).toContainText('小林 给你的文章留了言');
+  await expect(row).toContainText('写得真好');
+  await row.click();
+  await expect(articlePage(a).locator('ion-title')).toHaveText(NEW);
+  const highlighted = articlePage(a).locator('.comment-tile.is-highlighted');
+  await expect(highlighted).toContainText('写得真好');
+  await highlighted.getByRole('button', { name: '回复' }).click();
+  await articlePage(a).locator('.comment-input textarea').fill('谢谢你读到这里');
+  await articlePage(a).getByRole('button', { name: '发送' }).click();
+  await expect(articlePage(a).getByTestId('comment-tile')).toHaveCount(2);
+  await expect(articlePage(a).locator('.comment-tile.is-reply')).toContainText('谢谢你读到这里');
+  // A reply does not change the shown count, and A's own opening counted no view.
+  await expect(articlePage(a).getByTestId('comment-count')).toHaveText('1');
+  expect((await statsOf(a, newId))?.view_count).toBe(1);
+
+  // B recommends and favourites: each count moves by exactly one.
+  await expect(articlePage(b).getByTestId('recommend-count')).toHaveText('0');
+  await articlePage(b).getByTestId('recommend-button').click();
+  await expect(articlePage(b).getByTestId('recommend-count')).toHaveText('1');
+  await articlePage(b).getByTestId('favorite-button').click();
+  await expect(articlePage(b).getByTestId('favorite-button')).toHaveAttribute('title', '取消收藏');
+  const stats = await statsOf(b, newId);
+  expect(stats).toEqual({ view_count: 1, recommend_count: 1, comment_count: 2 });
+  await a.goBack();
+  await openRoomsTab(a, '推荐');
+  await roomsPage(a)
+    .getByTestId('marketplace-feed')
+    .evaluate(() => undefined);
+  await reloadSignedIn(a);
+  await tab(a, '阅读').click();
+  await expect(card(a, NEW)).toContainText('♥ 1');
+
+  // B follows A from the author row and finds the article under 留意.
+  await articlePage(b).getByTestId('article-author').click();
+  await expect(authorPage(b).getByTestId('follow-button')).toHaveText('留意');
+  await authorPage(b).getByTestId('follow-button').click();
+  await expect(authorPage(b).getByTestId('follow-button')).toHaveText('已留意');
+  await b.goBack();
+  await b.goBack();
+  await openRoomsTab(b, '留意');
+  await expect(card(b, NEW)).toBeVisible();
+
+  // A deletes the article; B's favourites keep a placeholder.
+  await openRoomsTab(a, '我的');
+  await card(a, NEW).getByRole('button', { name: '删除' }).click();
+  await a.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+  await expect(card(a, NEW)).toHaveCount(0);
+  await openRoomsTab(b, '收藏');
+  await expect(card(b, '已删除的文章')).toBeVisible();
+  await card(b, '已删除的文章').click();
+  await expect(b.locator('ion-toast')).toContainText('文章已删除');
+
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a guest sees the feed and a sign-in prompt on the five other lists', async ({ page }) => {
+  await page.goto('/');
+  await expect(roomsPage(page)).toBeVisible();
+  await expect(roomsPage(page).getByRole('button', { name: '登录' })).toBeVisible();
+  await expect(
+    roomsPage(page).getByTestId('marketplace-feed').or(roomsPage(page).getByTestId('feed-empty')),
+  ).toBeVisible();
+  for (const name of ['留意', '近期', '收藏', '我的', '留言']) {
+    await roomsPage(page).locator('ion-segment-button', { hasText: name }).click();
+    await expect(roomsPage(page).getByTestId('login-cta')).toContainText('登录后可查看此内容');
+  }
+});

@@ -1,0 +1,73 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { MarketplaceArticle, rankByHotScore } from './social_models';
+
+/** The columns every feed reads, with the counters embedded. */
+export const FEED_SELECT =
+  'id, title, body, format, city, cover_url, listed_at, owner_id, note_stats(view_count, recommend_count, comment_count)';
+export const FEED_LIMIT = 200;
+export const MSG_FEED_NO_BACKEND = '未配置 Supabase，无法浏览市集文章';
+
+export interface ArticleFeedOptions {
+  /** The one backend client, or null when the build carries no backend settings. */
+  client: () => SupabaseClient | null;
+  /** Loads the sync settings before a feed query, as every sync operation does. */
+  loadSettings?: () => Promise<void>;
+  now?: () => number;
+}
+
+function requestError(error: { message?: string }): Error {
+  return new Error(error.message && error.message !== '' ? error.message : JSON.stringify(error));
+}
+
+/**
+ * The sync service's share of the community: the listed-articles query and the view counter.
+ * Counting goes through the backend's `count_article_view`, which adds one atomically and skips
+ * the author's own views, so two readers at once never lose a count.
+ */
+export class ArticleFeed {
+  private readonly _client: () => SupabaseClient | null;
+  private readonly _loadSettings: () => Promise<void>;
+  private readonly _now: () => number;
+
+  constructor(options: ArticleFeedOptions) {
+    this._client = options.client;
+    this._loadSettings = options.loadSettings ?? (() => Promise.resolve());
+    this._now = options.now ?? Date.now;
+  }
+
+  /**
+   * Up to 200 listed articles (of one owner when `ownerId` is given), best first by hot score.
+   * Throws "未配置 Supabase，无法浏览市集文章" without backend and the request's error otherwise.
+   */
+  async fetchListedArticles(options: { ownerId?: string } = {}): Promise<MarketplaceArticle[]> {
+    await this._loadSettings();
+    const client = this._client();
+    if (!client) throw new Error(MSG_FEED_NO_BACKEND);
+    const owner = options.ownerId?.trim() ?? '';
+    let query = client
+      .from('notes')
+      .select(FEED_SELECT)
+      .is('deleted_at', null)
+      .eq('kind', 'article');
+    if (owner !== '') query = query.eq('owner_id', owner);
+    const { data, error } = await query.order('listed_at', { ascending: false }).limit(FEED_LIMIT);
+    if (error) throw requestError(error);
+    const rows = Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
+    return rankByHotScore(
+      rows.map((row) => MarketplaceArticle.fromMap(row)),
+      this._now(),
+    );
+  }
+
+  /** Counts one view of the article; the backend ignores the author's own. Never fails. */
+  async incrementArticleView(articleId: string, _viewerId: string | null): Promise<void> {
+    const id = articleId.trim();
+    const client = this._client();
+    if (id === '' || !client) return;
+    try {
+      await client.rpc('count_article_view', { p_id: id });
+    } catch {
+      // Counting is optional: the reader never hears of it.
+    }
+  }
+}

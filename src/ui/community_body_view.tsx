@@ -1,0 +1,91 @@
+import type Quill from 'quill';
+import type { Parchment } from 'quill';
+import 'quill/dist/quill.core.css';
+import Delta from 'quill-delta';
+import { useEffect, useRef } from 'react';
+import { documentFromBody } from './note_quill';
+import { NoteQuill, createNoteRegistry } from './quill_formats';
+import { CommunityLink, openOutside } from './community_links';
+import './community.css';
+
+/**
+ * Bodies longer than this are shown up to here: a multi-megabyte text would keep the page busy
+ * laying out lines nobody scrolls to.
+ */
+export const SHOWN_BODY_CHARS = 200_000;
+export const BODY_CUT_NOTICE = '\n……（正文过长，只显示前一部分）\n';
+
+let registry: Parchment.Registry | null = null;
+
+function communityRegistry(): Parchment.Registry {
+  registry ??= createNoteRegistry({ link: CommunityLink });
+  return registry;
+}
+
+/** The document of a stored body, cut to `SHOWN_BODY_CHARS`. Never throws. */
+export function shownDocument(body: string, format: string): Delta {
+  let doc: Delta;
+  try {
+    doc = documentFromBody(body, format);
+  } catch {
+    // A body nested deeper than the decoder can walk is still somebody's text.
+    doc = new Delta().insert(`${body.slice(0, SHOWN_BODY_CHARS)}\n`);
+  }
+  if (doc.length() <= SHOWN_BODY_CHARS) return doc;
+  return doc.slice(0, SHOWN_BODY_CHARS).insert(BODY_CUT_NOTICE);
+}
+
+export interface CommunityBodyViewProps {
+  body: string;
+  format: string;
+  className?: string;
+}
+
+/**
+ * What another user wrote, read-only through the editor's formats: unknown formats, attributes
+ * and embeds are dropped, pictures load only over http and https, and links open outside the
+ * app only when they are http, https or mailto.
+ */
+export function CommunityBodyView({ body, format, className }: CommunityBodyViewProps) {
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const quillRef = useRef<Quill | null>(null);
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const editorElement = document.createElement('div');
+    host.appendChild(editorElement);
+    const quill = new NoteQuill(editorElement, {
+      readOnly: true,
+      registry: communityRegistry(),
+      modules: { toolbar: false },
+    });
+    quill.root.setAttribute('tabindex', '-1');
+    quill.root.setAttribute('aria-readonly', 'true');
+    quillRef.current = quill;
+    const onClick = (event: MouseEvent) => {
+      const anchor = (event.target as Element | null)?.closest?.('a');
+      if (!anchor) return;
+      event.preventDefault();
+      openOutside(anchor.getAttribute('href') ?? '');
+    };
+    host.addEventListener('click', onClick);
+    return () => {
+      host.removeEventListener('click', onClick);
+      quillRef.current = null;
+      host.replaceChildren();
+    };
+  }, []);
+
+  useEffect(() => {
+    quillRef.current?.setContents(shownDocument(body, format), 'silent');
+  }, [body, format]);
+
+  return (
+    <div
+      ref={hostRef}
+      className={`community-body${className ? ` ${className}` : ''}`}
+      data-testid="community-body"
+    />
+  );
+}

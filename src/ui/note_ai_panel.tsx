@@ -1,0 +1,631 @@
+import {
+  IonButton,
+  IonIcon,
+  IonSpinner,
+  useIonActionSheet,
+  useIonAlert,
+  useIonModal,
+  useIonToast,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  arrowUndoOutline,
+  camera,
+  checkmark,
+  chevronDown,
+  chevronUp,
+  closeCircle,
+  imageOutline,
+  images,
+  sendOutline,
+  stopCircleOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChatMessage } from '../agent/agent_models';
+import { AgentSettings } from '../agent/agent_settings';
+import { runAssistantTurn } from '../agent/assistant_turn';
+import { ChatMemory, type ChatSession } from '../agent/chat_memory';
+import { VisionClient, type PickedImage } from '../agent/vision_client';
+import { runBusy } from './busy';
+import type { DraftHooks, DraftSnapshot } from './note_draft_hooks';
+import './note_ai_panel.css';
+
+export const PANEL_TEXTS = {
+  title: 'AI 助手',
+  thinking: '思考中…',
+  hint: '让 AI 改上方笔记…',
+  newChatDone: '已开新对话（仅本篇笔记）',
+  noVisionKey: '附图识图需要配置视觉模型 Key',
+  visionBusy: '正在识图…',
+  visionFailed: '看图失败：',
+  defaultImageQuestion: '请理解图中文字或内容，用于改笔记',
+  defaultImageBase: '请根据附图帮助改这篇笔记',
+  sessionsTitle: '本篇笔记的对话',
+  clearAll: '清除全部',
+  clearAllTitle: '清除本篇全部对话？',
+  clearAllText: '只清这篇笔记下的 AI 聊天，不影响找 AI 和笔记正文。',
+  undone: '已撤销本轮修改',
+  stop: '停止',
+  undo: '撤销本轮',
+} as const;
+
+const MESSAGE_MS = 4000;
+
+/** What the panel needs from the outside; tests and test pages swap them. */
+export interface NoteAiServices {
+  memory: (refKey: string) => ChatMemory;
+  settings: () => AgentSettings;
+  vision: (settings: AgentSettings) => VisionClient;
+}
+
+export const defaultAiServices: NoteAiServices = {
+  memory: (refKey) => new ChatMemory(refKey),
+  settings: () => AgentSettings.instance,
+  vision: (settings) => new VisionClient(settings),
+};
+
+/** Moves a new note's conversations from its draft key to the saved note's uuid. */
+export async function moveDraftConversation(draftKey: string, uuid: string): Promise<void> {
+  await new ChatMemory(draftKey).moveTo(uuid);
+}
+
+export interface NoteAiPanelProps {
+  /** The editor's draft hooks, read only when a turn runs. */
+  hooks: () => DraftHooks;
+  refKey: string;
+  expanded: boolean;
+  onExpandedChanged: (expanded: boolean) => void;
+  onBusyChanged: (busy: boolean) => void;
+  services?: NoteAiServices;
+}
+
+/** The tips of one finished turn and the draft as it was before it: one undo step. */
+interface TurnRecord {
+  readonly messageIndex: number;
+  readonly tips: readonly string[];
+  readonly before: DraftSnapshot | null;
+}
+
+function fileImage(file: File): PickedImage {
+  return { name: file.name, bytes: async () => new Uint8Array(await file.arrayBuffer()) };
+}
+
+/** The writing assistant beside the note: conversation, sessions, photo and the input bar. */
+export function NoteAiPanel(props: NoteAiPanelProps) {
+  const services = props.services ?? defaultAiServices;
+  const { refKey } = props;
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const messagesRef = useRef<ChatMessage[]>([]);
+  const [sessionId, setSessionIdState] = useState<string | null>(null);
+  const sessionIdRef = useRef<string | null>(null);
+  const setSessionId = (id: string) => {
+    sessionIdRef.current = id;
+    setSessionIdState(id);
+  };
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [input, setInput] = useState('');
+  const [image, setImage] = useState<File | null>(null);
+  const [turns, setTurns] = useState<TurnRecord[]>([]);
+  const mountedRef = useRef(false);
+  const abortRef = useRef<AbortController | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const fileRef = useRef<HTMLInputElement | null>(null);
+  const memoryRef = useRef<ChatMemory | null>(null);
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+
+  const showMessage = useCallback(
+    (message: string, duration = MESSAGE_MS) => {
+      if (mountedRef.current) void presentToast({ message, duration, position: 'bottom' });
+    },
+    [presentToast],
+  );
+
+  const showMessages = (list: ChatMessage[]) => {
+    messagesRef.current = list;
+    setMessages(list);
+  };
+
+  const loadSession = useCallback(async (memory: ChatMemory, id: string) => {
+    const list = await memory.messages(id);
+    if (!mountedRef.current || memoryRef.current !== memory) return;
+    messagesRef.current = list;
+    setMessages(list);
+    setSessionId(id);
+    setTurns([]);
+  }, []);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    const memory = services.memory(refKey);
+    memoryRef.current = memory;
+    void (async () => {
+      try {
+        const opened = await memory.open();
+        if (!mountedRef.current || memoryRef.current !== memory) return;
+        messagesRef.current = opened.messages;
+        setMessages(opened.messages);
+        setSessionId(opened.sessionId);
+        setTurns([]);
+        setLoading(false);
+      } catch {
+        // Storage that cannot be read leaves the spinner: there is nothing sensible to show.
+      }
+    })();
+    return () => {
+      mountedRef.current = false;
+    };
+  }, [refKey, services]);
+
+  // The newest message is at the bottom; keep it in view as the conversation grows.
+  useEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [messages, busy, loading, props.expanded]);
+
+  const endBusy = useCallback(() => {
+    if (!busyRef.current) return;
+    busyRef.current = false;
+    if (mountedRef.current) setBusy(false);
+    propsRef.current.onBusyChanged(false);
+  }, []);
+
+  const send = async () => {
+    const instruction = input.trim();
+    const memory = memoryRef.current;
+    if (
+      (instruction === '' && image === null) ||
+      busyRef.current ||
+      sessionId === null ||
+      !memory
+    ) {
+      return;
+    }
+    let effective = instruction;
+    let display = instruction;
+    if (image !== null) {
+      const settings = services.settings();
+      await settings.load();
+      const vision = services.vision(settings);
+      if (!vision.available) {
+        showMessage(PANEL_TEXTS.noVisionKey);
+        return;
+      }
+      let result;
+      try {
+        result = await runBusy(listRef.current, PANEL_TEXTS.visionBusy, () =>
+          vision.understand(fileImage(image), instruction || PANEL_TEXTS.defaultImageQuestion),
+        );
+      } catch (error) {
+        showMessage(
+          `${PANEL_TEXTS.visionFailed}${error instanceof Error ? error.message : String(error)}`,
+        );
+        return;
+      }
+      const base = instruction || PANEL_TEXTS.defaultImageBase;
+      effective = `${base}\n\n【附图理解 · ${result.source}】\n${result.text}`;
+      display = `${base}\n\n📷 ${result.text}`;
+    }
+    const hooks = propsRef.current.hooks();
+    const before = hooks.snapshot();
+    const history = [...messagesRef.current, { role: 'user' as const, text: display }];
+    showMessages(history);
+    setInput('');
+    setImage(null);
+    busyRef.current = true;
+    setBusy(true);
+    propsRef.current.onBusyChanged(true);
+    const abort = new AbortController();
+    abortRef.current = abort;
+    try {
+      const result = await runAssistantTurn({
+        effectiveInstruction: effective,
+        displayText: display,
+        sessionId,
+        history,
+        draft: hooks,
+        settings: services.settings(),
+        memory,
+        signal: abort.signal,
+      });
+      if (mountedRef.current && memoryRef.current === memory) {
+        const list = [...messagesRef.current, { role: 'assistant' as const, text: result.answer }];
+        showMessages(list);
+        if (result.tips.length > 0) {
+          setTurns((t) => [...t, { messageIndex: list.length - 1, tips: result.tips, before }]);
+        }
+      }
+    } catch (error) {
+      // Even the error answer could not be stored: show it so the turn does not vanish.
+      if (mountedRef.current) {
+        showMessage(error instanceof Error ? error.message : String(error));
+      }
+    } finally {
+      abortRef.current = null;
+      endBusy();
+    }
+  };
+
+  const stop = () => {
+    abortRef.current?.abort();
+    // The editor unlocks now; the turn settles its answer a moment later.
+    endBusy();
+  };
+
+  const undoLastTurn = () => {
+    const last = turns.at(-1);
+    if (!last || busyRef.current) return;
+    if (last.before) propsRef.current.hooks().restore(last.before);
+    setTurns((t) => t.slice(0, -1));
+    showMessage(PANEL_TEXTS.undone, 2000);
+  };
+
+  const newChat = async () => {
+    const memory = memoryRef.current;
+    if (busyRef.current || !memory) return;
+    const id = await memory.createSession(true);
+    await loadSession(memory, id);
+    showMessage(PANEL_TEXTS.newChatDone);
+  };
+
+  const [presentSessions, dismissSessions] = useIonModal(SessionSheet, {
+    memory: () => memoryRef.current,
+    currentId: () => sessionIdRef.current,
+    onPick: async (id: string) => {
+      const memory = memoryRef.current;
+      if (!memory) return;
+      await memory.activate(id);
+      await loadSession(memory, id);
+      dismissSessions();
+    },
+    onCurrentReplaced: async (id: string) => {
+      const memory = memoryRef.current;
+      if (memory) await loadSession(memory, id);
+    },
+    confirmClearAll: () =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: PANEL_TEXTS.clearAllTitle,
+          message: PANEL_TEXTS.clearAllText,
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            { text: '清除', role: 'confirm', cssClass: 'veloma-alert-filled' },
+          ],
+          onDidDismiss: ({ detail }) => resolve(detail.role === 'confirm'),
+        });
+      }),
+  });
+
+  const pickSession = () => {
+    if (busyRef.current) return;
+    presentSessions({
+      initialBreakpoint: 0.6,
+      breakpoints: [0, 0.6, 1],
+      handle: true,
+      cssClass: 'veloma-ai-sessions-sheet',
+    });
+  };
+
+  const attachImage = () => {
+    if (busyRef.current) return;
+    void presentSheet({
+      buttons: [
+        { text: '从相册选图', icon: images, handler: () => openPicker(false) },
+        { text: '拍照', icon: camera, handler: () => openPicker(true) },
+        { text: '取消', role: 'cancel' },
+      ],
+    });
+  };
+
+  const openPicker = (camera: boolean) => {
+    const el = fileRef.current;
+    if (!el) return;
+    if (camera) el.setAttribute('capture', 'environment');
+    else el.removeAttribute('capture');
+    el.value = '';
+    el.click();
+  };
+
+  const lastTurn = turns.at(-1);
+  return (
+    <section
+      className={`veloma-ai-panel${props.expanded ? ' is-expanded' : ''}`}
+      data-testid="ai-panel"
+    >
+      {/* The whole row toggles, as a tap target on a phone; the arrow is the accessible control. */}
+      <div className="veloma-ai-header" onClick={() => props.onExpandedChanged(!props.expanded)}>
+        <span className="veloma-ai-title">{PANEL_TEXTS.title}</span>
+        {props.expanded && (
+          <>
+            <IonButton
+              fill="clear"
+              size="small"
+              title="历史"
+              aria-label="历史"
+              disabled={busy}
+              onClick={(e) => {
+                e.stopPropagation();
+                pickSession();
+              }}
+            >
+              <IonIcon slot="icon-only" icon={timeOutline} />
+            </IonButton>
+            <IonButton
+              fill="clear"
+              size="small"
+              title="新对话"
+              aria-label="新对话"
+              disabled={busy}
+              onClick={(e) => {
+                e.stopPropagation();
+                void newChat();
+              }}
+            >
+              <IonIcon slot="icon-only" icon={addCircleOutline} />
+            </IonButton>
+          </>
+        )}
+        <button
+          type="button"
+          className="veloma-ai-arrow"
+          aria-label={props.expanded ? '收起助手' : '展开助手'}
+          aria-expanded={props.expanded}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onExpandedChanged(!props.expanded);
+          }}
+        >
+          <IonIcon icon={props.expanded ? chevronDown : chevronUp} />
+        </button>
+      </div>
+      {props.expanded && (
+        <>
+          <div className="veloma-ai-divider" />
+          <div className="veloma-ai-list" ref={listRef} data-testid="ai-messages">
+            {loading ? (
+              <div className="veloma-ai-loading">
+                <IonSpinner />
+              </div>
+            ) : (
+              <>
+                {messages.map((m, i) => (
+                  <div
+                    key={i}
+                    className={`veloma-ai-row is-${m.role === 'user' ? 'user' : 'assistant'}`}
+                  >
+                    <div className="veloma-ai-bubble">{m.text}</div>
+                    {lastTurn?.messageIndex === i && (
+                      <div className="veloma-ai-turn" data-testid="ai-turn-tips">
+                        {lastTurn.tips.map((tip, k) => (
+                          <span key={k} className="veloma-ai-tip">
+                            {tip}
+                          </span>
+                        ))}
+                        {lastTurn.before && (
+                          <IonButton
+                            size="small"
+                            fill="outline"
+                            disabled={busy}
+                            onClick={undoLastTurn}
+                          >
+                            <IonIcon slot="start" icon={arrowUndoOutline} />
+                            {PANEL_TEXTS.undo}
+                          </IonButton>
+                        )}
+                      </div>
+                    )}
+                  </div>
+                ))}
+                {busy && (
+                  <div className="veloma-ai-thinking">
+                    <span>{PANEL_TEXTS.thinking}</span>
+                    <IonButton size="small" fill="clear" onClick={stop}>
+                      <IonIcon slot="start" icon={stopCircleOutline} />
+                      {PANEL_TEXTS.stop}
+                    </IonButton>
+                  </div>
+                )}
+              </>
+            )}
+          </div>
+          <AiInputBar
+            text={input}
+            onText={setInput}
+            onSend={() => void send()}
+            onAttachImage={attachImage}
+            busy={busy}
+            image={image}
+            onRemoveImage={() => setImage(null)}
+            voice={null}
+          />
+          <input
+            ref={fileRef}
+            type="file"
+            accept="image/*"
+            hidden
+            data-testid="ai-image-input"
+            onChange={(e) => {
+              const file = e.target.files?.[0] ?? null;
+              if (file && mountedRef.current) setImage(file);
+            }}
+          />
+        </>
+      )}
+    </section>
+  );
+}
+
+export interface AiInputBarProps {
+  text: string;
+  onText: (text: string) => void;
+  onSend: () => void;
+  onAttachImage: () => void;
+  busy: boolean;
+  image: File | null;
+  onRemoveImage: () => void;
+  /**
+   * The voice part of the bar (hold-to-talk button, level meter, mode switch), placed before the
+   * text field; null when the build has none.
+   */
+  voice: ReactNode;
+}
+
+/** The input bar's frame: the attached photo, the text field and send; voice input slots in. */
+export function AiInputBar(props: AiInputBarProps) {
+  const canSend = !props.busy && (props.text.trim() !== '' || props.image !== null);
+  return (
+    <div className="veloma-ai-bar" data-testid="ai-input-bar">
+      {props.image && (
+        <div className="veloma-ai-attached">
+          <IonIcon icon={imageOutline} />
+          <span className="veloma-ai-attached-name">{props.image.name}</span>
+          <button type="button" aria-label="移除图片" onClick={props.onRemoveImage}>
+            <IonIcon icon={closeCircle} />
+          </button>
+        </div>
+      )}
+      <div className="veloma-ai-bar-row">
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label="附图"
+          disabled={props.busy}
+          onClick={props.onAttachImage}
+        >
+          <IonIcon slot="icon-only" icon={imageOutline} />
+        </IonButton>
+        {props.voice}
+        <textarea
+          className="veloma-ai-input"
+          rows={1}
+          placeholder={PANEL_TEXTS.hint}
+          value={props.text}
+          disabled={props.busy}
+          onChange={(e) => props.onText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              if (canSend) props.onSend();
+            }
+          }}
+        />
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label="发送"
+          disabled={!canSend}
+          onClick={props.onSend}
+        >
+          <IonIcon slot="icon-only" icon={sendOutline} />
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+interface SessionSheetProps {
+  memory: () => ChatMemory | null;
+  currentId: () => string | null;
+  onPick: (id: string) => Promise<void>;
+  onCurrentReplaced: (id: string) => Promise<void>;
+  confirmClearAll: () => Promise<boolean>;
+}
+
+/** The note's conversations, newest first; the only one cannot be deleted, "清除全部" starts anew. */
+function SessionSheet(props: SessionSheetProps) {
+  const [sessions, setSessions] = useState<ChatSession[] | null>(null);
+  const [current, setCurrent] = useState<string | null>(() => props.currentId());
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+
+  const reload = useCallback(async () => {
+    const memory = propsRef.current.memory();
+    if (memory) setSessions(await memory.sessions());
+  }, []);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const remove = async (id: string) => {
+    const memory = props.memory();
+    if (!memory || (sessions?.length ?? 0) <= 1) return;
+    await memory.deleteSession(id);
+    if (id === current) {
+      const fresh = await memory.createSession(true);
+      setCurrent(fresh);
+      await props.onCurrentReplaced(fresh);
+    }
+    await reload();
+  };
+
+  const clearAll = async () => {
+    const memory = props.memory();
+    if (!memory || !(await props.confirmClearAll())) return;
+    await memory.deleteAll();
+    const fresh = await memory.createSession(true);
+    setCurrent(fresh);
+    await props.onCurrentReplaced(fresh);
+    await reload();
+  };
+
+  return (
+    <div className="veloma-ai-sessions" data-testid="ai-sessions">
+      <div className="veloma-ai-sessions-head">
+        <h2>{PANEL_TEXTS.sessionsTitle}</h2>
+        <IonButton
+          fill="clear"
+          size="small"
+          disabled={!sessions || sessions.length === 0}
+          onClick={() => void clearAll()}
+        >
+          {PANEL_TEXTS.clearAll}
+        </IonButton>
+      </div>
+      {sessions?.map((s) => (
+        <div
+          key={s.id}
+          className={`veloma-ai-session${s.id === current ? ' is-selected' : ''}`}
+          role="button"
+          tabIndex={0}
+          onClick={() => void props.onPick(s.id)}
+        >
+          <span className="veloma-ai-session-title">{s.title}</span>
+          <span className="veloma-ai-session-time">{formatSessionTime(s.updatedAt)}</span>
+          {s.id === current ? (
+            <IonIcon icon={checkmark} aria-label="当前对话" />
+          ) : (
+            <IonButton
+              fill="clear"
+              size="small"
+              aria-label="删除对话"
+              disabled={sessions.length <= 1}
+              onClick={(e) => {
+                e.stopPropagation();
+                void remove(s.id);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function formatSessionTime(t: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${t.getMonth() + 1}月${t.getDate()}日 ${pad(t.getHours())}:${pad(t.getMinutes())}`;
+}

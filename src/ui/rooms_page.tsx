@@ -1,0 +1,189 @@
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { MarketplaceArticle } from '../social/social_models';
+import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { ArticleFeedGrid } from './article_feed_card';
+import { useSignInPage } from './auth_page';
+import { detectCityName } from './city_utils';
+import { FavoritesPage } from './favorites_page';
+import { FollowingFeedPage } from './following_feed_page';
+import { MyArticlesBody } from './my_articles_body';
+import { noteEditorPath } from './note_lists_logic';
+import { useOpenMarketplaceArticle } from './open_article';
+import { RecentReadsPage } from './recent_reads_page';
+import { SocialInboxPage } from './social_inbox_page';
+import './community.css';
+
+/** The six sub-tabs of the reading tab, in order. */
+export const ROOMS_TABS = ['推荐', '留意', '近期', '收藏', '我的', '留言'] as const;
+export type RoomsTab = (typeof ROOMS_TABS)[number];
+
+/** What a guest sees on every sub-tab but "推荐". */
+export function LoginCta({ onSignIn }: { onSignIn: () => void }) {
+  return (
+    <div className="community-center" data-testid="login-cta">
+      <p>登录后可查看此内容</p>
+      <IonButton style={{ marginTop: 16 }} onClick={onSignIn}>
+        登录
+      </IonButton>
+    </div>
+  );
+}
+
+export function CenteredSpinner() {
+  return (
+    <div className="community-center">
+      <IonSpinner name="circular" aria-label="加载中" />
+    </div>
+  );
+}
+
+function MarketplaceEmpty() {
+  return (
+    <div className="community-center is-top" data-testid="feed-empty">
+      <div>暂无文章。</div>
+      <div className="community-small">
+        有内容的用户发布后会出现在这里。登录后可在「我的」发布自己的文章。
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The "推荐" feed from the store. On its first showing it finds the user's city once; the feed
+ * itself does not depend on the city, so articles already fetched stay on screen while the
+ * position is looked up (a location prompt may stay unanswered for a long time).
+ */
+export function MarketplaceArticlesBody() {
+  const store = useAppStoreInstance();
+  const articles = useAppStore((s) => s.marketplaceArticles);
+  const loading = useAppStore((s) => s.marketplaceLoading);
+  const openArticle = useOpenMarketplaceArticle();
+  const [detecting, setDetecting] = useState(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const ensureLoad = async () => {
+      if (store.cityChecked && (store.marketplaceArticles.length > 0 || store.marketplaceLoading)) {
+        return;
+      }
+      if (store.marketplaceCity !== '') {
+        await store.refreshMarketplace({ city: store.marketplaceCity });
+        return;
+      }
+      setDetecting(true);
+      let city: string | null = null;
+      try {
+        city = await detectCityName();
+      } catch {
+        city = null;
+      }
+      if (!mounted.current) return;
+      await store.refreshMarketplace({ city: city ?? '' });
+      if (mounted.current) setDetecting(false);
+    };
+    void ensureLoad();
+    return () => {
+      mounted.current = false;
+    };
+  }, [store]);
+
+  const refresh = useCallback(
+    () => store.refreshMarketplace({ city: store.marketplaceCity }),
+    [store],
+  );
+  const open = useCallback((a: MarketplaceArticle) => void openArticle(a), [openArticle]);
+
+  if ((detecting || loading) && articles.length === 0) return <CenteredSpinner />;
+  return (
+    <ArticleFeedGrid
+      articles={articles}
+      onOpen={open}
+      onRefresh={refresh}
+      empty={<MarketplaceEmpty />}
+      testId="marketplace-feed"
+    />
+  );
+}
+
+/** The reading tab: its own top bar, six sub-tabs, and only the shown sub-tab's page built. */
+export function RoomsPage() {
+  const store = useAppStoreInstance();
+  const isGuest = useAppStore((s) => s.isGuest);
+  const openSignIn = useSignInPage();
+  const router = useIonRouter();
+  const [tab, setTab] = useState<RoomsTab>('推荐');
+
+  const openAuth = useCallback(() => void openSignIn(), [openSignIn]);
+  const openNewArticle = () => {
+    if (store.isGuest) openAuth();
+    else router.push(noteEditorPath({ initialKind: 'article' }), 'forward');
+  };
+
+  const body = useMemo(() => {
+    if (tab === '推荐') return <MarketplaceArticlesBody />;
+    if (isGuest) return <LoginCta onSignIn={openAuth} />;
+    switch (tab) {
+      case '留意':
+        return <FollowingFeedPage />;
+      case '近期':
+        return <RecentReadsPage />;
+      case '收藏':
+        return <FavoritesPage />;
+      case '我的':
+        return <MyArticlesBody />;
+      case '留言':
+        return <SocialInboxPage />;
+    }
+  }, [tab, isGuest, openAuth]);
+
+  return (
+    <div className="rooms-page" data-testid="rooms-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>阅读</IonTitle>
+          <IonButtons slot="end">
+            {isGuest ? (
+              <IonButton onClick={openAuth}>登录</IonButton>
+            ) : (
+              <IonButton aria-label="写文章" title="写文章" onClick={openNewArticle}>
+                <IonIcon icon={add} slot="icon-only" />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment
+            scrollable
+            value={tab}
+            className="rooms-tabs"
+            onIonChange={(e) => {
+              const value = String(e.detail.value ?? '');
+              if ((ROOMS_TABS as readonly string[]).includes(value)) setTab(value as RoomsTab);
+            }}
+          >
+            {ROOMS_TABS.map((name) => (
+              <IonSegmentButton key={name} value={name}>
+                {name}
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <div className="rooms-body">{body}</div>
+    </div>
+  );
+}
