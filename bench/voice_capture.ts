@@ -63,7 +63,7 @@ export const voiceCapture: Benchmark = {
               mean(
                 await page.evaluate(([ms, work]) => window.__voiceBench.frameTimes(ms, work), [
                   FRAME_WINDOW_MS,
-                  FRAME_WORK_MS,
+                  units,
                 ] as const),
               ),
             );
@@ -73,7 +73,7 @@ export const voiceCapture: Benchmark = {
               mean(
                 await page.evaluate(([ms, work]) => window.__voiceBench.frameTimes(ms, work), [
                   FRAME_WINDOW_MS,
-                  FRAME_WORK_MS,
+                  units,
                 ] as const),
               ),
             );
