@@ -1,5 +1,6 @@
 import type { Benchmark } from './benchmark';
 import { calendarSwipe } from './calendar_swipe';
+import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
@@ -22,6 +23,7 @@ const BENCHMARKS: Benchmark[] = [
   editorTyping,
   notesTab,
   calendarSwipe,
+  communityScreens,
 ];
 
 async function main(): Promise<number> {
