@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { bakedEnvPlugin } from './scripts/baked_env_plugin';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -15,8 +16,61 @@ function pageInputs(mode: string): Record<string, string> {
   return inputs;
 }
 
+/**
+ * Paths a same-origin deployment may route to the backend or model services. The service worker
+ * answers navigations from its cache, but never these: their answers are live data, and the app
+ * reaches every API through the network (or keeps working from its local database offline).
+ */
+const LIVE_PATHS = [
+  /^\/(auth|rest|functions|storage|realtime)\/v1\//,
+  /^\/qiniu\//,
+  /^\/app\//,
+  /^\/e2e\//,
+];
+
+/**
+ * The installable web app: a manifest, and a service worker that precaches this build's own
+ * files (scripts, styles, the SQLite engine) so a second start works offline. It caches nothing
+ * at run time, so no backend or model answer is ever served from it. A new build waits until
+ * the app offers "发现新版本" and the user reloads.
+ */
+function webApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    includeAssets: ['favicon.svg'],
+    manifest: {
+      name: 'Veloma',
+      short_name: 'Veloma',
+      description: '写作与计划',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      icons: [
+        { src: '/pwa-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/pwa-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/pwa-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+      // The test pages are not part of the app.
+      globIgnores: ['e2e/**'],
+      // The main bundle and the SQLite engine are larger than Workbox's 2 MB default.
+      maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: LIVE_PATHS,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), bakedEnvPlugin()],
+  plugins: [react(), bakedEnvPlugin(), webApp()],
   worker: { format: 'es' },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -42,6 +42,7 @@ import {
   syncIndicatorText,
   tabAfterSelecting,
 } from './app_shell_logic';
+import { AppUpdateHost } from '../update/app_update_banner';
 import { useSignInPage } from './auth_page';
 import { CalendarPage } from './calendar_page';
 import { MemoListPage } from './memo_list_page';
@@ -205,6 +206,9 @@ export function AppShell() {
           </IonToolbar>
         </IonHeader>
       )}
+      {/* The update check and its dialog, beside the pages rather than around them, so the tab
+          stack's layout stays as it is. */}
+      <AppUpdateHost />
       <div className="shell-stack">
         {TAB_PAGES.map((Page, index) => {
           const isShown = index === shown;

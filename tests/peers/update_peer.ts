@@ -67,6 +67,17 @@ function servePackage(peer: UpdatePeer, req: IncomingMessage, res: ServerRespons
 
 export async function startUpdatePeer(): Promise<UpdatePeer> {
   const server = createServer((req, res) => {
+    // The browser tests fetch from the app's origin.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Length');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Headers': 'range',
+        'Access-Control-Allow-Methods': 'GET',
+      });
+      res.end();
+      return;
+    }
     peer.requests.push(
       `${req.method} ${req.url?.split('?')[0]}${req.headers.range ? ` ${req.headers.range}` : ''}`,
     );

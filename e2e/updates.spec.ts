@@ -1,0 +1,122 @@
+import { expect, test, type Page } from '@playwright/test';
+import { newManifestKeyPair, signManifest } from '../backend/update_manifest';
+import { startUpdatePeer, type UpdatePeer } from '../tests/peers/update_peer';
+import { freshEmail, notesHome, registerNewUser } from './helpers';
+
+// The Android update dialog against a manifest and package server of this test, and the web
+// app's service worker: installed, then offline, the app still starts and edits notes.
+
+const keys = newManifestKeyPair();
+const forger = newManifestKeyPair();
+const apk = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251);
+let peer: UpdatePeer;
+
+test.beforeEach(async () => {
+  peer = await startUpdatePeer();
+});
+test.afterEach(async () => {
+  await peer.close();
+});
+
+function publish(key = keys.privateKeyPem, fields: Record<string, unknown> = {}) {
+  peer.packageBytes = apk;
+  peer.manifest = signManifest(
+    {
+      versionCode: 2,
+      versionName: '1.1.0',
+      apkUrl: peer.packageUrl,
+      force: false,
+      changelog: '更快的同步',
+      ...fields,
+    },
+    apk,
+    key,
+  );
+}
+
+async function openPhone(page: Page) {
+  const query = new URLSearchParams({ manifest: peer.manifestUrl, key: keys.publicKeyBase64 });
+  await page.goto(`/e2e/pages/update_dialog.html?${query}`);
+}
+
+const dialog = (page: Page) => page.getByTestId('update-dialog');
+
+test.describe('Android self-update dialog', () => {
+  test('downloads a signed package, offers it and hands it to the installer', async ({ page }) => {
+    publish();
+    await openPhone(page);
+    await expect(dialog(page).getByRole('heading')).toHaveText('发现新版本 1.1.0');
+    await expect(dialog(page)).toContainText('更快的同步');
+    await dialog(page).getByRole('button', { name: '立即安装' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __device: { installed: string[] } }).__device.installed,
+        ),
+      )
+      .toEqual(['updates/mosswell_update_2.apk']);
+
+    await dialog(page).getByRole('button', { name: '稍后' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
+  test('a forged manifest is ignored: no dialog by itself, the reason on a manual check', async ({
+    page,
+  }) => {
+    publish(forger.privateKeyPem);
+    await openPhone(page);
+    await page.waitForTimeout(800);
+    await expect(dialog(page)).toHaveCount(0);
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await expect(dialog(page).getByRole('heading')).toHaveText('更新失败');
+    await expect(dialog(page)).toContainText('检查更新失败：更新清单签名无效，已忽略');
+    expect(peer.requests.some((r) => r.includes('/app/veloma.apk'))).toBe(false);
+  });
+
+  test('a tampered package is refused and never offered', async ({ page }) => {
+    publish();
+    peer.packageBytes = Uint8Array.from(apk, (b, i) => (i === 1000 ? b ^ 0xff : b));
+    await openPhone(page);
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await expect(dialog(page)).toContainText('安装包校验失败，已删除');
+    await expect(dialog(page).getByRole('button', { name: '立即安装' })).toHaveCount(0);
+  });
+});
+
+test.describe('the installed web app', () => {
+  test('starts and edits notes offline once its service worker is installed', async ({
+    page,
+    context,
+  }) => {
+    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await registerNewUser(page, { email: freshEmail('offline') });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker controls the page after the next load.
+    await page.reload();
+    await expect(notesHome(page)).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    // Offline the saved session is trusted only after the backend could not be reached, which
+    // takes a few seconds; the notes tab appears then.
+    await expect(notesHome(page)).toBeVisible({ timeout: 30_000 });
+    await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+    const editor = page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
+    await editor.locator('.ql-editor').click();
+    await page.keyboard.type('离线写的笔记');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await expect(notesHome(page).getByText('离线写的笔记').first()).toBeVisible();
+
+    await page.reload();
+    await expect(notesHome(page).getByText('离线写的笔记').first()).toBeVisible({
+      timeout: 30_000,
+    });
+    await context.setOffline(false);
+  });
+});

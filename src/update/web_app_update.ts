@@ -1,0 +1,62 @@
+import { Capacitor } from '@capacitor/core';
+import { ObservableValue } from './app_update_service';
+
+/** Set to "on" in local storage, a test build registers its service worker too. */
+export const TEST_SERVICE_WORKER_KEY = 'veloma.test.serviceWorker';
+
+/**
+ * The web build's own update: the service worker keeps serving the build it installed until the
+ * user takes the new one, so a deployed build is announced ("发现新版本") instead of being
+ * swapped in under an open editor or ignored forever.
+ */
+export class WebAppUpdate {
+  private static _instance: WebAppUpdate | null = null;
+
+  /** True once a new build is installed and waiting. */
+  readonly needRefresh = new ObservableValue(false);
+  private _update: ((reload?: boolean) => Promise<void>) | null = null;
+  private _started = false;
+
+  static get instance(): WebAppUpdate {
+    WebAppUpdate._instance ??= new WebAppUpdate();
+    return WebAppUpdate._instance;
+  }
+
+  /**
+   * Registers the service worker once, in a browser build only: the Capacitor shell loads its
+   * files from the device and the dev server has no worker.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !('serviceWorker' in navigator)) {
+      return;
+    }
+    // Browser tests steer requests through Playwright's routing, which a service worker would
+    // step around; a test build registers it only for the tests of the worker itself.
+    if (import.meta.env.MODE === 'test' && localStorage.getItem(TEST_SERVICE_WORKER_KEY) !== 'on') {
+      return;
+    }
+    void import('virtual:pwa-register').then(({ registerSW }) => {
+      this._update = registerSW({
+        onNeedRefresh: () => {
+          this.needRefresh.value = true;
+        },
+        onRegisterError: (error: unknown) => {
+          console.warn('service worker registration failed', error);
+        },
+      });
+    });
+  }
+
+  /** Activates the waiting build and reloads the page with it. */
+  async reload(): Promise<void> {
+    this.needRefresh.value = false;
+    if (this._update) await this._update(true);
+    else window.location.reload();
+  }
+
+  dismiss(): void {
+    this.needRefresh.value = false;
+  }
+}
