@@ -2,10 +2,12 @@ import { aiPanelOpen } from './ai_panel_open';
 import { assistantTurn } from './assistant_turn';
 import type { Benchmark } from './benchmark';
 import { calendarSwipe } from './calendar_swipe';
+import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
@@ -22,11 +24,13 @@ const BENCHMARKS: Benchmark[] = [
   syncUpload,
   syncRefresh,
   reminderReschedule,
+  noteSave,
   editorTyping,
   notesTab,
   calendarSwipe,
   assistantTurn,
   aiPanelOpen,
+  communityScreens,
   voiceCapture,
 ];
 

@@ -199,9 +199,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     const capture = new VoiceCapture(
       {
         onText: (text) => {
-          if (!mountedRef.current) return;
-          setInput(text);
-          void sendRef.current(text);
+          if (mountedRef.current) void sendRef.current(text);
         },
         onMessage: (message) => showMessageRef.current(message, VOICE_MESSAGE_MS),
       },
@@ -220,7 +218,10 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     else if (voice.holding) void voice.onHoldEnd(false);
   };
 
+  /** One turn; `spoken` is recognised speech, sent as it arrives without a press of send. */
   const send = async (spoken?: string) => {
+    // Spoken text lands in the field first, so it stays there when a turn is already running.
+    if (spoken !== undefined) setInput(spoken);
     const instruction = (spoken ?? input).trim();
     const memory = memoryRef.current;
     if (
@@ -341,9 +342,11 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
         void presentAlert({
           header: PANEL_TEXTS.clearAllTitle,
           message: PANEL_TEXTS.clearAllText,
+          // The delete dialogs' look: "取消" plain, the action filled.
+          cssClass: 'note-delete-alert',
           buttons: [
             { text: '取消', role: 'cancel' },
-            { text: '清除', role: 'confirm', cssClass: 'veloma-alert-filled' },
+            { text: '清除', role: 'confirm', cssClass: 'alert-button-filled' },
           ],
           onDidDismiss: ({ detail }) => resolve(detail.role === 'confirm'),
         });
@@ -394,6 +397,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
             <IonButton
               fill="clear"
               size="small"
+              color="medium"
               title="历史"
               aria-label="历史"
               disabled={busy}
@@ -407,6 +411,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
             <IonButton
               fill="clear"
               size="small"
+              color="medium"
               title="新对话"
               aria-label="新对话"
               disabled={busy}
@@ -554,6 +559,7 @@ export function AiInputBar(props: AiInputBarProps) {
         <IonButton
           fill="clear"
           size="small"
+          color="dark"
           aria-label="附图"
           disabled={props.busy}
           onClick={props.onAttachImage}
@@ -580,6 +586,7 @@ export function AiInputBar(props: AiInputBarProps) {
             <IonButton
               fill="clear"
               size="small"
+              color="dark"
               aria-label="发送"
               disabled={!canSend}
               onClick={props.onSend}
