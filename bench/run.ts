@@ -2,9 +2,11 @@ import type { Benchmark } from './benchmark';
 import { calendarSwipe } from './calendar_swipe';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
+import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
 import { notesTab } from './notes_tab';
+import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
 import { syncUpload } from './sync_upload';
@@ -22,6 +24,8 @@ const BENCHMARKS: Benchmark[] = [
   editorTyping,
   notesTab,
   calendarSwipe,
+  imageScaling,
+  offlineStart,
 ];
 
 async function main(): Promise<number> {
