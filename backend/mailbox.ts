@@ -152,9 +152,12 @@ export function createMailboxRoutes(mailbox: Mailbox): Hono {
   const app = new Hono();
   const refused = (c: Context) => {
     const site = c.req.header('sec-fetch-site');
+    // Opening the page (typed, or from a link) only shows it to the person at this machine;
+    // what is refused is another page fetching it in the background.
+    const opened = c.req.header('sec-fetch-mode') === 'navigate';
     return (
       !isLoopbackHost(hostName(c.req.header('host'))) ||
-      (site !== undefined && site !== 'same-origin' && site !== 'none')
+      (site !== undefined && site !== 'same-origin' && site !== 'none' && !opened)
     );
   };
   const forbidden = () =>

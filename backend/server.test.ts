@@ -178,6 +178,7 @@ describe('mailbox and administration', () => {
     expect(await rawGet({ Host: `localhost:${port}` })).toBe(200);
     expect(await rawGet({ Host: `evil.example:${port}` })).toBe(403);
     expect(await rawGet({ Host: `127.0.0.1:${port}`, 'Sec-Fetch-Site': 'cross-site' })).toBe(403);
+    expect(await rawGet({ 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'navigate' })).toBe(200);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import { aiPanelOpen } from './ai_panel_open';
+import { assistantTurn } from './assistant_turn';
 import type { Benchmark } from './benchmark';
 import { calendarSwipe } from './calendar_swipe';
 import { editorTyping } from './editor_typing';
@@ -24,6 +26,8 @@ const BENCHMARKS: Benchmark[] = [
   editorTyping,
   notesTab,
   calendarSwipe,
+  assistantTurn,
+  aiPanelOpen,
   imageScaling,
   offlineStart,
 ];

@@ -110,6 +110,8 @@ test('an hour tapped opens a new schedule there; its chip can be dragged an hour
   await expect
     .poll(() => chipTop(column(page, tomorrow), chipsIn(column(page, tomorrow), '晨跑')))
     .toBeCloseTo(4 * HOUR_PX, 0);
+  // The move's busy overlay takes the touches until it has gone.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 
   // Every later day of the series moved too.
   const pager = page.getByTestId('calendar-pager');
@@ -179,6 +181,8 @@ test.describe('on a touch screen', () => {
     await expect(moved).toHaveCount(1);
     expect(await chipTop(column(page, dayFromToday(0)), moved)).toBeCloseTo(7 * HOUR_PX, 0);
     await expect(chipsIn(column(page, tomorrow), '午饭')).toHaveCount(0);
+    // The move's busy overlay takes the touches until it has gone.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     const pager = page.getByTestId('calendar-pager');
     const pagerBox = await pager.boundingBox();
@@ -190,6 +194,45 @@ test.describe('on a touch screen', () => {
     await expect(pager).toHaveAttribute('data-page', '401');
     await expect(shownEditor(page)).toHaveCount(0);
   });
+
+  test('a chip dragged straight down moves the schedule and never pulls the refresh', async ({
+    page,
+  }) => {
+    await registerNewUser(page);
+    await openCalendar(page);
+    const tomorrow = dayFromToday(1);
+    await tapHour(page, tomorrow, 8);
+    await saveNewSchedule(page, '早会');
+
+    const refreshes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/notes') && r.url().includes('order=server_updated_at')) {
+        refreshes.push(r.url());
+      }
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    const chip = chipsIn(column(page, tomorrow), '早会');
+    const box = await chip.boundingBox();
+    if (!box) throw new Error('not laid out');
+    const start = { x: box.x + box.width / 2, y: box.y + 10 };
+    await touch('touchStart', start.x, start.y);
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('calendar-drag-copy')).toBeVisible();
+    for (let i = 1; i <= 12; i++)
+      await touch('touchMove', start.x, start.y + (3 * HOUR_PX * i) / 12);
+    await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
+    await touch('touchEnd', 0, 0);
+    const moved = chipsIn(column(page, tomorrow), '早会');
+    await expect.poll(() => chipTop(column(page, tomorrow), moved)).toBeCloseTo(5 * HOUR_PX, 0);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+    expect(refreshes).toEqual([]);
+  });
 });
 
 test('the month panel marks days with schedules, moves the pager to a chosen day and plans on it', async ({
@@ -200,6 +243,16 @@ test('the month panel marks days with schedules, moves the pager to a chosen day
   const tomorrow = dayFromToday(1);
   await tapHour(page, tomorrow, 15);
   await saveNewSchedule(page, '牙医');
+  // Choosing a day in the header selects it without changing the days on screen.
+  const tomorrowCell = shownPage(page).getByRole('button', {
+    name: `${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日`,
+    exact: true,
+  });
+  await tomorrowCell.click();
+  await expect(tomorrowCell).toHaveAttribute('data-selected', 'true');
+  await expect(page.locator('.cal-heading')).toHaveText(
+    `${ymd(dayFromToday(-1))} – ${ymd(dayFromToday(1))}`,
+  );
 
   await page.getByRole('button', { name: '菜单' }).click();
   const panel = page.getByTestId('calendar-month-panel');
@@ -227,6 +280,9 @@ test('the month panel marks days with schedules, moves the pager to a chosen day
 
   await cell(tomorrow).click();
   await expect(panel).toHaveCount(0);
+  // Tomorrow is on today's page: the heading keeps naming the three days on screen.
+  const todaysDays = `${ymd(dayFromToday(-1))} – ${ymd(dayFromToday(1))}`;
+  await expect(page.locator('.cal-heading')).toHaveText(todaysDays);
   await page.getByRole('button', { name: '菜单' }).click();
   await expect(panel.getByText('牙医')).toBeVisible();
   await expect(panel.getByText('15:00')).toBeVisible();

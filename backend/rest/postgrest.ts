@@ -246,6 +246,17 @@ function rangeHeader(value: string | undefined): { offset: number; limit: number
   return { offset: first, limit: last === null ? null : last - first + 1 };
 }
 
+/** What the row budget of embedded resources answers once it is spent (see rest_server.sql). */
+function embedBudgetSpent(budget: number): RestError {
+  return new RestError(
+    500,
+    '57014',
+    'canceling statement due to statement timeout',
+    `The request embeds more than ${budget} rows.`,
+    'Ask for fewer rows, or limit the embedded resources (e.g. comments.limit=10).',
+  );
+}
+
 class RollbackSignal extends Error {
   constructor(readonly response: Response) {
     super('rollback');
@@ -308,6 +319,8 @@ export function createRestRoutes(ctx: BackendContext): Hono {
     c: Context,
     who: Caller,
     readOnly: boolean,
+    /** Embedded rows counted before running, the start of the row budget. */
+    spentRows: number,
     work: (tx: Queryable) => Promise<T>,
   ): Promise<T> {
     const headers: Record<string, string> = {};
@@ -327,7 +340,8 @@ export function createRestRoutes(ctx: BackendContext): Hono {
                   set_config('request.headers', $5, true),
                   set_config('request.cookies', '{}', true),
                   set_config('rest_server.embed_budget', $6, true),
-                  set_config('statement_timeout', $7, true)`,
+                  set_config('statement_timeout', $7, true),
+                  set_config('rest_server.embed_spent', $8, true)`,
           [
             who.role,
             JSON.stringify(who.claims),
@@ -337,6 +351,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
             String(ctx.maxEmbeddedRows),
             // PGlite cannot interrupt a statement; there the embed budget bounds the work.
             ctx.db.kind === 'postgres' ? String(ctx.statementTimeoutMs[who.role]) : '0',
+            String(spentRows),
           ],
         );
         return work(tx);
@@ -412,7 +427,8 @@ export function createRestRoutes(ctx: BackendContext): Hono {
     const b = new SqlBuilder(s, q.embedded, embedLimits);
     const rel = b.relation(relName);
     const alias = 't0';
-    const list = b.selectList(rel, alias, q.select, '');
+    const list = b.selectList(rel, alias, q.select, '', limit);
+    if (b.staticEmbedRows > ctx.maxEmbeddedRows) throw embedBudgetSpent(ctx.maxEmbeddedRows);
     const where =
       [
         ...list.innerConditions,
@@ -425,7 +441,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
       select coalesce((select json_agg(_pgrst_r) from _pgrst_page _pgrst_r), '[]'::json)::text as body,
              (select count(*) from _pgrst_page)::int as n, ${total}::text as total`;
 
-    const row = await asCaller(c, who, true, async (tx) => {
+    const row = await asCaller(c, who, true, b.staticEmbedRows, async (tx) => {
       const rows = await tx.query<{ body: string; n: number; total: string | null }>(sql, b.params);
       return rows[0];
     });
@@ -559,7 +575,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
         select null::text as body, (select count(*) from _pgrst_mut)::int as n, (select count(*) from _pgrst_mut)::int as inserted`;
     }
 
-    return asCaller(c, who, false, async (tx) => {
+    return asCaller(c, who, false, 0, async (tx) => {
       const rows = await tx.query<{ body: string | null; n: number; inserted: number }>(
         sql,
         b.params,
@@ -685,7 +701,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
     else
       sql = `select coalesce(json_agg(_pgrst_r), '[]'::json)::text as body from (select _pgrst_f.* from ${argsFrom}, lateral ${call} as _pgrst_f${page}) _pgrst_r`;
     const readOnly = method !== 'POST' || fn.volatility !== 'v';
-    const rows = await asCaller(c, who, readOnly, (tx) =>
+    const rows = await asCaller(c, who, readOnly, 0, (tx) =>
       tx.query<{ body: string | null }>(sql, b.params),
     );
     if (fn.returnKind === 'void') return emptyResponse(204);

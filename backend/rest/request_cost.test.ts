@@ -73,6 +73,15 @@ describe('the cost of one request on PGlite', () => {
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(300 * 1024 * 1024);
   });
 
+  it('counts side-by-side embeds of one row each against the same budget', async () => {
+    const wide = Array.from({ length: 21 }, (_, i) => `s${i}:note_stats(view_count)`).join(',');
+    const refused = await rest(backend, `select=id,${wide}`);
+    expect(refused.status).toBe(500);
+    expect(await refused.json()).toMatchObject({ code: '57014' });
+    // Fewer root rows leave room for them.
+    expect((await rest(backend, `select=id,${wide}&limit=100`)).status).toBe(200);
+  });
+
   it('serves the same shape once the request limits what it embeds', async () => {
     const answer = await rest(
       backend,

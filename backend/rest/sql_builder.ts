@@ -50,6 +50,12 @@ const defaultEmbedLimits: EmbedLimits = { maxDepth: 3, maxRowsPerParent: 1000 };
 
 export class SqlBuilder {
   readonly params: unknown[] = [];
+  /**
+   * Rows of embedded resources known before the statement runs: to-one embeds along a path of
+   * to-one embeds give at most one row per root row, so they are counted here instead of one
+   * charge call per row.
+   */
+  staticEmbedRows = 0;
   private _aliasCount = 0;
 
   constructor(
@@ -165,6 +171,8 @@ export class SqlBuilder {
     alias: string,
     items: SelectItem[],
     path: string,
+    /** The most rows this level can have in all, when known before running; else null. */
+    levelRows: number | null = null,
   ): { columns: string[]; innerConditions: string[]; embedExists: Map<string, string> } {
     const columns: string[] = [];
     const innerConditions: string[] = [];
@@ -191,7 +199,14 @@ export class SqlBuilder {
         const { child, pairs, toOne } = this._embedding(rel, item.relation, item.hint);
         const childAlias = this.nextAlias();
         const scope = this._scopes.get(childPath) ?? emptyScope();
-        const nested = this.selectList(child, childAlias, item.items, childPath);
+        const counted = toOne && levelRows !== null;
+        const nested = this.selectList(
+          child,
+          childAlias,
+          item.items,
+          childPath,
+          counted ? levelRows : null,
+        );
         const join = pairs.map(
           ([cc, pc]) =>
             `${quoteIdent(childAlias)}.${quoteIdent(cc)} = ${quoteIdent(alias)}.${quoteIdent(pc)}`,
@@ -210,8 +225,12 @@ export class SqlBuilder {
         const inner = `select ${nested.columns.join(', ')} ${from}`;
         // Every embedded result is charged against the request's row budget.
         if (toOne) {
+          if (counted) this.staticEmbedRows += levelRows;
+          const value = counted
+            ? `row_to_json(${sub})`
+            : `rest_server.charge(row_to_json(${sub}), 1)`;
           columns.push(
-            `(select rest_server.charge(row_to_json(${sub}), 1) from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
+            `(select ${value} from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
           );
         } else {
           const order = this.orderBy(child, childAlias, scope.order);

@@ -71,6 +71,8 @@ describe('ChatMemory', () => {
     }
     // The active session is the oldest of 21 and holds 121 messages with its greeting.
     const opened = await m.open();
+    await m.pruned;
+    expect(await db.listChatMessages(active)).toHaveLength(120);
     const ids = (await db.listChatSessions('note-1')).map((s) => s.id);
     expect(ids).toHaveLength(21);
     expect(ids).toContain(active);

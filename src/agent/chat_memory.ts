@@ -17,6 +17,8 @@ export {
 } from '../data/chat_records';
 
 export const SESSION_TITLE = '笔记对话';
+/** A session keeps this many newest messages when its note is opened. */
+export const MESSAGES_KEPT = 120;
 export const GREETING =
   '我可以帮你改上方这篇：润色、排版、改形态/提醒/重复/上架…\n点右上角可开新对话；历史只属于这篇笔记。';
 
@@ -59,14 +61,24 @@ export class ChatMemory {
    * as active, with the note's storage pruned around it. Returns its id and messages.
    */
   async open(): Promise<{ sessionId: string; messages: ChatMessage[] }> {
-    const stored = await this._prefs().getString(this.prefsKey);
-    const sessions = await this._db.listChatSessions(this.refKey);
+    // Independent reads go out together: each is a round trip to the database's Worker.
+    const [stored, sessions] = await Promise.all([
+      this._prefs().getString(this.prefsKey),
+      this._db.listChatSessions(this.refKey),
+    ]);
     let id = stored !== null && sessions.some((s) => s.id === stored) ? stored : null;
     id ??= await this.createSession(false);
-    await this._prefs().setString(this.prefsKey, id);
-    await this._db.pruneChatStorage(id, this.refKey);
-    return { sessionId: id, messages: await this.messages(id) };
+    // The conversation is read first and shown at once; pruning follows behind it, so opening
+    // a note never waits for it. The list is cut to what the pruning keeps.
+    const messages = this.messages(id);
+    const writes = stored === id ? Promise.resolve() : this._prefs().setString(this.prefsKey, id);
+    this.pruned = Promise.all([writes, this._db.pruneChatStorage(id, this.refKey)]).then(() => {});
+    this.pruned.catch(() => {});
+    return { sessionId: id, messages: (await messages).slice(-MESSAGES_KEPT) };
   }
+
+  /** The pruning started by the last `open`; settles when it is done (tests wait on it). */
+  pruned: Promise<void> = Promise.resolve();
 
   /** A new session with the greeting; when `activate`, it becomes the note's active one. */
   async createSession(activate: boolean): Promise<string> {

@@ -111,6 +111,8 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
   const mounted = useMountedRef();
   const today = useToday();
   const [selected, setSelected] = useState(today);
+  // The heading names the days the columns show, which a tapped day does not move.
+  const [shownPage, setShownPage] = useState(TODAY_PAGE);
   const pagerRef = useRef<PagerHandle | null>(null);
   const ownDrawerKey = useRef<L2SideDrawerHandle | null>(null);
   const drawer = drawerKey ?? ownDrawerKey;
@@ -153,7 +155,10 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
   );
 
   const handlePageChange = useCallback(
-    (page: number) => setSelected(pageAnchor(page, today)),
+    (page: number) => {
+      setShownPage(page);
+      setSelected(pageAnchor(page, today));
+    },
     [today],
   );
 
@@ -164,7 +169,7 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
       <IonRefresher slot="fixed" className="list-refresher" onIonRefresh={handleRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <h1 className="cal-heading">{threeDayHeading(selected)}</h1>
+      <h1 className="cal-heading">{threeDayHeading(pageAnchor(shownPage, today))}</h1>
       <p className="cal-hint">{CALENDAR_HINT}</p>
       <ThreeDayPager
         handleRef={pagerRef}
@@ -408,8 +413,19 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
     const holdScroll = (e: TouchEvent) => {
       if (dragRef.current) e.preventDefault();
     };
+    // A press on a chip may become a drag in any direction: the pull-to-refresh gesture of the
+    // page around must not see it start, or a downward drag would pull the refresh too.
+    const keepFromRefresher = (e: Event) => {
+      if (e.target instanceof Element && e.target.closest('[data-chip]')) e.stopPropagation();
+    };
     el.addEventListener('touchmove', holdScroll, { passive: false });
-    return () => el.removeEventListener('touchmove', holdScroll);
+    el.addEventListener('touchstart', keepFromRefresher, { passive: true });
+    el.addEventListener('mousedown', keepFromRefresher);
+    return () => {
+      el.removeEventListener('touchmove', holdScroll);
+      el.removeEventListener('touchstart', keepFromRefresher);
+      el.removeEventListener('mousedown', keepFromRefresher);
+    };
   }, []);
 
   useEffect(() => {
