@@ -20,16 +20,18 @@ const panel = (page: Page) => editor(page).getByTestId('ai-panel');
 const messages = (page: Page) => panel(page).getByTestId('ai-messages');
 const input = (page: Page) => panel(page).getByPlaceholder('让 AI 改上方笔记…');
 
-async function configureModels(page: Page) {
+async function configureModels(page: Page, { vision = true } = {}) {
   // The web build keeps preferences in local storage under Capacitor's prefix.
   await page.addInitScript(
-    ({ chat, vision }) => {
+    ({ chat, visionUrl }) => {
       localStorage.setItem('CapacitorStorage.agent_one_api_base_url', chat);
       localStorage.setItem('CapacitorStorage.agent_one_api_key', 'test-key');
-      localStorage.setItem('CapacitorStorage.agent_zhipu_api_key', 'vision-key');
-      localStorage.setItem('CapacitorStorage.agent_zhipu_base_url', vision);
+      if (visionUrl !== null) {
+        localStorage.setItem('CapacitorStorage.agent_zhipu_api_key', 'vision-key');
+        localStorage.setItem('CapacitorStorage.agent_zhipu_base_url', visionUrl);
+      }
     },
-    { chat: peer.baseUrl('chat'), vision: peer.baseUrl('vision') },
+    { chat: peer.baseUrl('chat'), visionUrl: vision ? peer.baseUrl('vision') : null },
   );
 }
 
@@ -144,4 +146,53 @@ test('a photo is described first, and a slow answer can be stopped', async ({ pa
   await expect(messages(page)).toContainText('已停止。');
   await expect(messages(page)).not.toContainText('思考中…');
   await page.screenshot({ path: 'test-results/assistant-stop.png' });
+});
+
+test('a hostile rich-text answer is written inert, and a photo without a vision key is refused', async ({
+  page,
+}) => {
+  peer.reset();
+  await configureModels(page, { vision: false });
+  await registerNewUser(page, { email: freshEmail('assistant-hostile'), entry: 'notes-home' });
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await expect(messages(page)).toContainText('我可以帮你改上方这篇');
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.dismiss();
+  });
+
+  peer.script(
+    'chat',
+    reply.tools(
+      call('replace_delta', {
+        delta: [
+          { insert: '点这里', attributes: { link: 'javascript:alert(1)' } },
+          { insert: { image: 'javascript:alert(2)' } },
+          { insert: { video: 'https://evil.example/v' } },
+          { insert: '\n' },
+          { insert: '好链接', attributes: { link: 'https://example.com/' } },
+          { insert: '\n' },
+        ],
+      }),
+    ),
+  );
+  await send(page, '帮我排版一下');
+  await expect(body(page)).toContainText('好链接');
+  await expect(body(page).locator('a')).toHaveCount(1);
+  await expect(body(page).locator('a')).toHaveAttribute('href', 'https://example.com/');
+  await expect(body(page).locator('iframe, video, [data-src^="javascript"]')).toHaveCount(0);
+  expect(alerts).toEqual([]);
+
+  await panel(page)
+    .getByTestId('ai-image-input')
+    .setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: await pngBytes(page) });
+  await send(page, '看看这张图');
+  await expect(
+    page.locator('ion-toast', { hasText: '附图识图需要配置视觉模型 Key' }),
+  ).toBeVisible();
+  // Nothing was sent, and the instruction and the photo stay for another try.
+  expect(peer.requestsTo('chat')).toHaveLength(1);
+  await expect(input(page)).toHaveValue('看看这张图');
+  await expect(panel(page)).toContainText('field.png');
 });

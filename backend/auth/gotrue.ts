@@ -220,23 +220,17 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
   const nowSeconds = () => Math.floor(ctx.now().getTime() / 1000);
   const codeHash = (email: string, code: string) => keyedCodeHash(ctx.codeKey, email, code);
 
-  /** The per-address throttle error when the last mail of this kind is too recent, else null. */
-  function throttled(sentAt: string | null): AuthFailure | null {
-    if (!sentAt) return null;
-    const elapsed = (ctx.now().getTime() - new Date(sentAt).getTime()) / 1000;
-    const remaining = Math.trunc(ctx.auth.emailThrottleSeconds - elapsed);
-    if (elapsed >= ctx.auth.emailThrottleSeconds) return null;
-    return new AuthFailure(
-      429,
-      'over_email_send_rate_limit',
-      `For security purposes, you can only request this after ${Math.max(remaining, 1)} seconds.`,
-    );
-  }
-
   /** Throws the per-address throttle error when the last mail of this kind is too recent. */
   function throttle(sentAt: string | null): void {
-    const failure = throttled(sentAt);
-    if (failure) throw failure;
+    if (!sentAt) return;
+    const elapsed = (ctx.now().getTime() - new Date(sentAt).getTime()) / 1000;
+    const remaining = Math.trunc(ctx.auth.emailThrottleSeconds - elapsed);
+    if (elapsed < ctx.auth.emailThrottleSeconds)
+      throw new AuthFailure(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${Math.max(remaining, 1)} seconds.`,
+      );
   }
 
   /** Wrong passwords and wrong codes per address, across every code and session. */
@@ -518,8 +512,9 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
             // Unconfirmed: whoever signed up before may not own the address, so this sign-up's
             // password and data replace theirs and every code mailed so far is void. The account
             // then only ever confirms with the password of the sign-up whose code is entered.
-            // Inside the mail throttle the replacement still commits and no code is valid until
-            // the next sign-up or resend mails one.
+            // Inside the mail throttle nothing changes (a double-tapped sign-up keeps the code
+            // already mailed valid), so the stored password always belongs to the newest code.
+            throttle(existing.confirmation_sent_at);
             const meta = {
               ...data,
               sub: existing.id,
@@ -533,8 +528,6 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
              where id = $1::uuid`,
               [existing.id, passwordHash, JSON.stringify(meta), nowIso()],
             );
-            const wait = throttled(existing.confirmation_sent_at);
-            if (wait) return wait;
             await mail(email, 'signup');
             return ok(userJson((await findUser(tx, 'id', existing.id)) ?? existing));
           }

@@ -179,8 +179,11 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     propsRef.current.onBusyChanged(false);
   }, []);
 
-  const send = async () => {
-    const instruction = input.trim();
+  /** One turn; `spoken` is recognised speech, sent as it arrives without a press of send. */
+  const send = async (spoken?: string) => {
+    // Spoken text lands in the field first, so it stays there when a turn is already running.
+    if (spoken !== undefined) setInput(spoken);
+    const instruction = (spoken ?? input).trim();
     const memory = memoryRef.current;
     if (
       (instruction === '' && image === null) ||
