@@ -7,6 +7,7 @@ import { firstFrame } from './first_frame';
 import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
@@ -23,6 +24,7 @@ const BENCHMARKS: Benchmark[] = [
   syncUpload,
   syncRefresh,
   reminderReschedule,
+  noteSave,
   editorTyping,
   notesTab,
   calendarSwipe,
