@@ -6,6 +6,7 @@ import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
@@ -21,6 +22,7 @@ const BENCHMARKS: Benchmark[] = [
   syncUpload,
   syncRefresh,
   reminderReschedule,
+  noteSave,
   editorTyping,
   notesTab,
   calendarSwipe,

@@ -44,14 +44,23 @@ function comesBefore(a: Note, b: Note): boolean {
   return ta !== tb ? ta > tb : a.id > b.id;
 }
 
-/** `notes` with the note of this id replaced by `note` at its place in the order, or dropped. */
+/**
+ * `notes` with the note of this id replaced by `note` at its place in the order, or dropped. One
+ * pass and one new list: a save runs this over every note the user has.
+ */
 function placeNote(notes: readonly Note[], id: number, note: Note | null): Note[] {
-  const rest = notes.filter((n) => n.id !== id);
-  if (note === null) return rest;
-  let at = 0;
-  while (at < rest.length && !comesBefore(note, rest[at])) at += 1;
-  rest.splice(at, 0, note);
-  return rest;
+  const out: Note[] = [];
+  let placed = note === null;
+  for (const n of notes) {
+    if (n.id === id) continue;
+    if (!placed && comesBefore(note!, n)) {
+      out.push(note!);
+      placed = true;
+    }
+    out.push(n);
+  }
+  if (!placed) out.push(note!);
+  return out;
 }
 
 /** Only schedules carry alarms, and their texts come from title and body: any change may count. */
