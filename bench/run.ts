@@ -2,6 +2,7 @@ import { aiPanelOpen } from './ai_panel_open';
 import { assistantTurn } from './assistant_turn';
 import type { Benchmark } from './benchmark';
 import { calendarSwipe } from './calendar_swipe';
+import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { listNotesBrowser } from './list_notes_browser';
@@ -28,6 +29,7 @@ const BENCHMARKS: Benchmark[] = [
   calendarSwipe,
   assistantTurn,
   aiPanelOpen,
+  communityScreens,
 ];
 
 async function main(): Promise<number> {

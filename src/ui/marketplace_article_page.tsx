@@ -46,6 +46,9 @@ import { UserAvatar } from './widgets/user_avatar';
 import './community.css';
 
 const HIGHLIGHT_ALIGNMENT = 0.2;
+/** Tiles of a long thread drawn with the page; the rest follow in batches after it is shown. */
+export const FIRST_COMMENT_TILES = 30;
+const COMMENT_TILE_BATCH = 120;
 
 function CommentTile({
   comment,
@@ -75,9 +78,11 @@ function CommentTile({
       )}
       <div className="comment-body">{comment.body}</div>
       <div className="comment-actions">
-        <IonButton fill="clear" size="small" onClick={() => onReply(comment)}>
+        {/* A plain button: hundreds of tiles each upgrading an Ionic element would hold the
+            thread's first paint. */}
+        <button type="button" className="comment-reply-button" onClick={() => onReply(comment)}>
           回复
-        </IonButton>
+        </button>
       </div>
     </div>
   );
@@ -176,9 +181,18 @@ export function MarketplaceArticlePage({
     void loadSocial();
   }, [article.id, mounted]);
 
-  // Brings the comment a notification named into view once the thread is there.
+  const tree = useMemo(() => buildCommentTree(social.comments), [social.comments]);
+  const [shownTiles, setShownTiles] = useState(FIRST_COMMENT_TILES);
+  const allTilesShown = shownTiles >= tree.length;
   useEffect(() => {
-    if (social.loading || highlight === '') return;
+    if (allTilesShown) return;
+    const timer = setTimeout(() => setShownTiles((n) => n + COMMENT_TILE_BATCH), 0);
+    return () => clearTimeout(timer);
+  }, [allTilesShown, shownTiles]);
+
+  // Brings the comment a notification named into view once the whole thread is there.
+  useEffect(() => {
+    if (social.loading || highlight === '' || !allTilesShown) return;
     const frame = requestAnimationFrame(() => {
       void (async () => {
         const content = contentRef.current;
@@ -197,9 +211,7 @@ export function MarketplaceArticlePage({
       })();
     });
     return () => cancelAnimationFrame(frame);
-  }, [social.loading, highlight]);
-
-  const tree = useMemo(() => buildCommentTree(social.comments), [social.comments]);
+  }, [social.loading, highlight, allTilesShown]);
 
   const sendComment = async () => {
     if (isGuest) {
@@ -371,15 +383,17 @@ export function MarketplaceArticlePage({
         ) : tree.length === 0 ? (
           <div style={{ padding: '12px 0' }}>还没有留言，来抢沙发吧</div>
         ) : (
-          tree.map(({ comment, isTopLevel }) => (
-            <CommentTile
-              key={comment.id}
-              comment={comment}
-              isTopLevel={isTopLevel}
-              highlighted={highlight !== '' && comment.id === highlight}
-              onReply={setReplyTarget}
-            />
-          ))
+          tree
+            .slice(0, shownTiles)
+            .map(({ comment, isTopLevel }) => (
+              <CommentTile
+                key={comment.id}
+                comment={comment}
+                isTopLevel={isTopLevel}
+                highlighted={highlight !== '' && comment.id === highlight}
+                onReply={setReplyTarget}
+              />
+            ))
         )}
       </IonContent>
       <IonFooter>
