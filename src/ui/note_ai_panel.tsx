@@ -299,9 +299,11 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
         void presentAlert({
           header: PANEL_TEXTS.clearAllTitle,
           message: PANEL_TEXTS.clearAllText,
+          // The delete dialogs' look: "取消" plain, the action filled.
+          cssClass: 'note-delete-alert',
           buttons: [
             { text: '取消', role: 'cancel' },
-            { text: '清除', role: 'confirm', cssClass: 'veloma-alert-filled' },
+            { text: '清除', role: 'confirm', cssClass: 'alert-button-filled' },
           ],
           onDidDismiss: ({ detail }) => resolve(detail.role === 'confirm'),
         });
@@ -352,6 +354,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
             <IonButton
               fill="clear"
               size="small"
+              color="medium"
               title="历史"
               aria-label="历史"
               disabled={busy}
@@ -365,6 +368,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
             <IonButton
               fill="clear"
               size="small"
+              color="medium"
               title="新对话"
               aria-label="新对话"
               disabled={busy}
@@ -500,6 +504,7 @@ export function AiInputBar(props: AiInputBarProps) {
         <IonButton
           fill="clear"
           size="small"
+          color="dark"
           aria-label="附图"
           disabled={props.busy}
           onClick={props.onAttachImage}
@@ -524,6 +529,7 @@ export function AiInputBar(props: AiInputBarProps) {
         <IonButton
           fill="clear"
           size="small"
+          color="dark"
           aria-label="发送"
           disabled={!canSend}
           onClick={props.onSend}
