@@ -125,7 +125,7 @@ describe('the cost of one request on PostgreSQL', () => {
     await pgServer?.stop();
   });
 
-  it('ends a long anonymous statement with the statement-timeout error', async () => {
+  it('ends a long anonymous statement, and one past the row budget, with the statement-timeout error', async () => {
     // No row budget here, so only the time limit can end it.
     const backend = await open({
       maxEmbeddedRows: 1e12,
@@ -142,5 +142,14 @@ describe('the cost of one request on PostgreSQL', () => {
     });
     // The limit is per statement: an ordinary request right after is served.
     expect((await rest(backend, 'select=id&limit=1')).status).toBe(200);
+
+    // The row budget holds on PostgreSQL too (a second server on the same database).
+    const budgeted = await open({ maxEmbeddedRows: 100 });
+    const spent = await rest(budgeted, `select=${loop}`);
+    expect(spent.status).toBe(500);
+    expect(await spent.json()).toMatchObject({
+      code: '57014',
+      details: 'The request embeds more than 100 rows.',
+    });
   });
 });
