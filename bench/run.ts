@@ -5,10 +5,12 @@ import { calendarSwipe } from './calendar_swipe';
 import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
+import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
+import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
 import { syncUpload } from './sync_upload';
@@ -29,6 +31,8 @@ const BENCHMARKS: Benchmark[] = [
   calendarSwipe,
   assistantTurn,
   aiPanelOpen,
+  imageScaling,
+  offlineStart,
   communityScreens,
 ];
 
