@@ -102,6 +102,14 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await expect(articlePage(b).getByTestId('recommend-count')).toHaveText('1');
   await articlePage(b).getByTestId('favorite-button').click();
   await expect(articlePage(b).getByTestId('favorite-button')).toHaveAttribute('title', '取消收藏');
+  // B takes back a comment of their own.
+  await articlePage(b).locator('.comment-input textarea').fill('多余的一句');
+  await articlePage(b).getByRole('button', { name: '发送' }).click();
+  const extra = articlePage(b).getByTestId('comment-tile').filter({ hasText: '多余的一句' });
+  await extra.getByRole('button', { name: '删除' }).click();
+  await b.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+  await expect(extra).toHaveCount(0);
+  await expect(articlePage(b).getByTestId('comment-count')).toHaveText('1');
   const stats = await statsOf(b, newId);
   expect(stats).toEqual({ view_count: 1, recommend_count: 1, comment_count: 2 });
   await a.goBack();

@@ -19,6 +19,7 @@ import {
   closeOutline,
   heart,
   heartOutline,
+  shareSocialOutline,
   star,
   starOutline,
 } from 'ionicons/icons';
@@ -29,6 +30,7 @@ import type { ArticleComment, MarketplaceArticle, UserProfile } from '../social/
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { runBusy } from './busy';
 import { CommunityBodyView } from './community_body_view';
+import { shareArticle } from './community_share';
 import { useBriefMessage, useConfirm } from './community_dialogs';
 import {
   articleMetaLine,
@@ -55,11 +57,14 @@ function CommentTile({
   isTopLevel,
   highlighted,
   onReply,
+  onDelete,
 }: {
   comment: ArticleComment;
   isTopLevel: boolean;
   highlighted: boolean;
   onReply: (c: ArticleComment) => void;
+  /** Given for the user's own comments. */
+  onDelete: ((c: ArticleComment) => void) | null;
 }) {
   const name = comment.authorName.trim() === '' ? '用户' : comment.authorName;
   return (
@@ -80,6 +85,11 @@ function CommentTile({
       <div className="comment-actions">
         {/* A plain button: hundreds of tiles each upgrading an Ionic element would hold the
             thread's first paint. */}
+        {onDelete && (
+          <button type="button" className="comment-reply-button" onClick={() => onDelete(comment)}>
+            删除
+          </button>
+        )}
         <button type="button" className="comment-reply-button" onClick={() => onReply(comment)}>
           回复
         </button>
@@ -238,6 +248,24 @@ export function MarketplaceArticlePage({
     }
   };
 
+  const deleteComment = async (comment: ArticleComment) => {
+    const yes = await confirm('删除这条留言？', '删除后其他人将看不到它。', '删除');
+    if (!yes || !mounted.current) return;
+    try {
+      await runBusy(null, '正在删除…', () => socialApi().deleteComment(comment.id));
+    } catch (error) {
+      if (mounted.current) say(errorTextForScreen(error));
+      return;
+    }
+    if (!mounted.current) return;
+    setSocial((s) => ({
+      ...s,
+      comments: s.comments.filter((c) => c.id !== comment.id),
+      commentCount: Math.max(0, s.commentCount - (isTopLevelComment(comment) ? 1 : 0)),
+    }));
+    if (replyTarget?.id === comment.id) setReplyTarget(null);
+  };
+
   const toggleLike = async () => {
     if (isGuest) {
       say('请先登录再推荐');
@@ -370,6 +398,23 @@ export function MarketplaceArticlePage({
           <span style={{ marginLeft: 6 }} data-testid="comment-count">
             {social.commentCount}
           </span>
+          <IonButton
+            fill="clear"
+            aria-label="分享"
+            title="分享"
+            onClick={() =>
+              void shareArticle(article).then(
+                (message) => {
+                  if (message && mounted.current) say(message);
+                },
+                (error: unknown) => {
+                  if (mounted.current) say(errorTextForScreen(error));
+                },
+              )
+            }
+          >
+            <IonIcon icon={shareSocialOutline} slot="icon-only" />
+          </IonButton>
           <span className="article-actions-spacer" />
           <span className="article-views" data-testid="view-count">
             浏览 {article.viewCount}
@@ -392,6 +437,11 @@ export function MarketplaceArticlePage({
                 isTopLevel={isTopLevel}
                 highlighted={highlight !== '' && comment.id === highlight}
                 onReply={setReplyTarget}
+                onDelete={
+                  user !== null && comment.authorId.trim() === user.id
+                    ? (c) => void deleteComment(c)
+                    : null
+                }
               />
             ))
         )}
