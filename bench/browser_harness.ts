@@ -16,12 +16,16 @@ export interface TestPages {
  * Builds the app with its test pages into a private folder (so a `dist/` that other tools serve is
  * left alone), serves it on a free loopback port, launches headless Chromium and hands both to
  * `run`. Browser, server and folder are gone afterwards, whether `run` returned or threw.
+ * `browserArgs` go to Chromium as well (a fake microphone, for example).
  */
-export async function withTestPages<T>(run: (pages: TestPages) => Promise<T>): Promise<T> {
+export async function withTestPages<T>(
+  run: (pages: TestPages) => Promise<T>,
+  options: { browserArgs?: string[] } = {},
+): Promise<T> {
   const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(machineProbe()),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.browserArgs ?? [])],
   });
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   try {

@@ -14,6 +14,7 @@ import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
 import { syncUpload } from './sync_upload';
+import { voiceCapture } from './voice_capture';
 import { benchmarkNames } from './sizes';
 
 // Every benchmark of the project; `npm run bench -- NAME… [--notes 1000,10000,50000]` runs only
@@ -34,6 +35,7 @@ const BENCHMARKS: Benchmark[] = [
   imageScaling,
   offlineStart,
   communityScreens,
+  voiceCapture,
 ];
 
 async function main(): Promise<number> {

@@ -36,6 +36,9 @@ async function configureModels(page: Page, { vision = true } = {}) {
 }
 
 async function send(page: Page, text: string) {
+  // The bar opens in voice mode; typed instructions need the keyboard.
+  const keyboard = panel(page).getByRole('button', { name: '切换键盘' });
+  if (await keyboard.isVisible()) await keyboard.click();
   await input(page).fill(text);
   await panel(page).getByRole('button', { name: '发送' }).click();
 }

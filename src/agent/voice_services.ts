@@ -1,7 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import { appFiles } from '../platform/files';
+import {
+  FileNotFoundError,
+  appFiles,
+  type FileStat,
+  type FileSystemFacility,
+} from '../platform/files';
 import { httpClient } from '../platform/http';
-import { appRecorder } from '../platform/recorder';
+import { WebRecorder, appRecorder } from '../platform/recorder';
 import { appSpeechRecognizer } from '../platform/speech_recognizer';
 import { AgentSettings } from './agent_settings';
 import { CloudAsr } from './cloud_asr';
@@ -11,13 +16,45 @@ import { VoskAsr } from './vosk_asr';
 
 let shared: VoiceDeps | null = null;
 
+/**
+ * Browser recordings live in memory: each exists for seconds, between release and transcription,
+ * and a round trip through the private file system would sit between the release and the request.
+ */
+class TransientRecordings implements Pick<
+  FileSystemFacility,
+  'stat' | 'readBytes' | 'writeBytes' | 'delete'
+> {
+  private readonly _files = new Map<string, Uint8Array>();
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this._files.set(path, bytes);
+    return Promise.resolve();
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this._files.get(path);
+    return bytes ? Promise.resolve(bytes) : Promise.reject(new FileNotFoundError(path));
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    const bytes = this._files.get(path);
+    return Promise.resolve(bytes ? { kind: 'file', size: bytes.length, modifiedAt: null } : null);
+  }
+
+  delete(path: string): Promise<void> {
+    this._files.delete(path);
+    return Promise.resolve();
+  }
+}
+
 /** What hold-to-talk and dictation use on the running platform. */
 export function appVoiceDeps(): VoiceDeps {
   if (shared) return shared;
-  const files = appFiles();
+  const native = Capacitor.isNativePlatform();
+  const files = native ? appFiles() : new TransientRecordings();
   shared = {
     settings: AgentSettings.instance,
-    recorder: appRecorder(files),
+    recorder: native ? appRecorder(appFiles()) : new WebRecorder((p, b) => files.writeBytes(p, b)),
     recognizer: appSpeechRecognizer(),
     vosk: VoskAsr.instance,
     files,
