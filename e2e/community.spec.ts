@@ -72,7 +72,7 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await expect.poll(async () => (await statsOf(b, newId))?.view_count).toBe(1);
 
   // B comments.
-  await articlePage(b).locator('.comment-input textarea').fill('写得真好');
+  await articlePage(b).locator('textarea.comment-input').fill('写得真好');
   await articlePage(b).getByRole('button', { name: '发送' }).click();
   await expect(articlePage(b).getByTestId('comment-tile')).toHaveCount(1);
   await expect(articlePage(b).getByTestId('comment-count')).toHaveText('1');
@@ -88,7 +88,7 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   const highlighted = articlePage(a).locator('.comment-tile.is-highlighted');
   await expect(highlighted).toContainText('写得真好');
   await highlighted.getByRole('button', { name: '回复' }).click();
-  await articlePage(a).locator('.comment-input textarea').fill('谢谢你读到这里');
+  await articlePage(a).locator('textarea.comment-input').fill('谢谢你读到这里');
   await articlePage(a).getByRole('button', { name: '发送' }).click();
   await expect(articlePage(a).getByTestId('comment-tile')).toHaveCount(2);
   await expect(articlePage(a).locator('.comment-tile.is-reply')).toContainText('谢谢你读到这里');
@@ -103,7 +103,7 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await articlePage(b).getByTestId('favorite-button').click();
   await expect(articlePage(b).getByTestId('favorite-button')).toHaveAttribute('title', '取消收藏');
   // B takes back a comment of their own.
-  await articlePage(b).locator('.comment-input textarea').fill('多余的一句');
+  await articlePage(b).locator('textarea.comment-input').fill('多余的一句');
   await articlePage(b).getByRole('button', { name: '发送' }).click();
   const extra = articlePage(b).getByTestId('comment-tile').filter({ hasText: '多余的一句' });
   await extra.getByRole('button', { name: '删除' }).click();

@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -51,6 +50,8 @@ const HIGHLIGHT_ALIGNMENT = 0.2;
 /** Tiles of a long thread drawn with the page; the rest follow in batches after it is shown. */
 export const FIRST_COMMENT_TILES = 30;
 const COMMENT_TILE_BATCH = 120;
+/** Three lines of the comment field. */
+const COMMENT_INPUT_MAX_PX = 84;
 
 function CommentTile({
   comment,
@@ -458,14 +459,19 @@ export function MarketplaceArticlePage({
           </div>
         )}
         <div className="comment-input-row">
-          <IonTextarea
+          <textarea
             className="comment-input"
             aria-label="留言"
             placeholder={replyTarget ? '写回复…' : '写留言…'}
-            autoGrow
             rows={1}
             value={input}
-            onIonInput={(e) => setInput(e.detail.value ?? '')}
+            onChange={(e) => {
+              setInput(e.target.value);
+              // One to three lines: the field grows with its text, then scrolls.
+              const el = e.target;
+              el.style.height = 'auto';
+              el.style.height = `${Math.min(el.scrollHeight, COMMENT_INPUT_MAX_PX)}px`;
+            }}
           />
           <IonButton fill="clear" onClick={() => void sendComment()}>
             发送
