@@ -139,6 +139,27 @@ test.describe('note editor', () => {
     await expect(toast(page)).toContainText('请设置日常时间');
   });
 
+  test('on a phone, the rows above the body keep their height when the kind adds more', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openNewNote(page);
+    // Each kind adds rows (schedule options, the cover) to the same scrolling area, and the article
+    // opens the assistant, which takes half the height.
+    for (const kind of ['日常', '文章']) {
+      await editor(page).getByRole('radio', { name: kind }).click();
+      if (kind === '日常') await editor(page).getByRole('radio', { name: '每周' }).click();
+      const squeezed = await editor(page)
+        .locator('.veloma-editor-upper')
+        .evaluate((upper) =>
+          [...upper.children]
+            .filter((row) => row.getBoundingClientRect().height + 1 < row.scrollHeight)
+            .map((row) => row.className),
+        );
+      expect(squeezed, kind).toEqual([]);
+    }
+  });
+
   test('a weekly schedule with a reminder 15 minutes before reopens with the same options', async ({
     page,
   }) => {

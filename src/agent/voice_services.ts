@@ -10,11 +10,14 @@ import { WebRecorder, appRecorder } from '../platform/recorder';
 import { appSpeechRecognizer } from '../platform/speech_recognizer';
 import { AgentSettings } from './agent_settings';
 import { CloudAsr } from './cloud_asr';
+import { SimpleRecorder } from './simple_recorder';
 import { loadSpeechHosts } from './speech_hosts';
 import type { VoiceDeps } from './voice_deps';
 import { VoskAsr } from './vosk_asr';
 
-let shared: VoiceDeps | null = null;
+let override: VoiceDeps | null = null;
+let platformFiles: Pick<FileSystemFacility, 'stat' | 'readBytes' | 'writeBytes' | 'delete'> | null =
+  null;
 
 /**
  * Browser recordings live in memory: each exists for seconds, between release and transcription,
@@ -47,14 +50,21 @@ class TransientRecordings implements Pick<
   }
 }
 
-/** What hold-to-talk and dictation use on the running platform. */
+/**
+ * What hold-to-talk and dictation use on the running platform. Each caller gets a recorder of its
+ * own in the browser, so a hold in the assistant panel cannot end a dictation's recording; the
+ * phone has one native recorder.
+ */
 export function appVoiceDeps(): VoiceDeps {
-  if (shared) return shared;
+  if (override) return override;
   const native = Capacitor.isNativePlatform();
-  const files = native ? appFiles() : new TransientRecordings();
-  shared = {
+  platformFiles ??= native ? appFiles() : new TransientRecordings();
+  const files = platformFiles;
+  return {
     settings: AgentSettings.instance,
-    recorder: native ? appRecorder(appFiles()) : new WebRecorder((p, b) => files.writeBytes(p, b)),
+    recorder: new SimpleRecorder(
+      native ? appRecorder(appFiles()) : new WebRecorder((p, b) => files.writeBytes(p, b)),
+    ),
     recognizer: appSpeechRecognizer(),
     vosk: VoskAsr.instance,
     files,
@@ -64,10 +74,9 @@ export function appVoiceDeps(): VoiceDeps {
     platform: Capacitor.getPlatform(),
     log: (line) => console.debug(line),
   };
-  return shared;
 }
 
 /** Replaces the voice sources' outside world (test pages); null goes back to the platform's. */
 export function setAppVoiceDeps(deps: VoiceDeps | null): void {
-  shared = deps;
+  override = deps;
 }

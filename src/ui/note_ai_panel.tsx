@@ -364,7 +364,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
   };
 
   const attachImage = () => {
-    if (busyRef.current) return;
+    if (busyRef.current || voice?.transcribing) return;
     void presentSheet({
       buttons: [
         { text: '从相册选图', icon: images, handler: () => openPicker(false) },
