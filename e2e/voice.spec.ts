@@ -166,8 +166,8 @@ test('a hold in the assistant panel while the microphone speaks sends the heard 
   }
 });
 
-test.describe('hold to talk, refused', () => {
-  test('a silent hold is rejected without a request', async ({
+test.describe('holds that deliver nothing', () => {
+  test('a silent hold in the assistant panel is rejected without a request', async ({
     playwright,
     launchOptions,
     baseURL,
@@ -175,17 +175,15 @@ test.describe('hold to talk, refused', () => {
     peer.requests.length = 0;
     const browser = await launchWithFakeMic(playwright, launchOptions, silentWav(10));
     try {
-      const context = await browser.newContext({ baseURL });
-      await context.addInitScript((groqBase) => {
-        localStorage.setItem('CapacitorStorage.agent_groq_api_key', 'gsk-e2e');
-        localStorage.setItem('CapacitorStorage.agent_groq_base_url', groqBase);
-      }, `${peer.url}/groq`);
-      const page = await context.newPage();
-      await page.goto('/e2e/pages/voice_bar.html');
+      const page = await signedInWithSpeech(browser, baseURL);
+      await openNewNote(page);
+      const panel = editor(page).getByTestId('ai-panel');
+      await expect(panel.getByTestId('ai-messages')).toContainText('我可以帮你改上方这篇');
       await holdToTalk(page, 1200);
-      await expect(page.locator('#messages li')).toHaveText(['几乎没检测到声音，请靠近麦克风']);
+      await expect(page.locator('ion-toast')).toContainText('几乎没检测到声音，请靠近麦克风');
       expect(peer.requests).toHaveLength(0);
-      await expect(page.locator('#delivered')).toHaveText('');
+      await expect(panel.locator('.veloma-ai-row.is-user')).toHaveCount(0);
+      await expect(body(page)).toHaveText('');
     } finally {
       await browser.close();
     }

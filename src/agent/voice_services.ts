@@ -10,6 +10,7 @@ import { WebRecorder, appRecorder } from '../platform/recorder';
 import { appSpeechRecognizer } from '../platform/speech_recognizer';
 import { AgentSettings } from './agent_settings';
 import { CloudAsr } from './cloud_asr';
+import { SimpleRecorder } from './simple_recorder';
 import { loadSpeechHosts } from './speech_hosts';
 import type { VoiceDeps } from './voice_deps';
 import { VoskAsr } from './vosk_asr';
@@ -61,7 +62,9 @@ export function appVoiceDeps(): VoiceDeps {
   const files = platformFiles;
   return {
     settings: AgentSettings.instance,
-    recorder: native ? appRecorder(appFiles()) : new WebRecorder((p, b) => files.writeBytes(p, b)),
+    recorder: new SimpleRecorder(
+      native ? appRecorder(appFiles()) : new WebRecorder((p, b) => files.writeBytes(p, b)),
+    ),
     recognizer: appSpeechRecognizer(),
     vosk: VoskAsr.instance,
     files,

@@ -4,16 +4,15 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { useIonAlert } from './widgets/ionic_overlays';
+import { IonInput, IonSpinner } from './widgets/ionic_parts';
 import { arrowBack } from 'ionicons/icons';
 import type Quill from 'quill';
 import type Delta from 'quill-delta';
