@@ -10,6 +10,8 @@ export interface TestPages {
   url: (path: string) => string;
   /** A page in a fresh browser context (with `options`), so pages share no storage. */
   newPage: (options?: BrowserContextOptions) => Promise<Page>;
+  /** The folder of the build being served, e.g. to weigh the files a page fetched. */
+  outDir: string;
 }
 
 /**
@@ -41,6 +43,7 @@ export async function withTestPages<T>(
     return await run({
       url: (path) => new URL(path, base).href,
       newPage: async (options) => (await browser.newContext(options)).newPage(),
+      outDir,
     });
   } finally {
     await browser.close();

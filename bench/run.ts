@@ -5,6 +5,7 @@ import { calendarSwipe } from './calendar_swipe';
 import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
+import { firstLoad } from './first_load';
 import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
@@ -23,6 +24,7 @@ const BENCHMARKS: Benchmark[] = [
   listNotesNode,
   listNotesBrowser,
   firstFrame,
+  firstLoad,
   syncUpload,
   syncRefresh,
   reminderReschedule,

@@ -119,6 +119,26 @@ test('a note written, undone, remembered and restarted with the assistant', asyn
   await expect(page.locator('ion-toast', { hasText: '已开新对话（仅本篇笔记）' })).toBeVisible();
   await expect(messages(page)).not.toContainText('最后加一句谢谢大家');
   await expect(messages(page)).toContainText('我可以帮你改上方这篇');
+
+  // The sessions sheet: back to the older conversation, then clear them all.
+  await panel(page).getByRole('button', { name: '历史' }).click();
+  const sheet = page.getByTestId('ai-sessions');
+  await expect(sheet).toContainText('本篇笔记的对话');
+  const rows = sheet.locator('.veloma-ai-session');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first().getByLabel('当前对话')).toBeVisible();
+  await rows.nth(1).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(messages(page)).toContainText('最后加一句谢谢大家');
+  await panel(page).getByRole('button', { name: '历史' }).click();
+  await sheet.getByRole('button', { name: '清除全部' }).click();
+  const confirm = page.locator('ion-alert', { hasText: '清除本篇全部对话？' });
+  await expect(confirm).toContainText('只清这篇笔记下的 AI 聊天，不影响找 AI 和笔记正文。');
+  await confirm.getByRole('button', { name: '清除' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().getByRole('button', { name: '删除对话' })).toHaveCount(0);
+  await expect(messages(page)).not.toContainText('最后加一句谢谢大家');
+  await expect(messages(page)).toContainText('我可以帮你改上方这篇');
 });
 
 test('a photo is described first, and a slow answer can be stopped', async ({ page }) => {

@@ -157,3 +157,28 @@ test('a guest sees the feed and a sign-in prompt on the five other lists', async
     await expect(roomsPage(page).getByTestId('login-cta')).toContainText('登录后可查看此内容');
   }
 });
+
+test('feedback is sent and listed first; the support address is copied', async ({ page }) => {
+  await registerNewUser(page, { email: freshEmail('feedback') });
+  await page.getByRole('tab', { name: '其他' }).click();
+  await page.getByRole('button', { name: '联系与反馈' }).click();
+  const contact = page.locator('[data-testid="contact-page"]:not(.ion-page-hidden)');
+  await contact.getByRole('button', { name: '复制' }).click();
+  await expect(page.locator('ion-toast')).toContainText('已复制邮箱');
+
+  await contact.getByText('提交反馈').click();
+  await expect(contact).toContainText('还没有反馈记录');
+  const send = contact.getByRole('button', { name: '提交反馈' });
+  const content = contact.locator('ion-textarea textarea');
+  await content.fill('   ');
+  await expect(send).toHaveAttribute('disabled', '');
+  await content.fill('夜间模式下文字太淡');
+  await contact.locator('ion-input input').fill('wx: lin');
+  await send.click();
+  await expect(page.locator('ion-toast')).toContainText('已提交反馈');
+  const item = contact.getByTestId('feedback-item').first();
+  await expect(item).toContainText('夜间模式下文字太淡');
+  await expect(item.locator('.feedback-item-meta')).toContainText(' · wx: lin');
+  await expect(content).toHaveValue('');
+  await expect(contact.locator('ion-input input')).toHaveValue('wx: lin');
+});

@@ -121,6 +121,22 @@ test.describe('note editor', () => {
     await expect(restore).toHaveCount(0);
   });
 
+  test('a new note reloaded before its first save offers its text back on the same page', async ({
+    page,
+  }) => {
+    await openNewNote(page);
+    await body(page).click();
+    await page.keyboard.type('刚开头的新笔记');
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.waitForTimeout(2500);
+    // The reload opens the editor again at once, while the saved session is still being read.
+    await page.reload();
+    const restore = page.locator('ion-alert.veloma-restore-alert');
+    await expect(restore).toContainText('恢复未保存的内容');
+    await restore.getByRole('button', { name: '是', exact: true }).click();
+    await expect(body(page)).toHaveText('刚开头的新笔记');
+  });
+
   test('an article needs a title, and the next message replaces that one', async ({ page }) => {
     await openNewNote(page);
     await editor(page).getByRole('radio', { name: '文章' }).click();

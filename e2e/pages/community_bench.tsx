@@ -41,6 +41,7 @@ function unused(): never {
 
 const database: StoreDatabase = {
   listNotes: () => Promise.resolve([]),
+  listFirstNotes: () => Promise.resolve([]),
   listArticleReads: () => Promise.resolve([]),
   noteById: unused,
   insertNote: unused,

@@ -7,11 +7,11 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonSpinner } from './widgets/ionic_parts';
 import {
   chatbubbleOutline,
   chevronForward,

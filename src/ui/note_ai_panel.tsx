@@ -1,12 +1,6 @@
-import {
-  IonButton,
-  IonIcon,
-  IonSpinner,
-  useIonActionSheet,
-  useIonAlert,
-  useIonModal,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonIcon, useIonModal } from '@ionic/react';
+import { IonSpinner } from './widgets/ionic_parts';
+import { useIonActionSheet, useIonAlert, useIonToast } from './widgets/ionic_overlays';
 import {
   addCircleOutline,
   arrowUndoOutline,

@@ -1,5 +1,7 @@
 import { showToast } from '../util/toast';
-import { IonButton, IonModal, IonProgressBar, useIonToast } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonProgressBar } from '../ui/widgets/ionic_parts';
+import { useIonToast } from '../ui/widgets/ionic_overlays';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppUpdateService, type ObservableValue } from './app_update_service';
 import { WebAppUpdate } from './web_app_update';
