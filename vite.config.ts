@@ -16,6 +16,16 @@ function pageInputs(mode: string): Record<string, string> {
   return inputs;
 }
 
+// Ionic's React build imports every component's module from one entry, and @ionic/core declares
+// no `sideEffects`, so each component would be kept whether the app uses it or not. Its component
+// modules only define classes (the React wrapper registers the element on first render), so they
+// may be dropped when nothing uses them; its entry keeps its start-up code.
+const IONIC_COMPONENT_MODULE = /\/node_modules\/@ionic\/core\/components\/(?!index\.js)[^/]+\.js$/;
+
+function hasSideEffects(id: string): boolean {
+  return !IONIC_COMPONENT_MODULE.test(id);
+}
+
 /**
  * Paths a same-origin deployment may route to the backend or model services. The service worker
  * answers navigations from its cache, but never these: their answers are live data, and the app
@@ -74,7 +84,19 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', rollupOptions: { input: pageInputs(mode) } },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      input: pageInputs(mode),
+      treeshake: {
+        moduleSideEffects: hasSideEffects,
+        // Ionic's React build wraps components with these at the top of its one module without
+        // marking the calls pure, so unused wrappers (IonNav, IonTabBar, …) and the elements they
+        // register would stay; both only build and return a component.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 }));

@@ -10,18 +10,24 @@ export interface TestPages {
   url: (path: string) => string;
   /** A page in a fresh browser context (with `options`), so pages share no storage. */
   newPage: (options?: BrowserContextOptions) => Promise<Page>;
+  /** The folder of the build being served, e.g. to weigh the files a page fetched. */
+  outDir: string;
 }
 
 /**
  * Builds the app with its test pages into a private folder (so a `dist/` that other tools serve is
  * left alone), serves it on a free loopback port, launches headless Chromium and hands both to
  * `run`. Browser, server and folder are gone afterwards, whether `run` returned or threw.
+ * `browserArgs` go to Chromium as well (a fake microphone, for example).
  */
-export async function withTestPages<T>(run: (pages: TestPages) => Promise<T>): Promise<T> {
+export async function withTestPages<T>(
+  run: (pages: TestPages) => Promise<T>,
+  options: { browserArgs?: string[] } = {},
+): Promise<T> {
   const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(machineProbe()),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.browserArgs ?? [])],
   });
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   try {
@@ -37,6 +43,7 @@ export async function withTestPages<T>(run: (pages: TestPages) => Promise<T>): P
     return await run({
       url: (path) => new URL(path, base).href,
       newPage: async (options) => (await browser.newContext(options)).newPage(),
+      outDir,
     });
   } finally {
     await browser.close();

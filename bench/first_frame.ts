@@ -1,25 +1,23 @@
 import type { Page } from '@playwright/test';
-import type { Benchmark } from './benchmark';
+import type { BenchFigure, Benchmark } from './benchmark';
 import { withTestPages } from './browser_harness';
+import { CPU_SLOWDOWN, slowCpu } from './cpu';
+import { count, noteSizes } from './sizes';
 import { median } from './stats';
-import { BENCH_NOTE_COUNT } from './list_notes_core';
-import type {} from '../e2e/pages/first_frame_api';
+import { FIRST_NOTE_ROW_MARK } from '../e2e/pages/first_frame_api';
 
+/** The stored notes every other size is compared with. */
+const BASELINE_NOTES = 100;
+/** Relaunches per size; the median counts. */
 const RUNS = 5;
-const FIRST_FRAME_MARK = 'veloma:first-frame';
-const DB_READ_MARK = 'veloma:bootstrap-db-read';
-
-interface Timing {
-  firstFrameMs: number;
-  dbReadMs: number;
-  notes: number;
-}
+/** Limits by stored notes; other sizes print as points of the curve. */
+const LIMITS: Readonly<Record<number, number>> = { 10_000: 1.5, 50_000: 2 };
 
 async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<number> {
   const handle = await page.waitForFunction(
     () => window.velomaFirstFrame && window.velomaFirstFrame.status !== undefined,
     undefined,
-    { timeout: 120_000 },
+    { timeout: 300_000 },
   );
   await handle.dispose();
   const state = await page.evaluate(() => window.velomaFirstFrame);
@@ -27,55 +25,51 @@ async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<nu
   return state.notes;
 }
 
-async function timeOneStart(page: Page, url: string): Promise<Timing> {
+/** One relaunch: the time from navigation to the painted first note row. */
+async function relaunch(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  const notes = await waitForPage(page, 'started');
-  const marks = await page.evaluate(
-    ([frame, read]) => ({
-      firstFrameMs: performance.getEntriesByName(frame)[0]?.startTime ?? Number.NaN,
-      dbReadMs: performance.getEntriesByName(read)[0]?.startTime ?? Number.NaN,
-    }),
-    [FIRST_FRAME_MARK, DB_READ_MARK] as const,
+  await waitForPage(page, 'started');
+  const ms = await page.evaluate(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
+    FIRST_NOTE_ROW_MARK,
   );
-  if (!Number.isFinite(marks.firstFrameMs) || !Number.isFinite(marks.dbReadMs)) {
-    throw new Error(`a start-up mark is missing: ${JSON.stringify(marks)}`);
-  }
-  return { ...marks, notes };
+  if (!Number.isFinite(ms)) throw new Error('no note row was painted');
+  return ms;
 }
 
 /**
- * With 10,000 notes in the browser database (worker + OPFS), the first frame of the app must be on
- * screen before `bootstrap` has read them. Ratio = first frame / end of the database read, worst of
- * the runs; anything at or above 1 means the frame waited for the database.
+ * Cold start of a signed-in user on a seeded profile: the real app on its home address (the
+ * notes tab) relaunched on a browser profile holding N notes (worker + OPFS, CPU slowed 4×), timed
+ * to the first painted note row, against the same with 100 notes stored.
  */
 export const firstFrame: Benchmark = {
   name: 'first_frame',
   async run() {
     return withTestPages(async ({ url: pageUrl, newPage }) => {
       const url = pageUrl('e2e/pages/first_frame.html');
-      const page = await newPage();
-
-      await page.goto(`${url}?seed=${BENCH_NOTE_COUNT}`);
-      await waitForPage(page, 'seeded');
-
-      const timings: Timing[] = [];
-      for (let i = 0; i < RUNS; i++) timings.push(await timeOneStart(page, url));
-      const notes = timings[0].notes;
-      if (notes < BENCH_NOTE_COUNT * 0.9) {
-        throw new Error(`bootstrap loaded ${notes} notes, expected about ${BENCH_NOTE_COUNT}`);
+      const sizes = noteSizes([10_000, 50_000]).filter((n) => n !== BASELINE_NOTES);
+      const times = new Map<number, { ms: number; notes: number }>();
+      for (const size of [BASELINE_NOTES, ...sizes]) {
+        const page = await newPage({ viewport: { width: 390, height: 844 } });
+        await page.goto(`${url}?seed=${size}`);
+        await waitForPage(page, 'seeded');
+        await slowCpu(page);
+        const runs: number[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await relaunch(page, url));
+        const notes = await page.evaluate(() => window.velomaFirstFrame?.notes ?? 0);
+        times.set(size, { ms: median(runs), notes });
+        await page.context().close();
       }
-      const worst = Math.max(...timings.map((t) => t.firstFrameMs / t.dbReadMs));
-      const frame = median(timings.map((t) => t.firstFrameMs));
-      const read = median(timings.map((t) => t.dbReadMs));
-      return [
-        {
-          label: `first frame / bootstrap database read, ${notes} live notes (Chromium, opfs-sahpool), worst of ${RUNS}`,
-          ratio: worst,
-          // Strictly before: equal times would mean the frame waited for the read.
-          maxRatio: 0.999,
-          detail: `median first frame ${frame.toFixed(1)} ms, database read done ${read.toFixed(1)} ms after navigation`,
-        },
-      ];
+      const base = times.get(BASELINE_NOTES)!;
+      return sizes.map((size): BenchFigure => {
+        const t = times.get(size)!;
+        return {
+          label: `cold start to the first painted note row, ${count(size)} notes stored / ${BASELINE_NOTES} (Chromium, CPU ${CPU_SLOWDOWN}x, median of ${RUNS})`,
+          ratio: t.ms / base.ms,
+          maxRatio: LIMITS[size],
+          detail: `${t.ms.toFixed(0)} ms vs ${base.ms.toFixed(0)} ms; ${count(t.notes)} live notes read in the end`,
+        };
+      });
     });
   },
 };

@@ -1,53 +1,63 @@
-import type { Benchmark } from './benchmark';
+import type { BenchFigure, Benchmark } from './benchmark';
 import { withTestPages } from './browser_harness';
+import { CPU_SLOWDOWN, slowCpu } from './cpu';
+import { count, noteSizes } from './sizes';
 import { median } from './stats';
 import type {} from '../e2e/pages/notes_tab_bench_api';
 
-const NOTE_COUNT = 10_000;
-const ROWS = 40;
-const WARM_UP_ROUNDS = 3;
-const ROUNDS = 15;
-const MAX_RATIO = 2;
+const ROUNDS = 5;
+/** "40 more" steps timed per round. */
+const STEPS = 4;
+const MAX_RATIO = 1.5;
 
 /**
- * Opening the notes tab with 10,000 notes: the time to the first painted screen, against the same
- * 40 rows rendered from an in-memory array. Rounds alternate between the two so drift of the
- * machine hits both alike; a tab that built every row would miss the limit many times over.
+ * The notes list in the real shell (tabs and all) over N notes of every kind, CPU slowed 4×:
+ * each "40 more" step as the list is scrolled to its end, against painting its first 40 rows.
+ * Rounds start from an empty list again; the worst step's median is judged.
  */
 export const notesTab: Benchmark = {
   name: 'notes_tab',
   async run() {
     return withTestPages(async ({ url, newPage }) => {
-      const page = await newPage();
-      await page.goto(url('e2e/pages/notes_tab_bench.html'));
-      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-      const held = await page.evaluate((n) => window.notesTabBench!.prepare(n), NOTE_COUNT);
-      if (held !== NOTE_COUNT) throw new Error(`the store holds ${held} notes`);
-
-      const tabTimes: number[] = [];
-      const bareTimes: number[] = [];
-      for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
-        const tab = await page.evaluate(() => window.notesTabBench!.showTab());
-        await page.evaluate(() => window.notesTabBench!.clear());
-        const bare = await page.evaluate(() => window.notesTabBench!.showBareRows());
-        await page.evaluate(() => window.notesTabBench!.clear());
-        if (tab.rows !== ROWS || bare.rows !== ROWS) {
-          throw new Error(`rows built: ${tab.rows} on the tab, ${bare.rows} from the array`);
+      const figures: BenchFigure[] = [];
+      for (const size of noteSizes([10_000])) {
+        const page = await newPage({ viewport: { width: 390, height: 844 } });
+        await page.goto(url('e2e/pages/notes_tab_bench.html'));
+        await page.waitForFunction(
+          () => document.getElementById('status')?.textContent === 'ready',
+        );
+        const free = await page.evaluate((n) => window.notesTabBench!.prepare(n), size);
+        const steps = Math.min(STEPS, Math.floor(free / 40) - 1);
+        if (steps < 1) throw new Error(`${free} free notes make no "40 more" step`);
+        await slowCpu(page);
+        const firsts: number[] = [];
+        const grows: number[][] = Array.from({ length: steps }, () => []);
+        for (let round = -1; round < ROUNDS; round++) {
+          const first = await page.evaluate(() => window.notesTabBench!.showFirstRows());
+          if (first.rows !== 40) throw new Error(`first screen built ${first.rows} rows`);
+          const times: number[] = [];
+          for (let s = 0; s < steps; s++) {
+            const grown = await page.evaluate(() => window.notesTabBench!.growOnce());
+            if (grown.rows !== 40 * (s + 2)) throw new Error(`step ${s + 1}: ${grown.rows} rows`);
+            times.push(grown.ms);
+          }
+          await page.evaluate(() => window.notesTabBench!.clear());
+          if (round < 0) continue; // warm-up
+          firsts.push(first.ms);
+          times.forEach((ms, s) => grows[s].push(ms));
         }
-        if (round < WARM_UP_ROUNDS) continue;
-        tabTimes.push(tab.ms);
-        bareTimes.push(bare.ms);
-      }
-      const tabMs = median(tabTimes);
-      const bareMs = median(bareTimes);
-      return [
-        {
-          label: `first screen of the notes tab with ${NOTE_COUNT} notes / ${ROWS} rows from an array (Chromium)`,
-          ratio: tabMs / bareMs,
+        const firstMs = median(firsts);
+        const stepMs = grows.map(median);
+        const worst = Math.max(...stepMs);
+        figures.push({
+          label: `each "40 more" step / first 40 rows, notes tab of the real shell with ${count(size)} notes of every kind (Chromium, CPU ${CPU_SLOWDOWN}x)`,
+          ratio: worst / firstMs,
           maxRatio: MAX_RATIO,
-          detail: `median ${tabMs.toFixed(2)} ms vs ${bareMs.toFixed(2)} ms over ${ROUNDS} rounds`,
-        },
-      ];
+          detail: `first 40 rows ${firstMs.toFixed(0)} ms; steps ${stepMs.map((ms) => ms.toFixed(0)).join(', ')} ms (median of ${ROUNDS})`,
+        });
+        await page.context().close();
+      }
+      return figures;
     });
   },
 };

@@ -2,15 +2,20 @@ import { aiPanelOpen } from './ai_panel_open';
 import { assistantTurn } from './assistant_turn';
 import type { Benchmark } from './benchmark';
 import { calendarSwipe } from './calendar_swipe';
+import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
+import { firstLoad } from './first_load';
+import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
+import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
 import { syncUpload } from './sync_upload';
+import { voiceCapture } from './voice_capture';
 import { benchmarkNames } from './sizes';
 
 // Every benchmark of the project; `npm run bench -- NAME… [--notes 1000,10000,50000]` runs only
@@ -19,6 +24,7 @@ const BENCHMARKS: Benchmark[] = [
   listNotesNode,
   listNotesBrowser,
   firstFrame,
+  firstLoad,
   syncUpload,
   syncRefresh,
   reminderReschedule,
@@ -28,6 +34,10 @@ const BENCHMARKS: Benchmark[] = [
   calendarSwipe,
   assistantTurn,
   aiPanelOpen,
+  imageScaling,
+  offlineStart,
+  communityScreens,
+  voiceCapture,
 ];
 
 async function main(): Promise<number> {

@@ -36,6 +36,9 @@ async function configureModels(page: Page, { vision = true } = {}) {
 }
 
 async function send(page: Page, text: string) {
+  // The bar opens in voice mode; typed instructions need the keyboard.
+  const keyboard = panel(page).getByRole('button', { name: '切换键盘' });
+  if (await keyboard.isVisible()) await keyboard.click();
   await input(page).fill(text);
   await panel(page).getByRole('button', { name: '发送' }).click();
 }
@@ -114,6 +117,26 @@ test('a note written, undone, remembered and restarted with the assistant', asyn
   // A new conversation starts with the greeting alone.
   await panel(page).getByRole('button', { name: '新对话' }).click();
   await expect(page.locator('ion-toast', { hasText: '已开新对话（仅本篇笔记）' })).toBeVisible();
+  await expect(messages(page)).not.toContainText('最后加一句谢谢大家');
+  await expect(messages(page)).toContainText('我可以帮你改上方这篇');
+
+  // The sessions sheet: back to the older conversation, then clear them all.
+  await panel(page).getByRole('button', { name: '历史' }).click();
+  const sheet = page.getByTestId('ai-sessions');
+  await expect(sheet).toContainText('本篇笔记的对话');
+  const rows = sheet.locator('.veloma-ai-session');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first().getByLabel('当前对话')).toBeVisible();
+  await rows.nth(1).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(messages(page)).toContainText('最后加一句谢谢大家');
+  await panel(page).getByRole('button', { name: '历史' }).click();
+  await sheet.getByRole('button', { name: '清除全部' }).click();
+  const confirm = page.locator('ion-alert', { hasText: '清除本篇全部对话？' });
+  await expect(confirm).toContainText('只清这篇笔记下的 AI 聊天，不影响找 AI 和笔记正文。');
+  await confirm.getByRole('button', { name: '清除' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().getByRole('button', { name: '删除对话' })).toHaveCount(0);
   await expect(messages(page)).not.toContainText('最后加一句谢谢大家');
   await expect(messages(page)).toContainText('我可以帮你改上方这篇');
 });

@@ -54,8 +54,10 @@ test('a guest starts on the reading tab without a top bar and finds 登录/注�
 }) => {
   await page.goto('/');
   await expect(tab(page, '阅读')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.locator('.app-shell ion-header')).toHaveCount(0);
+  // The shell draws no top bar there; the reading page's own header offers 登录 instead.
+  await expect(page.locator('.app-shell > ion-header')).toHaveCount(0);
   await expect(signInButton(page)).toHaveCount(0);
+  await expect(page.getByTestId('rooms-page').getByRole('button', { name: '登录' })).toBeVisible();
 
   await tab(page, '笔记').click();
   await expect(page.locator('ion-title', { hasText: '笔记' })).toBeVisible();

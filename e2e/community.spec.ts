@@ -72,7 +72,7 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await expect.poll(async () => (await statsOf(b, newId))?.view_count).toBe(1);
 
   // B comments.
-  await articlePage(b).locator('.comment-input textarea').fill('写得真好');
+  await articlePage(b).locator('textarea.comment-input').fill('写得真好');
   await articlePage(b).getByRole('button', { name: '发送' }).click();
   await expect(articlePage(b).getByTestId('comment-tile')).toHaveCount(1);
   await expect(articlePage(b).getByTestId('comment-count')).toHaveText('1');
@@ -88,7 +88,7 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   const highlighted = articlePage(a).locator('.comment-tile.is-highlighted');
   await expect(highlighted).toContainText('写得真好');
   await highlighted.getByRole('button', { name: '回复' }).click();
-  await articlePage(a).locator('.comment-input textarea').fill('谢谢你读到这里');
+  await articlePage(a).locator('textarea.comment-input').fill('谢谢你读到这里');
   await articlePage(a).getByRole('button', { name: '发送' }).click();
   await expect(articlePage(a).getByTestId('comment-tile')).toHaveCount(2);
   await expect(articlePage(a).locator('.comment-tile.is-reply')).toContainText('谢谢你读到这里');
@@ -102,6 +102,14 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await expect(articlePage(b).getByTestId('recommend-count')).toHaveText('1');
   await articlePage(b).getByTestId('favorite-button').click();
   await expect(articlePage(b).getByTestId('favorite-button')).toHaveAttribute('title', '取消收藏');
+  // B takes back a comment of their own.
+  await articlePage(b).locator('textarea.comment-input').fill('多余的一句');
+  await articlePage(b).getByRole('button', { name: '发送' }).click();
+  const extra = articlePage(b).getByTestId('comment-tile').filter({ hasText: '多余的一句' });
+  await extra.getByRole('button', { name: '删除' }).click();
+  await b.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+  await expect(extra).toHaveCount(0);
+  await expect(articlePage(b).getByTestId('comment-count')).toHaveText('1');
   const stats = await statsOf(b, newId);
   expect(stats).toEqual({ view_count: 1, recommend_count: 1, comment_count: 2 });
   await a.goBack();
@@ -148,4 +156,29 @@ test('a guest sees the feed and a sign-in prompt on the five other lists', async
     await roomsPage(page).locator('ion-segment-button', { hasText: name }).click();
     await expect(roomsPage(page).getByTestId('login-cta')).toContainText('登录后可查看此内容');
   }
+});
+
+test('feedback is sent and listed first; the support address is copied', async ({ page }) => {
+  await registerNewUser(page, { email: freshEmail('feedback') });
+  await page.getByRole('tab', { name: '其他' }).click();
+  await page.getByRole('button', { name: '联系与反馈' }).click();
+  const contact = page.locator('[data-testid="contact-page"]:not(.ion-page-hidden)');
+  await contact.getByRole('button', { name: '复制' }).click();
+  await expect(page.locator('ion-toast')).toContainText('已复制邮箱');
+
+  await contact.getByText('提交反馈').click();
+  await expect(contact).toContainText('还没有反馈记录');
+  const send = contact.getByRole('button', { name: '提交反馈' });
+  const content = contact.locator('ion-textarea textarea');
+  await content.fill('   ');
+  await expect(send).toHaveAttribute('disabled', '');
+  await content.fill('夜间模式下文字太淡');
+  await contact.locator('ion-input input').fill('wx: lin');
+  await send.click();
+  await expect(page.locator('ion-toast')).toContainText('已提交反馈');
+  const item = contact.getByTestId('feedback-item').first();
+  await expect(item).toContainText('夜间模式下文字太淡');
+  await expect(item.locator('.feedback-item-meta')).toContainText(' · wx: lin');
+  await expect(content).toHaveValue('');
+  await expect(contact.locator('ion-input input')).toHaveValue('wx: lin');
 });

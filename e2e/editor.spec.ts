@@ -121,6 +121,22 @@ test.describe('note editor', () => {
     await expect(restore).toHaveCount(0);
   });
 
+  test('a new note reloaded before its first save offers its text back on the same page', async ({
+    page,
+  }) => {
+    await openNewNote(page);
+    await body(page).click();
+    await page.keyboard.type('刚开头的新笔记');
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.waitForTimeout(2500);
+    // The reload opens the editor again at once, while the saved session is still being read.
+    await page.reload();
+    const restore = page.locator('ion-alert.veloma-restore-alert');
+    await expect(restore).toContainText('恢复未保存的内容');
+    await restore.getByRole('button', { name: '是', exact: true }).click();
+    await expect(body(page)).toHaveText('刚开头的新笔记');
+  });
+
   test('an article needs a title, and the next message replaces that one', async ({ page }) => {
     await openNewNote(page);
     await editor(page).getByRole('radio', { name: '文章' }).click();
@@ -137,6 +153,27 @@ test.describe('note editor', () => {
     await editor(page).locator('ion-button.veloma-primary-action').click();
     await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(1);
     await expect(toast(page)).toContainText('请设置日常时间');
+  });
+
+  test('on a phone, the rows above the body keep their height when the kind adds more', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openNewNote(page);
+    // Each kind adds rows (schedule options, the cover) to the same scrolling area, and the article
+    // opens the assistant, which takes half the height.
+    for (const kind of ['日常', '文章']) {
+      await editor(page).getByRole('radio', { name: kind }).click();
+      if (kind === '日常') await editor(page).getByRole('radio', { name: '每周' }).click();
+      const squeezed = await editor(page)
+        .locator('.veloma-editor-upper')
+        .evaluate((upper) =>
+          [...upper.children]
+            .filter((row) => row.getBoundingClientRect().height + 1 < row.scrollHeight)
+            .map((row) => row.className),
+        );
+      expect(squeezed, kind).toEqual([]);
+    }
   });
 
   test('a weekly schedule with a reminder 15 minutes before reopens with the same options', async ({

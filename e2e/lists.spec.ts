@@ -214,6 +214,9 @@ test('a memo is pinned, completed (greyed, struck through, only 删除 left) and
   await expect(deleteAlert(page)).toContainText('删除这条备忘？');
   await deleteAlert(page).getByRole('button', { name: '删除' }).click();
   await expect(page.getByTestId('memo-detail')).toHaveCount(0);
+  // Back from a page reloaded on its own address lands on the first tab; the board is built when
+  // its tab is first shown.
+  await page.getByRole('tab', { name: '备忘' }).click();
   await expect(memoCards(page)).toHaveCount(1);
   await expect(memoCards(page).first()).toContainText('买牛奶');
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openRoomsTab, reloadSignedIn, roomsPage } from './community_helpers';
 import { BACKEND_URL, freshEmail, notesHome, registerNewUser } from './helpers';
 
 // Pictures as a new user adds them in the built app: the file chooser is fed a photo the test
@@ -99,8 +100,16 @@ test.describe('pictures, signed in', () => {
     await expect(notesHome(page)).toBeVisible();
 
     // Articles are listed in the community feed, not on the notes tab: the published row in the
-    // backend carries the cover.
+    // backend carries the cover, and the feed card shows it.
     await expect.poll(() => publishedCover(page, '有封面的文章')).toBe(coverUrl);
+    await reloadSignedIn(page);
+    await openRoomsTab(page, '我的');
+    const card = roomsPage(page)
+      .getByTestId('feed-card')
+      .filter({ hasText: '有封面的文章' })
+      .first();
+    await expect(card.locator('.feed-card-cover img')).toHaveAttribute('src', coverUrl!);
+    await expect(card.locator('.feed-card-cover img')).toHaveJSProperty('naturalWidth', 1600);
   });
 
   test('a picture goes into a note body and is there after reopening', async ({ page }) => {

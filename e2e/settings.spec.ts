@@ -20,9 +20,10 @@ test('a guest sees the update check and the way to sign in', async ({ page }) =>
   expect(await entryTitles(page)).toEqual(['检查更新', '登录 / 注册']);
   await expect(entry(page, '登录 / 注册')).toContainText('登录后可同步与上架');
 
-  // The desktop build installs nothing itself.
+  // The desktop build installs nothing itself, and a build without a service worker (the test
+  // build) has nothing to ask, so it never claims to be up to date.
   await entry(page, '检查更新').click();
-  await expect(toast(page, '已是最新版本')).toBeVisible();
+  await expect(toast(page, '网页版随网站更新，刷新页面即可获得新版本')).toBeVisible();
 
   await entry(page, '登录 / 注册').click();
   await expect(page.locator('ion-modal.auth-page-modal')).toBeVisible();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newManifestKeyPair, signManifest } from '../backend/update_manifest';
 import { startUpdatePeer, type UpdatePeer } from '../tests/peers/update_peer';
-import { freshEmail, notesHome, registerNewUser } from './helpers';
+import { freshEmail, notesHome, registerNewUser, tab } from './helpers';
 
 // The Android update dialog against a manifest and package server of this test, and the web
 // app's service worker: installed, then offline, the app still starts and edits notes.
@@ -118,5 +118,26 @@ test.describe('the installed web app', () => {
       timeout: 30_000,
     });
     await context.setOffline(false);
+  });
+
+  test('检查更新 in the browser asks the service worker before saying it is up to date', async ({
+    page,
+    context,
+  }) => {
+    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await tab(page, '其他').click();
+    await page.getByRole('button', { name: '账号设置' }).click();
+
+    // Nothing new yet: the check says so after asking.
+    await page.getByText('检查更新').click();
+    await expect(page.locator('ion-toast').filter({ hasText: '已是最新版本' })).toBeVisible();
   });
 });

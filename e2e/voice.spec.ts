@@ -109,6 +109,8 @@ test('dictation with a silent microphone switches itself off without a request',
 /** Holds the talk button for `ms` and lets go, as a finger does. */
 async function holdToTalk(page: Page, ms: number, during?: () => Promise<void>) {
   const button = page.getByRole('button', { name: '按住说话' });
+  // Pressed as a finger does: where it is shown, once the page has stopped moving.
+  await button.click({ trial: true });
   const box = (await button.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -118,57 +120,54 @@ async function holdToTalk(page: Page, ms: number, during?: () => Promise<void>) 
   await page.mouse.up();
 }
 
-test.describe('hold to talk in the voice bar', () => {
-  test('a hold while the microphone speaks puts the service’s text into the input', async ({
+test('a hold in the assistant panel while the microphone speaks sends the heard instruction', async ({
+  playwright,
+  launchOptions,
+  baseURL,
+}) => {
+  peer.requests.length = 0;
+  peer.on(GROQ_PATH, replies.slow(replies.transcript('把時間改成明天'), 500));
+  const browser = await launchWithFakeMic(
     playwright,
     launchOptions,
-    baseURL,
-  }) => {
-    peer.requests.length = 0;
-    peer.on(GROQ_PATH, replies.slow(replies.transcript('明天下午三點開會'), 600));
-    const browser = await launchWithFakeMic(
-      playwright,
-      launchOptions,
-      spokenWav('明天下午三点开会', { tailSeconds: 0.5 }),
+    spokenWav('把标题改成春天', { tailSeconds: 0.5 }),
+  );
+  try {
+    const page = await signedInWithSpeech(browser, baseURL);
+    await openNewNote(page);
+    const panel = editor(page).getByTestId('ai-panel');
+    await expect(panel.getByRole('button', { name: '按住说话' })).toBeVisible();
+    await expect(panel.getByTestId('ai-messages')).toContainText('我可以帮你改上方这篇');
+    await holdToTalk(page, 2500, async () => {
+      await expect(panel.getByTestId('voice-status')).toContainText('正在录音…松手后云端转写');
+      await expect(panel.locator('.veloma-voice-meter-bar.lit').first()).toBeVisible();
+    });
+    await expect(panel.getByTestId('voice-status')).toContainText(
+      '正在转写（百度→Groq→SenseVoice→离线Vosk→系统语音）…',
     );
-    try {
-      const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
-      await context.addInitScript((groqBase) => {
-        localStorage.setItem('CapacitorStorage.agent_groq_api_key', 'gsk-e2e');
-        localStorage.setItem('CapacitorStorage.agent_groq_base_url', groqBase);
-      }, `${peer.url}/groq`);
-      const page = await context.newPage();
-      await page.goto('/e2e/pages/voice_bar.html');
-      await expect(page.locator('#status')).toHaveText('ready');
+    await expect(panel.getByRole('button', { name: '切换键盘' })).toBeDisabled();
+    // Sent at once as the user's message, in simplified characters.
+    await expect(panel.getByTestId('ai-messages')).toContainText('把时间改成明天');
+    await expect(panel.getByTestId('voice-status')).toHaveCount(0);
+    const sent = peer.requestsTo(GROQ_PATH);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].fields).toEqual([
+      ['model', 'whisper-large-v3-turbo'],
+      ['language', 'zh'],
+      ['prompt', '以下是简体中文普通话。笔记、备忘、日程、提醒。'],
+    ]);
+    const wav = sent[0].file!.bytes;
+    expect(new TextDecoder().decode(wav.subarray(0, 4))).toBe('RIFF');
+    // About 2.5 s of 16 kHz 16-bit mono.
+    expect(wav.length).toBeGreaterThan(60_000);
+    await expect(body(page)).toHaveText('');
+  } finally {
+    await browser.close();
+  }
+});
 
-      await holdToTalk(page, 2500, async () => {
-        await expect(page.getByTestId('voice-status')).toContainText('正在录音…松手后云端转写');
-        await expect(page.locator('.veloma-voice-meter-bar.lit').first()).toBeVisible();
-      });
-      await expect(page.getByTestId('voice-status')).toContainText(
-        '正在转写（百度→Groq→SenseVoice→离线Vosk→系统语音）…',
-      );
-      await expect(page.getByRole('button', { name: '切换键盘' })).toBeDisabled();
-      await expect(page.locator('#delivered')).toHaveText('明天下午三点开会');
-      await expect(page.getByTestId('voice-status')).toHaveCount(0);
-      await expect(page.locator('#messages li')).toHaveCount(0);
-
-      const [sent] = peer.requestsTo(GROQ_PATH);
-      expect(sent.fields).toEqual([
-        ['model', 'whisper-large-v3-turbo'],
-        ['language', 'zh'],
-        ['prompt', '以下是简体中文普通话。笔记、备忘、日程、提醒。'],
-      ]);
-      const wav = sent.file!.bytes;
-      expect(new TextDecoder().decode(wav.subarray(0, 4))).toBe('RIFF');
-      // About 2.5 s of 16 kHz 16-bit mono.
-      expect(wav.length).toBeGreaterThan(60_000);
-    } finally {
-      await browser.close();
-    }
-  });
-
-  test('a silent hold is rejected without a request', async ({
+test.describe('holds that deliver nothing', () => {
+  test('a silent hold in the assistant panel is rejected without a request', async ({
     playwright,
     launchOptions,
     baseURL,
@@ -176,17 +175,15 @@ test.describe('hold to talk in the voice bar', () => {
     peer.requests.length = 0;
     const browser = await launchWithFakeMic(playwright, launchOptions, silentWav(10));
     try {
-      const context = await browser.newContext({ baseURL });
-      await context.addInitScript((groqBase) => {
-        localStorage.setItem('CapacitorStorage.agent_groq_api_key', 'gsk-e2e');
-        localStorage.setItem('CapacitorStorage.agent_groq_base_url', groqBase);
-      }, `${peer.url}/groq`);
-      const page = await context.newPage();
-      await page.goto('/e2e/pages/voice_bar.html');
+      const page = await signedInWithSpeech(browser, baseURL);
+      await openNewNote(page);
+      const panel = editor(page).getByTestId('ai-panel');
+      await expect(panel.getByTestId('ai-messages')).toContainText('我可以帮你改上方这篇');
       await holdToTalk(page, 1200);
-      await expect(page.locator('#messages li')).toHaveText(['几乎没检测到声音，请靠近麦克风']);
+      await expect(page.locator('ion-toast')).toContainText('几乎没检测到声音，请靠近麦克风');
       expect(peer.requests).toHaveLength(0);
-      await expect(page.locator('#delivered')).toHaveText('');
+      await expect(panel.locator('.veloma-ai-row.is-user')).toHaveCount(0);
+      await expect(body(page)).toHaveText('');
     } finally {
       await browser.close();
     }

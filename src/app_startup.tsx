@@ -3,10 +3,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { BakedEnvValues } from './config/baked_env';
 import type { AppStore } from './state/app_store';
-import { initSupabaseClient } from './sync/supabase_client';
 import { AppErrorBoundary } from './ui/app_error_boundary';
 import { buildAppTheme } from './ui/app_theme';
 import { MosswellApp } from './ui/mosswell_app';
+import { preloadScreenFor } from './ui/screens';
 
 /** Performance mark set once the first frame of the app has been painted. */
 export const FIRST_FRAME_MARK = 'veloma:first-frame';
@@ -54,21 +54,21 @@ function afterFirstFrame(): Promise<void> {
 }
 
 /**
- * The start-up sequence: toolkit and error hooks, the backend client when the build has one, the
- * share registration, the store, the first frame, and only then `bootstrap`, so the shell is on
- * screen while the database is still being read.
+ * The start-up sequence: toolkit and error hooks, the share registration, the store, the first
+ * frame, the backend client when the build has one, and only then `bootstrap`, so the shell is on
+ * screen while the backend library loads and the database is still being read.
  */
 export async function startApp(options: StartupOptions): Promise<AppStore> {
   const log = options.log ?? ((line: string) => console.debug(line));
   setupIonicReact(buildAppTheme());
   installUncaughtHooks(log);
 
-  if (options.env.hasSupabase) {
-    initSupabaseClient(options.env.SUPABASE_URL, options.env.SUPABASE_ANON_KEY);
-  }
   await options.registerShare();
   const store = options.createStore();
 
+  // Opened on a screen other than home (a reload, a link), its chunk comes first, so the first
+  // frame shows that screen instead of an empty page.
+  await preloadScreenFor(location.pathname);
   const root = createRoot(options.container);
   flushSync(() => {
     root.render(
@@ -78,6 +78,17 @@ export async function startApp(options: StartupOptions): Promise<AppStore> {
     );
   });
   await afterFirstFrame();
+
+  // The backend library is a chunk of its own: the first frame never waits for it, and the store
+  // makes its first auth call only in `bootstrap`, after the client exists.
+  if (options.env.hasSupabase) {
+    try {
+      const { initSupabaseClient } = await import('./sync/supabase_client');
+      initSupabaseClient(options.env.SUPABASE_URL, options.env.SUPABASE_ANON_KEY);
+    } catch (error) {
+      log(`backend client failed to load: ${describe(error)}`);
+    }
+  }
 
   try {
     await store.bootstrap();

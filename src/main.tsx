@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import { startApp } from './app_startup';
 import { BakedEnv } from './config/baked_env';
 import { AppDatabase } from './data/app_database';
+import { checkLocalData } from './data/local_data_check';
 import { LocalDatabaseError } from './data/sqlite/database_errors';
 import { registerWeChatShare } from './share/wechat_share';
 import { AppStore } from './state/app_store';
@@ -12,7 +13,7 @@ import { createAccountServices } from './state/services';
 import { ReminderService } from './reminders/reminder_service';
 import { appLifecycle } from './platform/app_lifecycle';
 import { networkState } from './platform/network';
-import { supabaseClientOrNull } from './sync/supabase_client';
+import { supabaseClientOrNull } from './sync/supabase_client_slot';
 import { SyncOutbox } from './sync/sync_outbox';
 import { showStartupNotice } from './ui/startup_notice';
 
@@ -49,11 +50,21 @@ const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 
 /**
- * A guest never reads the database, so a browser that cannot keep it (no OPFS, private mode) or a
- * second window holding it would otherwise go unnoticed until the first save. Opening it once the
- * first screens are up says so at once.
+ * A browser that cannot keep the data (no OPFS, private mode) or a second window holding it would
+ * otherwise go unnoticed until the first save, so the start says so at once. A guest's notes are
+ * always empty, so for a guest this is answered by the storage and Web Locks APIs alone and the
+ * database engine is neither downloaded nor started; a signed-in user's notes are read anyway.
  */
-async function checkLocalDatabase(): Promise<void> {
+async function checkLocalDatabase(
+  store: AppStore,
+  check: ReturnType<typeof checkLocalData>,
+): Promise<void> {
+  const problem = await check;
+  if (problem !== null) {
+    showStartupNotice(new LocalDatabaseError(problem).message);
+    return;
+  }
+  if (store.isGuest) return;
   try {
     await AppDatabase.instance.database;
   } catch (error) {
@@ -61,6 +72,8 @@ async function checkLocalDatabase(): Promise<void> {
   }
 }
 
+// Asked before anything opens the database, so the window that starts first keeps the data.
+const localData = checkLocalData(navigator);
 void startApp({ env: BakedEnv, container, registerShare: registerWeChatShare, createStore }).then(
-  checkLocalDatabase,
+  (store) => checkLocalDatabase(store, localData),
 );

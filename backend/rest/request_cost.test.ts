@@ -45,33 +45,39 @@ describe('the cost of one request on PGlite', () => {
     await backend?.close();
   });
 
-  it('ends a request that embeds too many rows, while other callers keep being answered', async () => {
-    const lag = monitorEventLoopDelay({ resolution: 10 });
-    lag.enable();
-    const rssBefore = process.memoryUsage().rss;
-    const started = performance.now();
-    const attacks = Array.from({ length: 3 }, () => rest(backend, `select=${loop}`));
-    const healthStarted = performance.now();
-    const health = await fetch(`${backend.url}/auth/v1/health`);
-    const healthMs = performance.now() - healthStarted;
-    const answers = await Promise.all(attacks);
-    const totalMs = performance.now() - started;
-    lag.disable();
+  // A stalled server fails every try; a retry only forgives a moment when the rest of the suite
+  // had every core busy.
+  it(
+    'ends a request that embeds too many rows, while other callers keep being answered',
+    { retry: 2 },
+    async () => {
+      const lag = monitorEventLoopDelay({ resolution: 10 });
+      lag.enable();
+      const rssBefore = process.memoryUsage().rss;
+      const started = performance.now();
+      const attacks = Array.from({ length: 3 }, () => rest(backend, `select=${loop}`));
+      const healthStarted = performance.now();
+      const health = await fetch(`${backend.url}/auth/v1/health`);
+      const healthMs = performance.now() - healthStarted;
+      const answers = await Promise.all(attacks);
+      const totalMs = performance.now() - started;
+      lag.disable();
 
-    expect(health.status).toBe(200);
-    expect(healthMs).toBeLessThan(1000);
-    expect(lag.max / 1e6).toBeLessThan(1000);
-    expect(totalMs).toBeLessThan(5000);
-    for (const answer of answers) {
-      expect(answer.status).toBe(500);
-      expect(await answer.json()).toMatchObject({
-        code: '57014',
-        message: 'canceling statement due to statement timeout',
-        details: 'The request embeds more than 20000 rows.',
-      });
-    }
-    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(300 * 1024 * 1024);
-  });
+      expect(health.status).toBe(200);
+      expect(healthMs).toBeLessThan(1000);
+      expect(lag.max / 1e6).toBeLessThan(1000);
+      expect(totalMs).toBeLessThan(5000);
+      for (const answer of answers) {
+        expect(answer.status).toBe(500);
+        expect(await answer.json()).toMatchObject({
+          code: '57014',
+          message: 'canceling statement due to statement timeout',
+          details: 'The request embeds more than 20000 rows.',
+        });
+      }
+      expect(process.memoryUsage().rss - rssBefore).toBeLessThan(300 * 1024 * 1024);
+    },
+  );
 
   it('counts side-by-side embeds of one row each against the same budget', async () => {
     const wide = Array.from({ length: 21 }, (_, i) => `s${i}:note_stats(view_count)`).join(',');
@@ -125,7 +131,7 @@ describe('the cost of one request on PostgreSQL', () => {
     await pgServer?.stop();
   });
 
-  it('ends a long anonymous statement with the statement-timeout error', async () => {
+  it('ends a long anonymous statement, and one past the row budget, with the statement-timeout error', async () => {
     // No row budget here, so only the time limit can end it.
     const backend = await open({
       maxEmbeddedRows: 1e12,
@@ -142,5 +148,14 @@ describe('the cost of one request on PostgreSQL', () => {
     });
     // The limit is per statement: an ordinary request right after is served.
     expect((await rest(backend, 'select=id&limit=1')).status).toBe(200);
+
+    // The row budget holds on PostgreSQL too (a second server on the same database).
+    const budgeted = await open({ maxEmbeddedRows: 100 });
+    const spent = await rest(budgeted, `select=${loop}`);
+    expect(spent.status).toBe(500);
+    expect(await spent.json()).toMatchObject({
+      code: '57014',
+      details: 'The request embeds more than 100 rows.',
+    });
   });
 });

@@ -7,6 +7,9 @@ export interface FirstFramePageState {
   error: string | null;
 }
 
+/** Performance mark set once the frame showing the first note row has been painted. */
+export const FIRST_NOTE_ROW_MARK = 'veloma:first-note-row';
+
 declare global {
   interface Window {
     velomaFirstFrame?: FirstFramePageState;

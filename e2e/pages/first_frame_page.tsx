@@ -1,5 +1,6 @@
-// Starts the real app the way main.tsx does, but signed in, so that bootstrap reads the notes of the
-// browser database; `?seed=N` instead fills that database with N notes first.
+// Starts the real app the way main.tsx does, on its home address, but signed in, so that start-up
+// reads the notes of the browser database and the notes tab draws them; `?seed=N` instead fills
+// that database with N notes first. Reports when the first note row was painted.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -15,7 +16,7 @@ import {
   OfflineSyncEngine,
 } from '../../src/state/offline_services';
 import type { SessionAuth } from '../../src/state/ports';
-import type {} from './first_frame_api';
+import { FIRST_NOTE_ROW_MARK, type FirstFramePageState } from './first_frame_api';
 
 const signedIn: SessionAuth = {
   currentUser: { id: 'first-frame-user' },
@@ -29,13 +30,37 @@ const quietReminders = {
   showTestInSeconds: () => Promise.resolve(),
 };
 
+function report(state: FirstFramePageState): void {
+  window.velomaFirstFrame = state;
+}
+
+/** Marks the frame that first shows a note row: a task queued from that frame runs after it. */
+function markFirstNoteRow(): void {
+  const seen = () => document.querySelector('[data-testid="note-row"]') !== null;
+  const mark = () =>
+    requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_NOTE_ROW_MARK), 0));
+  if (seen()) {
+    mark();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    mark();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+}
+
 async function run(): Promise<void> {
   const seed = Number(new URLSearchParams(location.search).get('seed') ?? '0');
   if (seed > 0) {
     await seedNotes(await AppDatabase.instance.database, seed);
-    window.velomaFirstFrame = { status: 'seeded', notes: seed, error: null };
+    report({ status: 'seeded', notes: seed, error: null });
     return;
   }
+  // The app's router reads the address: on the home address it opens the notes tab.
+  history.replaceState(null, '', '/');
+  markFirstNoteRow();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root');
   const store = await startApp({
@@ -52,9 +77,9 @@ async function run(): Promise<void> {
         readingHistoryCloud: new OfflineReadingHistoryCloud(),
       }),
   });
-  window.velomaFirstFrame = { status: 'started', notes: store.notes.length, error: null };
+  report({ status: 'started', notes: store.notes.length, error: null });
 }
 
 run().catch((error: unknown) => {
-  window.velomaFirstFrame = { status: 'failed', notes: 0, error: String(error) };
+  report({ status: 'failed', notes: 0, error: String(error) });
 });

@@ -1,11 +1,11 @@
-// The notes tab over a store of many notes, against the same first rows rendered from a plain
-// array, for the benchmark that keeps the tab from building every row.
-import { IonApp, IonContent, IonList, setupIonicReact } from '@ionic/react';
+// The real app shell with its tabs, on its home address (the notes tab), over a store of many
+// notes of every kind held in memory, for the benchmark of the notes list: painting its first 40
+// rows, and each "40 more" step as the list is scrolled to its end.
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Note } from '../../src/domain/models';
@@ -18,26 +18,25 @@ import {
   UnsupportedReminders,
 } from '../../src/state/offline_services';
 import type { StoreDatabase } from '../../src/state/ports';
-import { AppStoreContext } from '../../src/state/use_app_store';
-import { LIST_PAGE_SIZE, freeNotesForHome } from '../../src/ui/note_lists_logic';
-import { NoteRow, NotesHomePage } from '../../src/ui/notes_home_page';
+import { buildAppTheme } from '../../src/ui/app_theme';
+import { MosswellApp } from '../../src/ui/mosswell_app';
 import type { NotesTabBenchApi, TimedRender } from './notes_tab_bench_api';
 
-setupIonicReact({ mode: 'md', animated: false });
+const KINDS = ['note', 'memo', 'schedule', 'article', 'admonition'] as const;
 
 let stored: Note[] = [];
-/** The tab's first screen, worked out beforehand: the baseline only renders it. */
-let firstRows: Note[] = [];
 
 function unused(): never {
   throw new Error('not used by the benchmark');
 }
 
-/** Hands the store the notes in memory; nothing else of a database is needed to show a list. */
+/** Hands the store the notes in memory; nothing else of a database is needed to show the lists. */
 const database: StoreDatabase = {
   listNotes: () => Promise.resolve(stored),
+  listFirstNotes: (kind, limit) =>
+    Promise.resolve(stored.filter((n) => n.kind === kind).slice(0, limit)),
   listArticleReads: () => Promise.resolve([]),
-  noteById: unused,
+  noteById: (id) => Promise.resolve(stored.find((n) => n.id === id) ?? null),
   insertNote: unused,
   updateNote: unused,
   deleteNote: unused,
@@ -48,7 +47,7 @@ const database: StoreDatabase = {
   deleteArticleRead: unused,
   replaceUserArticleReads: unused,
   saveDraftCopy: unused,
-  draftCopy: unused,
+  draftCopy: () => Promise.resolve(null),
   dropDraftCopy: unused,
   clearDraftCopies: unused,
 };
@@ -62,32 +61,24 @@ const store = new AppStore({
   readingHistoryCloud: new OfflineReadingHistoryCloud(),
 });
 
-type View = 'none' | 'tab' | 'bare';
-let setView: (view: View) => void = () => undefined;
-
-function BareRows() {
-  return (
-    <IonContent>
-      <IonList lines="full">
-        {firstRows.map((note) => (
-          <NoteRow key={note.id} note={note} onOpen={() => undefined} onDelete={() => undefined} />
-        ))}
-      </IonList>
-    </IonContent>
-  );
-}
-
-function Bench() {
-  const [view, setViewState] = useState<View>('none');
-  useEffect(() => {
-    setView = setViewState;
-  }, []);
-  return (
-    <div className="ion-page">
-      {view === 'tab' && <NotesHomePage />}
-      {view === 'bare' && <BareRows />}
-    </div>
-  );
+/** Notes of every kind, newest first, with titles and bodies of a real length. */
+function mixedNotes(count: number): Note[] {
+  const base = Date.UTC(2026, 0, 1);
+  return Array.from({ length: count }, (_, i) => {
+    const kind = KINDS[i % KINDS.length];
+    return makeNote({
+      id: count - i,
+      uuid: `u-${i}`,
+      kind,
+      title: i % 3 === 0 ? '' : `第${i + 1}篇 读书与生活的笔记`,
+      body: JSON.stringify([{ insert: `第${i + 1}篇的正文，记下今天的念头和明天的安排。\n` }]),
+      format: 'quill',
+      scheduleAt: kind === 'schedule' ? new Date(base + i * 3_600_000) : null,
+      remindOffsetMin: kind === 'schedule' ? 15 : 0,
+      pinnedAt: kind === 'memo' && i % 7 === 1 ? new Date(base) : null,
+      updatedAt: new Date(base - i * 60_000),
+    });
+  });
 }
 
 /** Resolves after the browser has painted the frame that follows now. */
@@ -100,51 +91,58 @@ function nextPaint(): Promise<void> {
 }
 
 function rowsShown(): number {
-  return document.querySelectorAll('.note-row-title').length;
+  return document.querySelectorAll('[data-testid="notes-home"] [data-testid="note-row"]').length;
 }
 
-async function timed(view: View): Promise<TimedRender> {
-  const start = performance.now();
-  flushSync(() => setView(view));
+/** Waits until at least `rows` rows are in the list, then for the frame that shows them. */
+async function paintedWith(rows: number, start: number): Promise<TimedRender> {
+  while (rowsShown() < rows) {
+    await nextPaint();
+    if (performance.now() - start > 30_000) throw new Error(`only ${rowsShown()} rows`);
+  }
   // Ionic's elements finish their own rendering in the frames after React's commit.
-  while (rowsShown() < LIST_PAGE_SIZE) await nextPaint();
   await nextPaint();
   return { ms: performance.now() - start, rows: rowsShown() };
 }
 
+function content(): HTMLIonContentElement {
+  const element = document.querySelector<HTMLIonContentElement>('[data-testid="notes-home"]');
+  if (!element) throw new Error('the notes tab is not shown');
+  return element;
+}
+
 const api: NotesTabBenchApi = {
   async prepare(count) {
-    const base = Date.UTC(2026, 0, 1);
-    stored = Array.from({ length: count }, (_, i) =>
-      makeNote({
-        id: i + 1,
-        kind: 'note',
-        title: `第${i + 1}篇 读书与生活的笔记`,
-        body: JSON.stringify([{ insert: `第${i + 1}篇的正文，记下今天的念头。\n` }]),
-        format: 'quill',
-        updatedAt: new Date(base + i * 60_000),
-      }),
-    );
-    firstRows = freeNotesForHome(stored).slice(0, LIST_PAGE_SIZE);
-    await store.reload();
-    return store.notes.length;
+    stored = mixedNotes(count);
+    return Promise.resolve(stored.filter((n) => n.kind === 'note').length);
   },
-  showTab: () => timed('tab'),
-  showBareRows: () => timed('bare'),
+  async showFirstRows() {
+    const start = performance.now();
+    await store.reload();
+    return paintedWith(Math.min(40, rowsShown() + 40), start);
+  },
+  async growOnce() {
+    const before = rowsShown();
+    const start = performance.now();
+    await content().scrollToBottom(0);
+    return paintedWith(before + 40, start);
+  },
   async clear() {
-    flushSync(() => setView('none'));
+    const keep = stored;
+    stored = [];
+    await store.reload();
+    stored = keep;
+    await content().scrollToTop(0);
+    while (rowsShown() > 0) await nextPaint();
     await nextPaint();
   },
 };
 
 window.notesTabBench = api;
-createRoot(document.getElementById('root')!).render(
-  <AppStoreContext.Provider value={store}>
-    <IonApp>
-      <IonReactRouter>
-        <Bench />
-      </IonReactRouter>
-    </IonApp>
-  </AppStoreContext.Provider>,
-);
-document.getElementById('status')!.textContent = 'ready';
+history.replaceState(null, '', '/');
+setupIonicReact(buildAppTheme());
+const root = createRoot(document.getElementById('root')!);
+flushSync(() => root.render(<MosswellApp store={store} />));
+void store.bootstrap().then(() => {
+  document.getElementById('status')!.textContent = 'ready';
+});

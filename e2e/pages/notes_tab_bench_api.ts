@@ -1,17 +1,17 @@
-/** One timed render: milliseconds to the next painted frame, and the note rows then in the page. */
+/** One timed render: milliseconds to the painted frame, and the note rows then in the list. */
 export interface TimedRender {
   ms: number;
   rows: number;
 }
 
 export interface NotesTabBenchApi {
-  /** Fills the store with `count` free notes; resolves to the number of notes it holds. */
+  /** Holds `count` notes of every kind for the next reads; resolves to how many are free notes. */
   prepare(count: number): Promise<number>;
-  /** Shows the notes tab on the store's notes. */
-  showTab(): Promise<TimedRender>;
-  /** Shows the same first 40 rows from an in-memory array, without the page around them. */
-  showBareRows(): Promise<TimedRender>;
-  /** Removes whatever is shown. */
+  /** Hands the store the notes and times the notes tab until its first 40 rows are painted. */
+  showFirstRows(): Promise<TimedRender>;
+  /** Scrolls the list to its end and times it until 40 more rows are painted. */
+  growOnce(): Promise<TimedRender>;
+  /** Empties the store's lists and scrolls back to the top. */
   clear(): Promise<void>;
 }
 

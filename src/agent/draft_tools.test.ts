@@ -110,6 +110,19 @@ describe('DraftTools', () => {
     expect(d.access.getters.plain()).toBe('第一句。甲乙第二句。');
   });
 
+  it('a delta the editor refuses becomes a tip and the next calls still run', () => {
+    const d = draft();
+    d.access.setters.replaceDelta = () => {
+      throw new Error('富文本内容为空');
+    };
+    const tools = new DraftTools(d.access, false);
+    tools.applyParsedCalls([
+      { name: 'replace_delta', args: { delta: [{ insert: { video: 'x' } }] } },
+      { name: 'set_title', args: { title: '春' } },
+    ]);
+    expect(tools.tips).toEqual(['replace_delta 无效：富文本内容为空', '已改标题']);
+  });
+
   it('a tool call written as text runs and leaves no reply to show', () => {
     const d = draft();
     const tools = new DraftTools(d.access, false);

@@ -55,7 +55,13 @@ export class DraftTools {
       }
       case 'replace_delta':
         if (!Array.isArray(args.delta)) return 'replace_delta 无效';
-        setters.replaceDelta(args.delta);
+        try {
+          setters.replaceDelta(args.delta);
+        } catch (error) {
+          // A delta that holds nothing the editor keeps is the model's fault, not the turn's: the
+          // body stays and the other calls still run.
+          return `replace_delta 无效：${error instanceof Error ? error.message : String(error)}`;
+        }
         return '已按富文本写入正文';
       case 'apply_format':
         setters.applyFormat(args);

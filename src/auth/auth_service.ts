@@ -1,8 +1,22 @@
-import { isAuthRetryableFetchError, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import type { SocialApi } from '../social/social_api';
 import type { SyncSettings } from '../sync/sync_settings';
 import { userFacingError } from '../util/user_facing_error';
 import { AuthUser, type SignUpResult } from './auth_models';
+
+/**
+ * Whether an auth call failed because the backend could not be reached (supabase-js's
+ * `isAuthRetryableFetchError`, checked by the marks its errors carry, so this module does not load the
+ * library before the start needs it).
+ */
+function isAuthRetryableFetchError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    '__isAuthError' in error &&
+    (error as { name?: unknown }).name === 'AuthRetryableFetchError'
+  );
+}
 
 export const MSG_NOT_CONFIGURED =
   '未配置 Supabase（SUPABASE_URL / SUPABASE_ANON_KEY）。' +

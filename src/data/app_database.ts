@@ -1,5 +1,4 @@
 import { Note } from '../domain/models';
-import { SCHEMA_VERSION, migrate } from './app_schema';
 import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
 import type { SqlDriver, SqlDriverOpener, SqlRow, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
@@ -214,6 +213,9 @@ export class AppDatabase {
       await db.execute('PRAGMA foreign_keys = ON');
       const rows = await db.query('PRAGMA user_version');
       const stored = readInt(rows[0]?.user_version, 0);
+      // The migrations are a chunk of their own: the file opens after the first frame, and a
+      // guest's start never opens it.
+      const { SCHEMA_VERSION, migrate } = await import('./app_schema');
       if (stored !== SCHEMA_VERSION) {
         // One transaction around the whole chain: a failed step leaves the file at its old version.
         await db.transaction((tx) => migrate(tx, stored));

@@ -1,6 +1,6 @@
 import { BakedEnv, type BakedEnvValues } from '../config/baked_env';
 import { httpClient, multipartBody, type HttpClient } from '../platform/http';
-import { supabaseClientOrNull } from '../sync/supabase_client';
+import { supabaseClientOrNull } from '../sync/supabase_client_slot';
 import {
   BackendUploadGrants,
   DeviceSignedUploadGrants,

@@ -379,7 +379,9 @@ export class FetchHttpClient implements HttpClient {
       const res = await this._fetch(prepared.url, {
         method: prepared.method,
         headers: prepared.headers,
-        body: prepared.body as BodyInit | undefined,
+        body: (prepared.body instanceof Uint8Array
+          ? new Blob([prepared.body as Uint8Array<ArrayBuffer>])
+          : prepared.body) as BodyInit | undefined,
         signal,
       });
       return {

@@ -59,7 +59,7 @@ class CapacitorRecorder implements RecorderFacility {
   private readonly _plugin = registerPlugin<RecorderPlugin>(RECORDER_PLUGIN_NAME);
   private _path: string | null = null;
 
-  constructor(private readonly _files: FileSystemFacility) {}
+  constructor(private readonly _files: Pick<FileSystemFacility, 'makeDirectory' | 'nativeUri'>) {}
 
   async checkMic(): Promise<MicPermission> {
     return micOf((await this._plugin.checkPermissions()).microphone);
@@ -93,7 +93,6 @@ class CapacitorRecorder implements RecorderFacility {
 // ---- Web ------------------------------------------------------------------------------------
 
 const PROCESSOR_NAME = 'veloma-wav-recorder';
-const RECORDING_RATE = 16000;
 /** The worklet answers within one render quantum; this only guards against a dead context. */
 const STOP_WAIT_MS = 3000;
 
@@ -164,7 +163,8 @@ export class WebRecorder implements RecorderFacility {
       await this._write(session.path, new Uint8Array(wav));
       return session.path;
     } finally {
-      await this._close(session);
+      // Closing the audio context takes a while and nothing waits on it; the file is ready.
+      void this._close(session);
     }
   }
 
@@ -178,7 +178,9 @@ export class WebRecorder implements RecorderFacility {
       audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
     });
     try {
-      const context = await openContext(stream);
+      // The device's own rate: the worklet brings it down to 16 kHz itself, and the short render
+      // quantum at that rate lets the finished file come back soon after the release.
+      const context = new AudioContext();
       await context.audioWorklet.addModule(workletUrl);
       const node = new AudioWorkletNode(context, PROCESSOR_NAME, {
         numberOfInputs: 1,
@@ -212,22 +214,6 @@ export class WebRecorder implements RecorderFacility {
     session.node.port.onmessage = null;
     session.node.disconnect();
     await session.context.close().catch(() => undefined);
-  }
-}
-
-/** A 16 kHz context when the browser resamples the microphone into one, else the device rate. */
-async function openContext(stream: MediaStream): Promise<AudioContext> {
-  try {
-    const context = new AudioContext({ sampleRate: RECORDING_RATE });
-    try {
-      context.createMediaStreamSource(stream).disconnect();
-      return context;
-    } catch (error) {
-      await context.close();
-      throw error;
-    }
-  } catch {
-    return new AudioContext();
   }
 }
 
@@ -299,7 +285,9 @@ export class FakeRecorder implements RecorderFacility {
 let shared: RecorderFacility | null = null;
 
 /** The recorder of the running platform, writing its files into `files`. */
-export function appRecorder(files: FileSystemFacility): RecorderFacility {
+export function appRecorder(
+  files: Pick<FileSystemFacility, 'writeBytes' | 'makeDirectory' | 'nativeUri'>,
+): RecorderFacility {
   shared ??= Capacitor.isNativePlatform()
     ? new CapacitorRecorder(files)
     : new WebRecorder((path, bytes) => files.writeBytes(path, bytes));

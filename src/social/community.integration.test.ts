@@ -301,6 +301,29 @@ describe('comments, follows and the inbox', () => {
     await reader.d.social.unfollow(author.id);
     expect(await reader.d.social.isFollowing(author.id)).toBe(false);
   });
+
+  it('lets an author withdraw an own comment, which leaves the thread and the count', async () => {
+    const author = await signedIn('作者');
+    const reader = await signedIn('读者');
+    const id = await seedArticle(author.id);
+    const mine = await reader.d.social.addComment('说错了', id, author.id);
+    const theirs = await author.d.social.addComment('作者的话', id, author.id);
+
+    await expect(reader.d.social.deleteComment(theirs.id)).rejects.toThrow('无法删除这条留言');
+    await reader.d.social.deleteComment(mine.id);
+    expect((await reader.d.social.listComments(id)).map((c) => c.body)).toEqual(['作者的话']);
+    const [stats] = await backend.db.query<{ comment_count: number }>(
+      'select comment_count from public.note_stats where note_id = $1',
+      [id],
+    );
+    expect(stats.comment_count).toBe(1);
+    // A withdrawn comment cannot be brought back or edited through the column it may write.
+    const { error } = await reader.d.client
+      .from('article_comments')
+      .update({ body: '改过' })
+      .eq('id', mine.id);
+    expect(error).not.toBeNull();
+  });
 });
 
 function storeOn(d: Device): AppStore {

@@ -26,6 +26,7 @@ export const MSG_INVALID_ARTICLE = '无效文章';
 export const MSG_EMPTY_COMMENT = '评点不能为空';
 export const MSG_OWN_RECOMMEND = '不能推荐自己的文章';
 export const MSG_FOLLOW_SELF = '不能留意自己';
+export const MSG_CANNOT_DELETE_COMMENT = '无法删除这条留言';
 
 export const COMMENT_SELECT =
   'id, note_id, author_id, parent_id, reply_to_user_id, body, created_at';
@@ -469,6 +470,24 @@ export class SocialApi {
       authorAvatarUrl: me?.avatarUrl ?? '',
       replyToName: '',
     };
+  }
+
+  /**
+   * Withdraws one of the user's own comments (it stays stored, marked deleted, and stops being
+   * listed or counted). A comment of someone else is left alone and reported as "无法删除这条留言".
+   */
+  async deleteComment(commentId: string): Promise<void> {
+    const uid = await this._requireUid();
+    const id = commentId.trim();
+    if (id === '') return;
+    const { data, error } = await this._client()
+      .from('article_comments')
+      .update({ deleted_at: new Date().toISOString() })
+      .eq('id', id)
+      .eq('author_id', uid)
+      .select('id');
+    if (error) throw requestError(error);
+    if (rowsOf(data).length === 0) throw new StateError(MSG_CANNOT_DELETE_COMMENT);
   }
 
   // ------------------------------------------------------------ recommends

@@ -597,6 +597,48 @@ describe('bootstrap', () => {
   });
 });
 
+describe('the start-up read', () => {
+  it("shows the newest page of each list before the full read, in the lists' order", async () => {
+    const { store, db, d } = setup();
+    d.savedUser = { id: 'u1' };
+    const conn = await db.database;
+    // 100 notes and 100 memos with distinct change times, the newest inserted last.
+    await conn.execute(
+      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 200)
+       INSERT INTO notes (kind, title, body, uuid, updated_at, pinned_at)
+       SELECT CASE i % 2 WHEN 0 THEN 'note' ELSE 'memo' END, 'n' || i, '', 'u' || i,
+              strftime('%Y-%m-%dT%H:%M:%fZ', '2024-05-01', '+' || i || ' minutes'),
+              CASE WHEN i = 1 THEN '2024-06-01T00:00:00.000Z' END
+       FROM seq`,
+    );
+    let release = (): void => undefined;
+    const fullRead = new Promise<void>((resolve) => (release = resolve));
+    const listNotes = db.listNotes.bind(db);
+    db.listNotes = async () => {
+      await fullRead;
+      return listNotes();
+    };
+    const seen: { phase: string; notes: number; memos: string[]; newest: string }[] = [];
+    store.subscribe(() => {
+      const { phase, notes } = store.getSnapshot();
+      const memos = sortMemosForList(notes).map((n) => n.title);
+      seen.push({ phase, notes: notes.length, memos: memos.slice(0, 2), newest: notes[0]?.title });
+    });
+    const started = store.bootstrap();
+    await vi.waitFor(() => expect(seen.some((s) => s.notes > 0)).toBe(true));
+    const first = seen.find((s) => s.notes > 0)!;
+    // The pinned memo is the oldest one, yet it heads the board's first page.
+    expect(first).toEqual({ phase: 'session', notes: 120, memos: ['n1', 'n199'], newest: 'n200' });
+    release();
+    await started;
+    expect(seen.at(-1)?.notes).toBe(200);
+    expect(store.phase).toBe('ready');
+    // No notification in between ever showed an empty list to a signed-in user once it was known.
+    const afterFirst = seen.slice(seen.indexOf(first));
+    expect(afterFirst.every((s) => s.notes > 0)).toBe(true);
+  });
+});
+
 describe('observing', () => {
   it('returns the same snapshot until a change, and notifies observers in registration order', async () => {
     const { store } = setup();

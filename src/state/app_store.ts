@@ -24,6 +24,9 @@ export const BOOTSTRAP_DB_READ_MARK = 'veloma:bootstrap-db-read';
 export const GUEST_FEED_DELAY_MS = 1000;
 
 const REFRESH_UI_PROGRESS = '刷新界面…';
+
+/** Rows of each list read before the rest at start-up: one page of the lists and then some. */
+const FIRST_SCREEN_ROWS = 60;
 const GUEST_READS_SCOPE = 'guest';
 
 /**
@@ -292,6 +295,7 @@ export class AppStore {
       await this._syncSettings.load();
       await this._auth.loadSession();
       this._setPhase('session');
+      await this._readFirstScreen();
       await this.reload();
       globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
       this._setPhase('ready');
@@ -307,6 +311,23 @@ export class AppStore {
       this._setPhase('ready');
       this._notify();
     }
+  }
+
+  /**
+   * What the first screens draw, before every note is read: the newest page of the notes list and
+   * of the memo board. With thousands of notes the full read takes seconds on a phone; the lists
+   * show these rows meanwhile (and no "no notes yet" text until the phase is "ready").
+   */
+  private async _readFirstScreen(): Promise<void> {
+    if (this.isGuest) return;
+    const [notes, memos] = await Promise.all([
+      this._db.listFirstNotes('note', FIRST_SCREEN_ROWS),
+      this._db.listFirstNotes('memo', FIRST_SCREEN_ROWS),
+    ]);
+    // A change made meanwhile is already in place; the full read replaces all of it anyway.
+    if (this._notes.length > 0) return;
+    this._notes = [...notes, ...memos].sort((a, b) => (comesBefore(a, b) ? -1 : 1));
+    this._notify();
   }
 
   private _setPhase(phase: StartupPhase): void {

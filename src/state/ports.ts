@@ -95,6 +95,8 @@ export interface ArticleReadValues {
 /** The local database operations the store uses (the app's `AppDatabase`). */
 export interface StoreDatabase {
   listNotes(): Promise<Note[]>;
+  /** The newest `limit` live notes of one kind, in the order that kind's list shows them. */
+  listFirstNotes(kind: string, limit: number): Promise<Note[]>;
   noteById(id: number): Promise<Note | null>;
   insertNote(values: InsertNoteValues): Promise<number>;
   updateNote(id: number, values?: UpdateNoteValues): Promise<void>;

@@ -5,7 +5,9 @@ import {
 } from '@supabase/supabase-js';
 import { fetchWithTimeLimit } from './request_time_limit';
 
-let client: SupabaseClient | null = null;
+import { setSupabaseClient, supabaseClientOrNull } from './supabase_client_slot';
+
+export { resetSupabaseClientForTests, supabaseClientOrNull } from './supabase_client_slot';
 
 export interface SupabaseClientInitOptions {
   /**
@@ -28,8 +30,9 @@ export function initSupabaseClient(
   anonKey: string,
   options: SupabaseClientInitOptions = {},
 ): SupabaseClient {
-  if (client) return client;
-  client = createClient(url.trim(), anonKey.trim(), {
+  const existing = supabaseClientOrNull();
+  if (existing) return existing;
+  const client = createClient(url.trim(), anonKey.trim(), {
     auth: {
       persistSession: true,
       autoRefreshToken: true,
@@ -38,15 +41,6 @@ export function initSupabaseClient(
     global: { fetch: fetchWithTimeLimit() },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
+  setSupabaseClient(client);
   return client;
-}
-
-/** The backend client, or null when the build has none (no backend settings). */
-export function supabaseClientOrNull(): SupabaseClient | null {
-  return client;
-}
-
-/** Forgets the client; for tests that start several backends in one process. */
-export function resetSupabaseClientForTests(): void {
-  client = null;
 }

@@ -7,9 +7,9 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
   useIonRouter,
 } from '@ionic/react';
+import { useIonActionSheet } from './widgets/ionic_overlays';
 import {
   book,
   bookOutline,
@@ -42,17 +42,26 @@ import {
   syncIndicatorText,
   tabAfterSelecting,
 } from './app_shell_logic';
-import { AppUpdateHost } from '../update/app_update_banner';
-import { useSignInPage } from './auth_page';
-import { CalendarPage } from './calendar_page';
+import { useSignInPage } from './sign_in';
 import { MemoListPage } from './memo_list_page';
-import { SETTINGS_PATH } from './mine_settings_page';
+import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import { lazyPage, whenIdle } from './lazy_page';
+import { CalendarScreen, RoomsScreen } from './screens';
 import { NotesHomePage } from './notes_home_page';
-import { RoomsPage } from './rooms_page';
-import { CONTACT_PATH } from './contact_feedback_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
 import './shell.css';
+
+/** The update prompt and its download dialog: a chunk of its own, mounted once the start is idle. */
+const UpdateHost = lazyPage(() =>
+  import('../update/app_update_banner').then((m) => m.AppUpdateHost),
+);
+
+function LateUpdateHost() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => whenIdle(() => setReady(true)), []);
+  return ready ? <UpdateHost.Page /> : null;
+}
 
 /** What a tab's page receives; the memo and calendar pages attach their side drawer to the key. */
 export interface TabPageProps {
@@ -60,13 +69,14 @@ export interface TabPageProps {
 }
 
 /**
- * The pages of the four tabs, in tab order: notes, memos, calendar, reading.
+ * The pages of the four tabs, in tab order: notes, memos, calendar, reading. The calendar's and the
+ * reading tab's code are chunks of their own.
  */
 const TAB_PAGES: readonly (ComponentType<TabPageProps> | null)[] = [
   NotesHomePage,
   MemoListPage,
-  CalendarPage,
-  RoomsPage,
+  CalendarScreen.Page,
+  RoomsScreen.Page,
 ];
 
 interface Destination {
@@ -114,6 +124,10 @@ export function AppShell() {
   if (synced !== tabState) setTabState(synced);
   const currentTab = synced.currentTab;
   const shown = shownTab(currentTab);
+  // A tab's page is built on its first visit and then kept, so the start builds only the tab on
+  // screen (hidden pages held most of the start's DOM) and a tab revisited keeps its state.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
+  if (!visited.has(shown)) setVisited(new Set([...visited, shown]));
 
   const memoDrawerKey = useRef<L2SideDrawerHandle | null>(null);
   const calendarDrawerKey = useRef<L2SideDrawerHandle | null>(null);
@@ -208,7 +222,7 @@ export function AppShell() {
       )}
       {/* The update check and its dialog, beside the pages rather than around them, so the tab
           stack's layout stays as it is. */}
-      <AppUpdateHost />
+      <LateUpdateHost />
       <div className="shell-stack">
         {TAB_PAGES.map((Page, index) => {
           const isShown = index === shown;
@@ -222,7 +236,7 @@ export function AppShell() {
               // Hidden pages stay laid out so they keep their scroll position and state.
               inert={!isShown}
             >
-              {Page && <Page drawerKey={drawerKeyOf(index)} />}
+              {Page && visited.has(index) && <Page drawerKey={drawerKeyOf(index)} />}
             </div>
           );
         })}

@@ -4,28 +4,15 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
-  useIonAlert,
-  useIonModal,
 } from '@ionic/react';
+import { useIonAlert } from './widgets/ionic_overlays';
+import { IonInput, IonSegment, IonSegmentButton } from './widgets/ionic_parts';
 import { arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import { AuthService } from '../auth/auth_service';
-import { useAppStoreInstance } from '../state/use_app_store';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { userFacingError } from '../util/user_facing_error';
 import {
   INITIAL_AUTH_FORM,
@@ -571,60 +558,5 @@ function TextField(props: TextFieldProps) {
   );
 }
 
-/**
- * Opens the sign-in screen over the current page; resolves true after a successful sign-in and
- * false when the user leaves without one.
- */
-export function useAuthPage(auth: AuthFlows, account: AccountHandover): () => Promise<boolean> {
-  const resolveRef = useRef<((signedIn: boolean) => void) | null>(null);
-  const [present, dismiss] = useIonModal(AuthPage, {
-    auth,
-    account,
-    onClose: (result: true | null) => dismiss(result === true, result ? 'confirm' : 'cancel'),
-  });
-  return useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        resolveRef.current?.(false);
-        resolveRef.current = resolve;
-        present({
-          cssClass: 'auth-page-modal',
-          onDidDismiss: (e) => {
-            if (resolveRef.current === resolve) resolveRef.current = null;
-            resolve(e.detail.data === true);
-          },
-        });
-      }),
-    [present],
-  );
-}
-
-/** The account flows of the app, looked up when used: start-up installs the service. */
-const serviceFlows: AuthFlows = {
-  signInWithPassword: (email, password) => AuthService.instance.signInWithPassword(email, password),
-  signUpWithPassword: (email, nickname, password) =>
-    AuthService.instance.signUpWithPassword(email, nickname, password),
-  beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
-  resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
-  verifyEmailOtp: (email, nickname, code) =>
-    AuthService.instance.verifyEmailOtp(email, nickname, code),
-  sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
-  resetPasswordWithOtp: (email, newPassword, code) =>
-    AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
-};
-
-/**
- * `useAuthPage` on the app's authentication service and store: what a screen offering guests a
- * way in uses. Resolves true after a successful sign-in.
- */
-export function useSignInPage(): () => Promise<boolean> {
-  const store = useAppStoreInstance();
-  const account = useMemo<AccountHandover>(
-    () => ({
-      hasLocalBusinessData: () => store.hasLocalBusinessData(),
-      onLoggedIn: (claimLocal) => store.onLoggedIn(claimLocal),
-    }),
-    [store],
-  );
-  return useAuthPage(serviceFlows, account);
-}
+// The hooks that open this page live apart from it, so the page's code is fetched on first use.
+export { useAuthPage, useSignInPage } from './sign_in';

@@ -1,7 +1,7 @@
 import { loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { refuseBackButton } from '../platform/back_button';
 import { runBehindOverlay, type BusyOverlay } from './busy_logic';
+import { whenIdle } from './lazy_page';
 import './busy.css';
 import './shell.css';
 
@@ -25,13 +25,24 @@ function overlayIndexOf(element: HTMLElement): number | null {
   return match ? Number(match[1]) : null;
 }
 
+// The element's code is a chunk of its own, fetched once the first screen is up. An overlay takes
+// its place in the stack when it is created, so the dialog must be creatable at once when an action
+// starts: waiting for the chunk then would put it above a question its action asks.
+let loadingModule: { defineCustomElement(): void } | null = null;
+
+function loadLoadingElement(): Promise<{ defineCustomElement(): void }> {
+  return import('@ionic/core/components/ion-loading.js').then((m) => (loadingModule = m));
+}
+
+whenIdle(() => void loadLoadingElement().catch(() => undefined));
+
 function loadingOverlay(message: string): BusyOverlay {
-  defineLoading();
   let element: HTMLIonLoadingElement | null = null;
   let releaseBack: (() => void) | null = null;
   return {
     async show() {
       releaseBack = refuseBackButton();
+      (loadingModule ?? (await loadLoadingElement())).defineCustomElement();
       element = await loadingController.create({
         message,
         spinner: 'circular',

@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from './widgets/ionic_overlays';
 import { useCallback } from 'react';
 import { DEFAULT_TOAST_MS, showToast } from '../util/toast';
 

@@ -5,16 +5,14 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput, IonSpinner, IonTextarea } from './widgets/ionic_parts';
 import { arrowBack, chevronForward, copyOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { BakedEnv } from '../config/baked_env';
@@ -27,7 +25,7 @@ import { useMountedRef } from './note_list_actions';
 import { currentCommunityUser, socialApi } from './social_access';
 import './community.css';
 
-export const CONTACT_PATH = '/contact';
+export { CONTACT_PATH } from './routes';
 /** Where users write when the app's own feedback does not do. */
 export const DEFAULT_SUPPORT_EMAIL = 'support@veloma.app';
 export const FEEDBACK_MAX_CHARS = 4000;

@@ -7,18 +7,18 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonSpinner } from './widgets/ionic_parts';
 import {
   chatbubbleOutline,
   chevronForward,
   closeOutline,
   heart,
   heartOutline,
+  shareSocialOutline,
   star,
   starOutline,
 } from 'ionicons/icons';
@@ -29,6 +29,7 @@ import type { ArticleComment, MarketplaceArticle, UserProfile } from '../social/
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { runBusy } from './busy';
 import { CommunityBodyView } from './community_body_view';
+import { shareArticle } from './community_share';
 import { useBriefMessage, useConfirm } from './community_dialogs';
 import {
   articleMetaLine,
@@ -46,17 +47,25 @@ import { UserAvatar } from './widgets/user_avatar';
 import './community.css';
 
 const HIGHLIGHT_ALIGNMENT = 0.2;
+/** Tiles of a long thread drawn with the page; the rest follow in batches after it is shown. */
+export const FIRST_COMMENT_TILES = 30;
+const COMMENT_TILE_BATCH = 120;
+/** Three lines of the comment field. */
+const COMMENT_INPUT_MAX_PX = 84;
 
 function CommentTile({
   comment,
   isTopLevel,
   highlighted,
   onReply,
+  onDelete,
 }: {
   comment: ArticleComment;
   isTopLevel: boolean;
   highlighted: boolean;
   onReply: (c: ArticleComment) => void;
+  /** Given for the user's own comments. */
+  onDelete: ((c: ArticleComment) => void) | null;
 }) {
   const name = comment.authorName.trim() === '' ? '用户' : comment.authorName;
   return (
@@ -75,9 +84,16 @@ function CommentTile({
       )}
       <div className="comment-body">{comment.body}</div>
       <div className="comment-actions">
-        <IonButton fill="clear" size="small" onClick={() => onReply(comment)}>
+        {/* A plain button: hundreds of tiles each upgrading an Ionic element would hold the
+            thread's first paint. */}
+        {onDelete && (
+          <button type="button" className="comment-reply-button" onClick={() => onDelete(comment)}>
+            删除
+          </button>
+        )}
+        <button type="button" className="comment-reply-button" onClick={() => onReply(comment)}>
           回复
-        </IonButton>
+        </button>
       </div>
     </div>
   );
@@ -176,9 +192,18 @@ export function MarketplaceArticlePage({
     void loadSocial();
   }, [article.id, mounted]);
 
-  // Brings the comment a notification named into view once the thread is there.
+  const tree = useMemo(() => buildCommentTree(social.comments), [social.comments]);
+  const [shownTiles, setShownTiles] = useState(FIRST_COMMENT_TILES);
+  const allTilesShown = shownTiles >= tree.length;
   useEffect(() => {
-    if (social.loading || highlight === '') return;
+    if (allTilesShown) return;
+    const timer = setTimeout(() => setShownTiles((n) => n + COMMENT_TILE_BATCH), 0);
+    return () => clearTimeout(timer);
+  }, [allTilesShown, shownTiles]);
+
+  // Brings the comment a notification named into view once the whole thread is there.
+  useEffect(() => {
+    if (social.loading || highlight === '' || !allTilesShown) return;
     const frame = requestAnimationFrame(() => {
       void (async () => {
         const content = contentRef.current;
@@ -197,9 +222,7 @@ export function MarketplaceArticlePage({
       })();
     });
     return () => cancelAnimationFrame(frame);
-  }, [social.loading, highlight]);
-
-  const tree = useMemo(() => buildCommentTree(social.comments), [social.comments]);
+  }, [social.loading, highlight, allTilesShown]);
 
   const sendComment = async () => {
     if (isGuest) {
@@ -224,6 +247,24 @@ export function MarketplaceArticlePage({
     } catch (error) {
       if (mounted.current) say(errorTextForScreen(error));
     }
+  };
+
+  const deleteComment = async (comment: ArticleComment) => {
+    const yes = await confirm('删除这条留言？', '删除后其他人将看不到它。', '删除');
+    if (!yes || !mounted.current) return;
+    try {
+      await runBusy(null, '正在删除…', () => socialApi().deleteComment(comment.id));
+    } catch (error) {
+      if (mounted.current) say(errorTextForScreen(error));
+      return;
+    }
+    if (!mounted.current) return;
+    setSocial((s) => ({
+      ...s,
+      comments: s.comments.filter((c) => c.id !== comment.id),
+      commentCount: Math.max(0, s.commentCount - (isTopLevelComment(comment) ? 1 : 0)),
+    }));
+    if (replyTarget?.id === comment.id) setReplyTarget(null);
   };
 
   const toggleLike = async () => {
@@ -358,6 +399,23 @@ export function MarketplaceArticlePage({
           <span style={{ marginLeft: 6 }} data-testid="comment-count">
             {social.commentCount}
           </span>
+          <IonButton
+            fill="clear"
+            aria-label="分享"
+            title="分享"
+            onClick={() =>
+              void shareArticle(article).then(
+                (message) => {
+                  if (message && mounted.current) say(message);
+                },
+                (error: unknown) => {
+                  if (mounted.current) say(errorTextForScreen(error));
+                },
+              )
+            }
+          >
+            <IonIcon icon={shareSocialOutline} slot="icon-only" />
+          </IonButton>
           <span className="article-actions-spacer" />
           <span className="article-views" data-testid="view-count">
             浏览 {article.viewCount}
@@ -371,15 +429,22 @@ export function MarketplaceArticlePage({
         ) : tree.length === 0 ? (
           <div style={{ padding: '12px 0' }}>还没有留言，来抢沙发吧</div>
         ) : (
-          tree.map(({ comment, isTopLevel }) => (
-            <CommentTile
-              key={comment.id}
-              comment={comment}
-              isTopLevel={isTopLevel}
-              highlighted={highlight !== '' && comment.id === highlight}
-              onReply={setReplyTarget}
-            />
-          ))
+          tree
+            .slice(0, shownTiles)
+            .map(({ comment, isTopLevel }) => (
+              <CommentTile
+                key={comment.id}
+                comment={comment}
+                isTopLevel={isTopLevel}
+                highlighted={highlight !== '' && comment.id === highlight}
+                onReply={setReplyTarget}
+                onDelete={
+                  user !== null && comment.authorId.trim() === user.id
+                    ? (c) => void deleteComment(c)
+                    : null
+                }
+              />
+            ))
         )}
       </IonContent>
       <IonFooter>
@@ -394,14 +459,19 @@ export function MarketplaceArticlePage({
           </div>
         )}
         <div className="comment-input-row">
-          <IonTextarea
+          <textarea
             className="comment-input"
             aria-label="留言"
             placeholder={replyTarget ? '写回复…' : '写留言…'}
-            autoGrow
             rows={1}
             value={input}
-            onIonInput={(e) => setInput(e.detail.value ?? '')}
+            onChange={(e) => {
+              setInput(e.target.value);
+              // One to three lines: the field grows with its text, then scrolls.
+              const el = e.target;
+              el.style.height = 'auto';
+              el.style.height = `${Math.min(el.scrollHeight, COMMENT_INPUT_MAX_PX)}px`;
+            }}
           />
           <IonButton fill="clear" onClick={() => void sendComment()}>
             发送

@@ -13,8 +13,8 @@ import { useMemo } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
-import { AdmonitionSidePanel } from './admonition_side_panel';
-import { useSignInPage } from './auth_page';
+import { lazyPage } from './lazy_page';
+import { useSignInPage } from './sign_in';
 import { runBusy } from './busy';
 import {
   useConfirmDelete,
@@ -37,6 +37,11 @@ import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
 import { MemoCard } from './widgets/memo_card';
 import './note_lists.css';
 
+/** The drawer's admonitions render community bodies with Quill's reader: a chunk of their own. */
+const AdmonitionPanel = lazyPage(() =>
+  import('./admonition_side_panel').then((m) => m.AdmonitionSidePanel),
+);
+
 export interface MemoListPageProps {
   /** The shell's memo drawer key; its menu button toggles the drawer through it. */
   drawerKey?: L2DrawerKey;
@@ -56,6 +61,7 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const store = useAppStoreInstance();
   const isGuest = useAppStore((s) => s.isGuest);
   const notes = useAppStore((s) => s.notes);
+  const phase = useAppStore((s) => s.phase);
   const memos = useMemo(() => (isGuest ? [] : sortMemosForList(notes)), [isGuest, notes]);
   const paging = useListPaging(memos.length);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
@@ -92,7 +98,8 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
         <IonRefresherContent />
       </IonRefresher>
       {isGuest ? (
-        <GuestInvite text="登录后开始写备忘" onSignIn={signIn} />
+        // Until the saved session is read, a signed-in user would see the invitation flash.
+        phase !== 'starting' && <GuestInvite text="登录后开始写备忘" onSignIn={signIn} />
       ) : (
         <div className="memo-list">
           <AddMemoCard onAdd={addMemo} />
@@ -135,7 +142,7 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
   return (
     <L2SideDrawer
       main={board}
-      panel={<AdmonitionSidePanel />}
+      panel={<AdmonitionPanel.Page />}
       panelWidthFraction={0.82}
       edgeSwipe
       drawerKey={drawerKey}

@@ -9,9 +9,9 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
 } from '@ionic/react';
+import { useIonAlert } from './widgets/ionic_overlays';
 import { useCallback, useRef } from 'react';
 import { AuthService } from '../auth/auth_service';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -23,7 +23,7 @@ import { useMountedRef, useSignInEntry } from './note_list_actions';
 import { runSyncDialog } from './sync_dialog';
 
 /** The route of the settings page on the root navigator. */
-export const SETTINGS_PATH = '/settings';
+export { SETTINGS_PATH } from './routes';
 
 export const TEST_ALARM_BOOKED =
   '已预约约 8 秒后提醒。请保持屏幕亮着、不要杀后台；若仍无声，到系统设置打开本 App 的通知与「闹钟和提醒」权限。';

@@ -7,14 +7,27 @@ import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
-import { AlarmRingRoute } from './alarm_ring_page';
-import { AuthorArticlesRoute } from './author_articles_page';
-import { CONTACT_PATH, ContactFeedbackPage } from './contact_feedback_page';
-import { MarketplaceArticleRoute } from './marketplace_article_page';
-import { MemoDetailRoute } from './memo_detail_page';
 import { ARTICLE_PATH, AUTHOR_PATH } from './open_article';
-import { MineSettingsPage, SETTINGS_PATH } from './mine_settings_page';
-import { NoteEditorRoute } from './note_editor_page';
+import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import {
+  AlarmRingScreen,
+  AuthorArticlesScreen,
+  ContactFeedbackScreen,
+  MarketplaceArticleScreen,
+  MemoDetailScreen,
+  NoteEditorScreen,
+  SettingsScreen,
+  preloadLikelyScreens,
+} from './screens';
+
+// Screens beyond the home one come in chunks of their own, fetched on first use.
+const AlarmRingRoute = AlarmRingScreen.Page;
+const AuthorArticlesRoute = AuthorArticlesScreen.Page;
+const ContactFeedbackPage = ContactFeedbackScreen.Page;
+const MarketplaceArticleRoute = MarketplaceArticleScreen.Page;
+const MemoDetailRoute = MemoDetailScreen.Page;
+const MineSettingsPage = SettingsScreen.Page;
+const NoteEditorRoute = NoteEditorScreen.Page;
 
 export const APP_TITLE = 'Veloma';
 export const APP_LANG = 'zh-CN';
@@ -34,6 +47,7 @@ export function MosswellApp({ store }: { store: AppStore }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LANG;
+    preloadLikelyScreens();
   }, []);
   return (
     <AppStoreContext.Provider value={store}>

@@ -1,12 +1,6 @@
-import {
-  IonButton,
-  IonIcon,
-  IonSpinner,
-  useIonActionSheet,
-  useIonAlert,
-  useIonModal,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonIcon, useIonModal } from '@ionic/react';
+import { IonSpinner } from './widgets/ionic_parts';
+import { useIonActionSheet, useIonAlert, useIonToast } from './widgets/ionic_overlays';
 import {
   addCircleOutline,
   arrowUndoOutline,
@@ -28,9 +22,13 @@ import { AgentSettings } from '../agent/agent_settings';
 import { runAssistantTurn } from '../agent/assistant_turn';
 import { ChatMemory, type ChatSession } from '../agent/chat_memory';
 import { VisionClient, type PickedImage } from '../agent/vision_client';
+import { VoiceCapture } from '../agent/voice_capture';
+import type { VoiceDeps } from '../agent/voice_deps';
+import { appVoiceDeps } from '../agent/voice_services';
 import { runBusy } from './busy';
 import type { DraftHooks, DraftSnapshot } from './note_draft_hooks';
 import './note_ai_panel.css';
+import { AssistantVoiceControls } from './voice_input_bar';
 
 export const PANEL_TEXTS = {
   title: 'AI 助手',
@@ -52,12 +50,15 @@ export const PANEL_TEXTS = {
 } as const;
 
 const MESSAGE_MS = 4000;
+const VOICE_MESSAGE_MS = 2000;
 
 /** What the panel needs from the outside; tests and test pages swap them. */
 export interface NoteAiServices {
   memory: (refKey: string) => ChatMemory;
   settings: () => AgentSettings;
   vision: (settings: AgentSettings) => VisionClient;
+  /** The hold-to-talk capture's outside world; the platform's when absent. */
+  voice?: () => VoiceDeps;
 }
 
 export const defaultAiServices: NoteAiServices = {
@@ -122,6 +123,9 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
   useLayoutEffect(() => {
     propsRef.current = props;
   });
+  const [voice, setVoice] = useState<VoiceCapture | null>(null);
+  const [voiceMode, setVoiceMode] = useState(true);
+  const sendRef = useRef<(spoken?: string) => Promise<void>>(() => Promise.resolve());
 
   const showMessage = useCallback(
     (message: string, duration = MESSAGE_MS) => {
@@ -129,6 +133,11 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     },
     [presentToast],
   );
+
+  const showMessageRef = useRef(showMessage);
+  useLayoutEffect(() => {
+    showMessageRef.current = showMessage;
+  });
 
   const showMessages = (list: ChatMessage[]) => {
     messagesRef.current = list;
@@ -178,6 +187,30 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     if (mountedRef.current) setBusy(false);
     propsRef.current.onBusyChanged(false);
   }, []);
+
+  // A spoken instruction is sent as it arrives; during a turn it stays in the field instead.
+  useEffect(() => {
+    const capture = new VoiceCapture(
+      {
+        onText: (text) => {
+          if (mountedRef.current) void sendRef.current(text);
+        },
+        onMessage: (message) => showMessageRef.current(message, VOICE_MESSAGE_MS),
+      },
+      services.voice?.() ?? appVoiceDeps(),
+    );
+    setVoice(capture);
+    void capture.init();
+    return () => capture.dispose();
+  }, [services]);
+
+  const toggleVoiceMode = () => {
+    const next = !voiceMode;
+    setVoiceMode(next);
+    if (!voice) return;
+    if (next) void voice.ensureMic(true);
+    else if (voice.holding) void voice.onHoldEnd(false);
+  };
 
   /** One turn; `spoken` is recognised speech, sent as it arrives without a press of send. */
   const send = async (spoken?: string) => {
@@ -258,6 +291,10 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     }
   };
 
+  useLayoutEffect(() => {
+    sendRef.current = send;
+  });
+
   const stop = () => {
     abortRef.current?.abort();
     // The editor unlocks now; the turn settles its answer a moment later.
@@ -299,9 +336,11 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
         void presentAlert({
           header: PANEL_TEXTS.clearAllTitle,
           message: PANEL_TEXTS.clearAllText,
+          // The delete dialogs' look: "取消" plain, the action filled.
+          cssClass: 'note-delete-alert',
           buttons: [
             { text: '取消', role: 'cancel' },
-            { text: '清除', role: 'confirm', cssClass: 'veloma-alert-filled' },
+            { text: '清除', role: 'confirm', cssClass: 'alert-button-filled' },
           ],
           onDidDismiss: ({ detail }) => resolve(detail.role === 'confirm'),
         });
@@ -319,7 +358,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
   };
 
   const attachImage = () => {
-    if (busyRef.current) return;
+    if (busyRef.current || voice?.transcribing) return;
     void presentSheet({
       buttons: [
         { text: '从相册选图', icon: images, handler: () => openPicker(false) },
@@ -352,6 +391,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
             <IonButton
               fill="clear"
               size="small"
+              color="medium"
               title="历史"
               aria-label="历史"
               disabled={busy}
@@ -365,6 +405,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
             <IonButton
               fill="clear"
               size="small"
+              color="medium"
               title="新对话"
               aria-label="新对话"
               disabled={busy}
@@ -448,7 +489,17 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
             busy={busy}
             image={image}
             onRemoveImage={() => setImage(null)}
-            voice={null}
+            voice={
+              voice && (
+                <AssistantVoiceControls
+                  voice={voice}
+                  voiceMode={voiceMode}
+                  busy={busy}
+                  onToggleMode={toggleVoiceMode}
+                />
+              )
+            }
+            textHidden={voice !== null && voiceMode}
           />
           <input
             ref={fileRef}
@@ -480,6 +531,8 @@ export interface AiInputBarProps {
    * text field; null when the build has none.
    */
   voice: ReactNode;
+  /** Voice mode: the hold button takes the place of the text field and send. */
+  textHidden?: boolean;
 }
 
 /** The input bar's frame: the attached photo, the text field and send; voice input slots in. */
@@ -500,6 +553,7 @@ export function AiInputBar(props: AiInputBarProps) {
         <IonButton
           fill="clear"
           size="small"
+          color="dark"
           aria-label="附图"
           disabled={props.busy}
           onClick={props.onAttachImage}
@@ -507,29 +561,34 @@ export function AiInputBar(props: AiInputBarProps) {
           <IonIcon slot="icon-only" icon={imageOutline} />
         </IonButton>
         {props.voice}
-        <textarea
-          className="veloma-ai-input"
-          rows={1}
-          placeholder={PANEL_TEXTS.hint}
-          value={props.text}
-          disabled={props.busy}
-          onChange={(e) => props.onText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              if (canSend) props.onSend();
-            }
-          }}
-        />
-        <IonButton
-          fill="clear"
-          size="small"
-          aria-label="发送"
-          disabled={!canSend}
-          onClick={props.onSend}
-        >
-          <IonIcon slot="icon-only" icon={sendOutline} />
-        </IonButton>
+        {!props.textHidden && (
+          <>
+            <textarea
+              className="veloma-ai-input"
+              rows={1}
+              placeholder={PANEL_TEXTS.hint}
+              value={props.text}
+              disabled={props.busy}
+              onChange={(e) => props.onText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  if (canSend) props.onSend();
+                }
+              }}
+            />
+            <IonButton
+              fill="clear"
+              size="small"
+              color="dark"
+              aria-label="发送"
+              disabled={!canSend}
+              onClick={props.onSend}
+            >
+              <IonIcon slot="icon-only" icon={sendOutline} />
+            </IonButton>
+          </>
+        )}
       </div>
     </div>
   );

@@ -4,16 +4,15 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { useIonAlert } from './widgets/ionic_overlays';
+import { IonInput, IonSpinner } from './widgets/ionic_parts';
 import { arrowBack } from 'ionicons/icons';
 import type Quill from 'quill';
 import type Delta from 'quill-delta';
@@ -47,7 +46,12 @@ import {
   type EditorDraft,
   type EditorStore,
 } from './note_editor_logic';
-import { decodeDraftCopy, draftCopyKey, useDraftCopy } from './note_editor_draft_copy';
+import {
+  decodeDraftCopy,
+  draftCopyKey,
+  useDraftCopy,
+  type DraftCopyStore,
+} from './note_editor_draft_copy';
 import { bodyPlain, bodyToStorage, documentFromBody, replaceDocument } from './note_quill';
 import { createDraftHooks, type DictationControl, type DraftHooks } from './note_draft_hooks';
 import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
@@ -105,6 +109,28 @@ export function defaultEditorServices(store: AppStore): NoteEditorServices {
       if (uid === '') return false;
       const profile = await SocialApi.instance.fetchProfile(uid);
       return profile?.isAdmin === true;
+    },
+  };
+}
+
+/**
+ * The store's draft copies, reached once the saved session is read. Copies are kept per account,
+ * and a reload opens the editor before start-up knows the account: asked earlier, a new note's
+ * copy is looked up among the guest's and missed, and leaving that empty editor then drops it.
+ */
+function draftCopiesOf(store: AppStore): DraftCopyStore {
+  return {
+    saveDraftCopy: async (key, payload) => {
+      await store.whenPhase('session');
+      await store.saveDraftCopy(key, payload);
+    },
+    draftCopy: async (key) => {
+      await store.whenPhase('session');
+      return store.draftCopy(key);
+    },
+    dropDraftCopy: async (key) => {
+      await store.whenPhase('session');
+      await store.dropDraftCopy(key);
     },
   };
 }
@@ -255,8 +281,9 @@ function NoteEditorScreen(
   };
 
   const copyKey = () => draftCopyKey(existingRef.current?.id ?? start.noteId);
+  const draftCopies = useMemo(() => draftCopiesOf(store), [store]);
   const draftCopy = useDraftCopy({
-    store,
+    store: draftCopies,
     key: copyKey,
     current: () => {
       const quill = quillRef.current;
@@ -277,7 +304,7 @@ function NoteEditorScreen(
    */
   const offerDraftCopy = async (quill: Quill) => {
     const key = copyKey();
-    const text = await store.draftCopy(key).catch(() => null);
+    const text = await draftCopies.draftCopy(key).catch(() => null);
     if (text === null || !mountedRef.current) return;
     const copy = decodeDraftCopy(text);
     if (copy === null || contentFingerprint(copy.draft, copy.body) === baselineRef.current) {

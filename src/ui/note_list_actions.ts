@@ -1,11 +1,12 @@
-import { useIonAlert, type RefresherCustomEvent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { useIonAlert } from './widgets/ionic_overlays';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { DEFAULT_TOAST_MS, showToast } from '../util/toast';
 import { userFacingError } from '../util/user_facing_error';
-import { useSignInPage } from './auth_page';
+import { useSignInPage } from './sign_in';
 import { runBusy } from './busy';
 import {
   DELETE_BUSY_MESSAGE,

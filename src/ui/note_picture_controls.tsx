@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { useIonToast } from './widgets/ionic_overlays';
 import { imageOutline } from 'ionicons/icons';
 import type Quill from 'quill';
 import { pickAndUploadNoteImage } from '../media/note_image_upload';

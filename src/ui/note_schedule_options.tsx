@@ -1,18 +1,14 @@
+import { IonButton, IonItem, IonLabel, IonModal, IonToolbar } from '@ionic/react';
+import { useIonActionSheet } from './widgets/ionic_overlays';
 import {
-  IonButton,
   IonChip,
   IonDatetime,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonModal,
   IonRadio,
   IonRadioGroup,
   IonSegment,
   IonSegmentButton,
-  IonToolbar,
-  useIonActionSheet,
-} from '@ionic/react';
+} from './widgets/ionic_parts';
 import { checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { formatRemindOffset, isRecurringFreq } from '../domain/note_recur';

@@ -16,7 +16,7 @@ import { add, trashOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { Note } from '../domain/models';
 import { useAppStore } from '../state/use_app_store';
-import { useSignInPage } from './auth_page';
+import { useSignInPage } from './sign_in';
 import { formatFriendlyWhen } from './format';
 import {
   useConfirmDelete,
@@ -85,6 +85,7 @@ export function NoteRow({
 export function NotesHomePage(_props: NotesHomePageProps) {
   const isGuest = useAppStore((s) => s.isGuest);
   const notes = useAppStore((s) => s.notes);
+  const phase = useAppStore((s) => s.phase);
   const entries = useMemo(() => (isGuest ? [] : freeNotesForHome(notes)), [isGuest, notes]);
   const paging = useListPaging(entries.length);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
@@ -106,11 +107,15 @@ export function NotesHomePage(_props: NotesHomePageProps) {
         <IonRefresherContent />
       </IonRefresher>
       {isGuest ? (
-        <GuestInvite text="登录后开始写笔记" onSignIn={signIn} />
+        // Until the saved session is read, a signed-in user would see the invitation flash.
+        phase !== 'starting' && <GuestInvite text="登录后开始写笔记" onSignIn={signIn} />
       ) : entries.length === 0 ? (
-        <div className="list-center">
-          <p className="list-center-text">{'还没有笔记。点右下角 ＋ 写一篇。\n下拉可刷新。'}</p>
-        </div>
+        // While the notes are still being read the list is blank, not "no notes yet".
+        phase === 'ready' && (
+          <div className="list-center">
+            <p className="list-center-text">{'还没有笔记。点右下角 ＋ 写一篇。\n下拉可刷新。'}</p>
+          </div>
+        )
       ) : (
         <IonList className="notes-list" lines="full">
           {entries.slice(0, paging.built).map((note) => (

@@ -3,19 +3,17 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonSegment, IonSegmentButton, IonSpinner } from './widgets/ionic_parts';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceArticle } from '../social/social_models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
-import { useSignInPage } from './auth_page';
+import { useSignInPage } from './sign_in';
 import { detectCityName } from './city_utils';
 import { FavoritesPage } from './favorites_page';
 import { FollowingFeedPage } from './following_feed_page';

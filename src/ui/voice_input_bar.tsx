@@ -27,6 +27,92 @@ export interface VoiceInputBarProps {
   hintText: string;
 }
 
+/** The capture's status line and the twelve-bar meter, while a hold or a transcription runs. */
+export function VoiceStatusMeter({ voice }: { voice: VoiceCapture }) {
+  useVoiceStore(voice);
+  if (!voice.holding && !voice.transcribing) return null;
+  return (
+    <div className="veloma-voice-status" data-testid="voice-status">
+      <div className="veloma-voice-status-line">{voice.statusLine}</div>
+      <div className="veloma-voice-meter" aria-hidden="true">
+        {levelMeterBars(voice.level).map((bar, i) => (
+          <span
+            key={i}
+            className={bar.lit ? 'veloma-voice-meter-bar lit' : 'veloma-voice-meter-bar'}
+            style={{ height: `${bar.height}px` }}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The large "按住说话" button: press starts a hold, release delivers, a cancelled touch discards. */
+export function HoldToTalkButton({ voice }: { voice: VoiceCapture }) {
+  useVoiceStore(voice);
+  const pointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    event.preventDefault();
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    voice.onHoldStart();
+  };
+  return (
+    <button
+      type="button"
+      className={voice.holding ? 'veloma-voice-hold holding' : 'veloma-voice-hold'}
+      onPointerDown={pointerDown}
+      onPointerUp={() => void voice.onHoldEnd(true)}
+      onPointerCancel={() => void voice.onHoldEnd(false)}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      {voice.holding ? '松开发送…' : '按住说话'}
+    </button>
+  );
+}
+
+/** Switches between the hold button (voice mode) and the keyboard (text mode). */
+export function VoiceModeToggle(props: {
+  voice: VoiceCapture;
+  voiceMode: boolean;
+  busy: boolean;
+  onToggleMode: () => void;
+}) {
+  useVoiceStore(props.voice);
+  const label = props.voiceMode ? '切换键盘' : '切换语音';
+  return (
+    <button
+      type="button"
+      className="veloma-voice-icon"
+      title={label}
+      aria-label={label}
+      disabled={props.busy || props.voice.transcribing}
+      onClick={props.onToggleMode}
+    >
+      <IonIcon icon={props.voiceMode ? keypadOutline : micOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+/**
+ * The voice part of the assistant's input bar: the status and meter above the row, then the
+ * hold button in voice mode, and the mode switch.
+ */
+export function AssistantVoiceControls(props: {
+  voice: VoiceCapture;
+  voiceMode: boolean;
+  busy: boolean;
+  onToggleMode: () => void;
+}) {
+  return (
+    <>
+      <div className="veloma-voice-above">
+        <VoiceStatusMeter voice={props.voice} />
+      </div>
+      {props.voiceMode && <HoldToTalkButton voice={props.voice} />}
+      <VoiceModeToggle {...props} />
+    </>
+  );
+}
+
 /**
  * The assistant's input row: hold-to-talk in voice mode, a text field with a send button in text
  * mode, and above it the capture's status with a level meter while a hold or transcription runs.
@@ -34,14 +120,8 @@ export interface VoiceInputBarProps {
 export function VoiceInputBar(props: VoiceInputBarProps) {
   const { voice, voiceMode, busy, image } = props;
   useVoiceStore(voice);
-  const showStatus = voice.holding || voice.transcribing;
   const sideDisabled = busy || voice.transcribing;
 
-  const pointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    event.preventDefault();
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    voice.onHoldStart();
-  };
   const sendOnEnter = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
@@ -51,20 +131,7 @@ export function VoiceInputBar(props: VoiceInputBarProps) {
 
   return (
     <div className="veloma-voice-bar">
-      {showStatus && (
-        <div className="veloma-voice-status" data-testid="voice-status">
-          <div className="veloma-voice-status-line">{voice.statusLine}</div>
-          <div className="veloma-voice-meter" aria-hidden="true">
-            {levelMeterBars(voice.level).map((bar, i) => (
-              <span
-                key={i}
-                className={bar.lit ? 'veloma-voice-meter-bar lit' : 'veloma-voice-meter-bar'}
-                style={{ height: `${bar.height}px` }}
-              />
-            ))}
-          </div>
-        </div>
-      )}
+      <VoiceStatusMeter voice={voice} />
       {image !== null && (
         <div className="veloma-voice-image">
           <img src={image} alt="已附图" />
@@ -82,16 +149,7 @@ export function VoiceInputBar(props: VoiceInputBarProps) {
       )}
       <div className="veloma-voice-row">
         {voiceMode ? (
-          <button
-            type="button"
-            className={voice.holding ? 'veloma-voice-hold holding' : 'veloma-voice-hold'}
-            onPointerDown={pointerDown}
-            onPointerUp={() => void voice.onHoldEnd(true)}
-            onPointerCancel={() => void voice.onHoldEnd(false)}
-            onContextMenu={(event) => event.preventDefault()}
-          >
-            {voice.holding ? '松开发送…' : '按住说话'}
-          </button>
+          <HoldToTalkButton voice={voice} />
         ) : (
           <textarea
             className="veloma-voice-text"
@@ -113,16 +171,12 @@ export function VoiceInputBar(props: VoiceInputBarProps) {
         >
           <IonIcon icon={image !== null ? imageFilled : imageOutline} aria-hidden="true" />
         </button>
-        <button
-          type="button"
-          className="veloma-voice-icon"
-          title={voiceMode ? '切换键盘' : '切换语音'}
-          aria-label={voiceMode ? '切换键盘' : '切换语音'}
-          disabled={sideDisabled}
-          onClick={props.onToggleMode}
-        >
-          <IonIcon icon={voiceMode ? keypadOutline : micOutline} aria-hidden="true" />
-        </button>
+        <VoiceModeToggle
+          voice={voice}
+          voiceMode={voiceMode}
+          busy={busy}
+          onToggleMode={props.onToggleMode}
+        />
         {!voiceMode && (
           <button
             type="button"

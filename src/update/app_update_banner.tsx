@@ -1,5 +1,7 @@
 import { showToast } from '../util/toast';
-import { IonButton, IonModal, IonProgressBar, useIonToast } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonProgressBar } from '../ui/widgets/ionic_parts';
+import { useIonToast } from '../ui/widgets/ionic_overlays';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppUpdateService, type ObservableValue } from './app_update_service';
 import { WebAppUpdate } from './web_app_update';
@@ -8,6 +10,7 @@ import './app_update_banner.css';
 export const MSG_NO_UPDATE_CONFIG =
   '未配置更新源：请在 env.local 配置七牛/R2，或 APP_UPDATE_MANIFEST_URL';
 export const MSG_UP_TO_DATE = '已是最新版本';
+export const MSG_WEB_UPDATES_ON_RELOAD = '网页版随网站更新，刷新页面即可获得新版本';
 
 const TOAST_MS = 4000;
 
@@ -15,7 +18,11 @@ const TOAST_MS = 4000;
 export type ManualUpdateSource = Pick<
   AppUpdateService,
   'hasManifest' | 'bootstrap' | 'phase' | 'message'
->;
+> &
+  Partial<Pick<AppUpdateService, 'isSupported'>>;
+
+/** The web build's side of the check: whether its service worker found a newer build. */
+export type WebUpdateCheck = Pick<WebAppUpdate, 'checkNow'>;
 
 /**
  * Runs the user's update check and returns the brief message it ends with, or null when the
@@ -25,7 +32,15 @@ export type ManualUpdateSource = Pick<
 export async function manualUpdateCheckText(
   service: ManualUpdateSource,
   isShown: () => boolean,
+  web: WebUpdateCheck | null = null,
 ): Promise<string | null> {
+  // Off Android nothing installs packages: the browser build asks its service worker instead,
+  // so the answer is never "up to date" without a look.
+  if (web !== null && service.isSupported === false) {
+    const outcome = await web.checkNow();
+    if (!isShown() || outcome === 'found') return null;
+    return outcome === 'none' ? MSG_UP_TO_DATE : MSG_WEB_UPDATES_ON_RELOAD;
+  }
   if (!service.hasManifest) return MSG_NO_UPDATE_CONFIG;
   await service.bootstrap({ manual: true });
   if (!isShown() || service.phase.value !== 'idle') return null;
@@ -39,8 +54,9 @@ export async function manualUpdateCheckText(
 export async function runManualUpdateCheck(
   context: Element | null,
   service: ManualUpdateSource = AppUpdateService.instance,
+  web: WebUpdateCheck | null = WebAppUpdate.instance,
 ): Promise<void> {
-  const text = await manualUpdateCheckText(service, () => context?.isConnected ?? true);
+  const text = await manualUpdateCheckText(service, () => context?.isConnected ?? true, web);
   if (text === null) return;
   await showToast(text, { durationMs: TOAST_MS });
 }

@@ -8,7 +8,12 @@ import { InMemoryFiles } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
 import { FakeUpdatePlatform } from '../platform/package_installer';
 import { MemoryPreferencesStore } from '../platform/preferences';
-import { manualUpdateCheckText, MSG_NO_UPDATE_CONFIG, MSG_UP_TO_DATE } from './app_update_banner';
+import {
+  manualUpdateCheckText,
+  MSG_NO_UPDATE_CONFIG,
+  MSG_UP_TO_DATE,
+  MSG_WEB_UPDATES_ON_RELOAD,
+} from './app_update_banner';
 import {
   AppUpdateService,
   MSG_BAD_SIGNATURE,
@@ -82,6 +87,23 @@ describe('update check off Android', () => {
     web.phase.value = 'failed';
     expect(await manualUpdateCheckText(web, () => true)).toBeNull();
   });
+});
+
+it.each([
+  ['found', null],
+  ['none', MSG_UP_TO_DATE],
+  ['unavailable', MSG_WEB_UPDATES_ON_RELOAD],
+] as const)('a manual check in the browser asks the service worker: %s', async (outcome, text) => {
+  const web = new AppUpdateService({ env: bakedEnvFrom({}), platform: 'web' });
+  const checks: string[] = [];
+  const worker = {
+    checkNow: () => {
+      checks.push('asked');
+      return Promise.resolve(outcome);
+    },
+  };
+  expect(await manualUpdateCheckText(web, () => true, worker)).toBe(text);
+  expect(checks).toEqual(['asked']);
 });
 
 describe('the update flow on Android', () => {

@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { ObservableValue } from './app_update_service';
 
+/** How long a manual check waits for a newly found build to finish installing. */
+const CHECK_INSTALL_WAIT_MS = 15_000;
+
 /** Set to "on" in local storage, a test build registers its service worker too. */
 export const TEST_SERVICE_WORKER_KEY = 'veloma.test.serviceWorker';
 
@@ -47,6 +50,38 @@ export class WebAppUpdate {
         },
       });
     });
+  }
+
+  /**
+   * Asks the server for a newer build now: "found" (the notice is shown), "none", or
+   * "unavailable" when this build runs without a service worker.
+   */
+  async checkNow(): Promise<'found' | 'none' | 'unavailable'> {
+    if (!('serviceWorker' in navigator)) return 'unavailable';
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return 'unavailable';
+    try {
+      await registration.update();
+    } catch {
+      // Offline: the installed build is all there is.
+      return 'none';
+    }
+    const installing = registration.installing;
+    if (installing) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          if (installing.state === 'installed' || installing.state === 'redundant') resolve();
+        };
+        installing.addEventListener('statechange', done);
+        setTimeout(resolve, CHECK_INSTALL_WAIT_MS);
+        done();
+      });
+    }
+    if (registration.waiting) {
+      this.needRefresh.value = true;
+      return 'found';
+    }
+    return 'none';
   }
 
   /** Activates the waiting build and reloads the page with it. */

@@ -1,5 +1,4 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 /** Brief messages at the bottom of the screen stay this long unless told otherwise. */
 export const DEFAULT_TOAST_MS = 4000;
@@ -18,7 +17,9 @@ export function showToast(message: string, options: { durationMs?: number } = {}
     const previous = current;
     current = null;
     if (previous) await previous.dismiss().catch(() => undefined);
-    defineToast();
+    // The element's code is a chunk of its own: a message only ever follows the first screen.
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
     const toast = await toastController.create({
       message,
       duration: options.durationMs ?? DEFAULT_TOAST_MS,

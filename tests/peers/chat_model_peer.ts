@@ -96,6 +96,8 @@ export class ChatModelPeer {
   private readonly _open = new Set<ServerResponse>();
   private _server: Server | null = null;
   private _url = '';
+  /** Answers requests that find no scripted reply; without one they get a 500. */
+  fallback: ((request: PeerRequest) => PeerReply) | null = null;
 
   /** "http://127.0.0.1:<port>" once started. */
   get url(): string {
@@ -125,13 +127,13 @@ export class ChatModelPeer {
     return this.requests.filter((r) => r.endpoint === endpoint);
   }
 
-  async start(host = '127.0.0.1'): Promise<this> {
+  async start(host = '127.0.0.1', port = 0): Promise<this> {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => this._handle(req, res, Buffer.concat(chunks).toString('utf8')));
     });
-    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    await new Promise<void>((resolve) => server.listen(port, host, resolve));
     this._server = server;
     this._url = `http://${host}:${(server.address() as AddressInfo).port}`;
     return this;
@@ -165,7 +167,9 @@ export class ChatModelPeer {
       body = null;
     }
     this.requests.push({ endpoint, path, headers: req.headers, bodyText, body });
-    const next = this._scripts.get(endpoint)?.shift();
+    const next =
+      this._scripts.get(endpoint)?.shift() ??
+      this.fallback?.(this.requests[this.requests.length - 1]);
     if (next === undefined) {
       this._send(res, 500, { error: { message: `no scripted reply for ${endpoint}` } });
       return;

@@ -51,6 +51,8 @@ export class SpeechPeer {
 
   static async start(): Promise<SpeechPeer> {
     const server = createServer();
+    // Clients keep their connection between requests, as they do with the real services.
+    server.keepAliveTimeout = 120_000;
     const peer = new SpeechPeer(server);
     server.on('request', (req, res) => void peer._handle(req, res));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -82,6 +84,8 @@ export class SpeechPeer {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    // As the real services do, so a browser asks before each request only now and then.
+    res.setHeader('Access-Control-Max-Age', '600');
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;

@@ -1,0 +1,63 @@
+import { ALARM_RING_PATH } from '../reminders/reminder_service';
+import type { TabPageProps } from './app_shell';
+import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import { lazyPage, whenIdle } from './lazy_page';
+
+// Screens that are not part of the first frame of the notes tab, each in a chunk of its own: the
+// editor brings Quill, the memo page Quill's reader, the calendar its pager and the date pickers,
+// the community screens their comment threads.
+
+export const NoteEditorScreen = lazyPage(() =>
+  import('./note_editor_page').then((m) => m.NoteEditorRoute),
+);
+export const MemoDetailScreen = lazyPage(() =>
+  import('./memo_detail_page').then((m) => m.MemoDetailRoute),
+);
+export const SettingsScreen = lazyPage(() =>
+  import('./mine_settings_page').then((m) => m.MineSettingsPage),
+);
+export const AlarmRingScreen = lazyPage(() =>
+  import('./alarm_ring_page').then((m) => m.AlarmRingRoute),
+);
+export const MarketplaceArticleScreen = lazyPage(() =>
+  import('./marketplace_article_page').then((m) => m.MarketplaceArticleRoute),
+);
+export const AuthorArticlesScreen = lazyPage(() =>
+  import('./author_articles_page').then((m) => m.AuthorArticlesRoute),
+);
+export const ContactFeedbackScreen = lazyPage(() =>
+  import('./contact_feedback_page').then((m) => m.ContactFeedbackPage),
+);
+export const RoomsScreen = lazyPage<TabPageProps>(() =>
+  import('./rooms_page').then((m) => m.RoomsPage),
+);
+export const CalendarScreen = lazyPage<TabPageProps>(() =>
+  import('./calendar_page').then((m) => m.CalendarPage),
+);
+
+/** The screen a start at `pathname` opens first, so a reload or a deep link draws it at once. */
+function screenFor(pathname: string) {
+  if (pathname.startsWith('/note/')) return NoteEditorScreen;
+  if (pathname.startsWith('/memo/')) return MemoDetailScreen;
+  if (pathname.startsWith(SETTINGS_PATH)) return SettingsScreen;
+  if (pathname.startsWith(ALARM_RING_PATH)) return AlarmRingScreen;
+  if (pathname.startsWith('/article/')) return MarketplaceArticleScreen;
+  if (pathname.startsWith('/author/')) return AuthorArticlesScreen;
+  if (pathname.startsWith(CONTACT_PATH)) return ContactFeedbackScreen;
+  return null;
+}
+
+/** Fetches the chunk of the screen at `pathname` (none for the home screen). */
+export async function preloadScreenFor(pathname: string): Promise<void> {
+  await screenFor(pathname)
+    ?.preload()
+    .catch(() => undefined);
+}
+
+/** Once the first screen is up and the browser idle, fetches what a tap most likely opens next. */
+export function preloadLikelyScreens(): void {
+  whenIdle(() => {
+    void NoteEditorScreen.preload().catch(() => undefined);
+    void MemoDetailScreen.preload().catch(() => undefined);
+  });
+}
