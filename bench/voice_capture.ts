@@ -14,7 +14,7 @@ const CPU_SLOWDOWN = 4;
 const FRAME_WORK_MS = 2.5;
 const FRAME_MAX_RATIO = 1.1;
 const LONG_RECORDING_MS = 30_000;
-const SEND_ROUNDS = 3;
+const SEND_ROUNDS = 4;
 const BARE_ROUNDS = 3;
 const SEND_MAX_RATIO = 1.5;
 

@@ -7,7 +7,7 @@ test('the browser recorder writes 16 kHz mono WAV from the microphone, and its l
   launchOptions,
   baseURL,
 }) => {
-  // Two seconds of silence, then speech: the level has to rise from nothing.
+  // Silence first, then speech: the level has to rise from nothing.
   const wav = spokenWav('明天下午三点开会', { leadSeconds: 1.5, tailSeconds: 0 });
   const browser = await launchWithFakeMic(playwright, launchOptions, wav);
   try {

@@ -360,6 +360,9 @@ export class VoiceCapture extends VoiceObservable {
 
   private async _finishCloudHold(deliver: boolean): Promise<void> {
     this._stopLevelTimer();
+    // Looked up while the recorder finishes its file, so the request leaves as soon as it can.
+    const cascadeReady = deliver ? this._deps.transcriber(this._deps.settings) : null;
+    cascadeReady?.catch(() => undefined);
     let path: string | null = null;
     try {
       path = await this._deps.recorder.stop();
@@ -389,7 +392,7 @@ export class VoiceCapture extends VoiceObservable {
     this.partialText = '正在转写…';
     this._notify();
     try {
-      const cascade = await this._deps.transcriber(this._deps.settings);
+      const cascade = await cascadeReady!;
       const { text } = await cascade.transcribeFile(path, (engine) => {
         this.partialText = `正在试 ${engine}…`;
         this._notify();

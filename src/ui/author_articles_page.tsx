@@ -20,7 +20,7 @@ import { useBriefMessage } from './community_dialogs';
 import { ProfileHeader } from './my_articles_body';
 import { useMountedRef } from './note_list_actions';
 import { useOpenMarketplaceArticle } from './open_article';
-import { CenteredSpinner } from './rooms_page';
+import { CenteredSpinner } from './community_parts';
 import { currentCommunityUser, socialApi } from './social_access';
 
 interface AuthorState {

@@ -7,7 +7,7 @@ import { useConfirm } from './community_dialogs';
 import { useMountedRef } from './note_list_actions';
 import { useOpenMarketplaceArticle } from './open_article';
 import { useRemoteList } from './remote_list';
-import { CenteredSpinner } from './rooms_page';
+import { CenteredSpinner } from './community_parts';
 import { socialApi } from './social_access';
 
 /** "收藏": the user's favourites, deleted and delisted ones as placeholders that can be removed. */

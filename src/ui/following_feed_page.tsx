@@ -4,7 +4,7 @@ import { useAppStore } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
 import { useOpenMarketplaceArticle } from './open_article';
 import { useRemoteList } from './remote_list';
-import { CenteredSpinner } from './rooms_page';
+import { CenteredSpinner } from './community_parts';
 import { socialApi } from './social_access';
 
 /** "留意": the newest articles of the authors the user follows. */

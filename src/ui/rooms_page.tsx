@@ -7,7 +7,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { IonSegment, IonSegmentButton, IonSpinner } from './widgets/ionic_parts';
+import { IonSegment, IonSegmentButton } from './widgets/ionic_parts';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceArticle } from '../social/social_models';
@@ -22,31 +22,12 @@ import { noteEditorPath } from './note_lists_logic';
 import { useOpenMarketplaceArticle } from './open_article';
 import { RecentReadsPage } from './recent_reads_page';
 import { SocialInboxPage } from './social_inbox_page';
+import { CenteredSpinner, LoginCta } from './community_parts';
 import './community.css';
 
 /** The six sub-tabs of the reading tab, in order. */
 export const ROOMS_TABS = ['推荐', '留意', '近期', '收藏', '我的', '留言'] as const;
 export type RoomsTab = (typeof ROOMS_TABS)[number];
-
-/** What a guest sees on every sub-tab but "推荐". */
-export function LoginCta({ onSignIn }: { onSignIn: () => void }) {
-  return (
-    <div className="community-center" data-testid="login-cta">
-      <p>登录后可查看此内容</p>
-      <IonButton style={{ marginTop: 16 }} onClick={onSignIn}>
-        登录
-      </IonButton>
-    </div>
-  );
-}
-
-export function CenteredSpinner() {
-  return (
-    <div className="community-center">
-      <IonSpinner name="circular" aria-label="加载中" />
-    </div>
-  );
-}
 
 function MarketplaceEmpty() {
   return (

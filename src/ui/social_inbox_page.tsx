@@ -23,7 +23,7 @@ import { inboxSubtitleLines, inboxTitle } from './community_logic';
 import { useMountedRef } from './note_list_actions';
 import { useOpenMarketplaceArticle } from './open_article';
 import { useRemoteList } from './remote_list';
-import { CenteredSpinner } from './rooms_page';
+import { CenteredSpinner } from './community_parts';
 import { socialApi } from './social_access';
 import { UserAvatar } from './widgets/user_avatar';
 
