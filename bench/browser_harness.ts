@@ -22,8 +22,10 @@ export interface TestPages {
  */
 export async function withTestPages<T>(
   run: (pages: TestPages) => Promise<T>,
-  options: { browserArgs?: string[] } = {},
+  options: { browserArgs?: string[]; mode?: 'test' | 'production' } = {},
 ): Promise<T> {
+  // "production" builds the app alone, as it ships, without the test pages.
+  const mode = options.mode ?? 'test';
   const outDir = await mkdtemp(join(tmpdir(), 'veloma-bench-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(machineProbe()),
@@ -31,9 +33,9 @@ export async function withTestPages<T>(
   });
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   try {
-    await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     server = await preview({
-      mode: 'test',
+      mode,
       logLevel: 'warn',
       build: { outDir },
       preview: { host: '127.0.0.1', port: 0, strictPort: false },

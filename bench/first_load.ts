@@ -23,55 +23,71 @@ interface Loaded {
 export const firstLoad: Benchmark = {
   name: 'first_load',
   async run() {
-    return withTestPages(async ({ url, newPage, outDir }) => {
-      const page = await newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(url('/'));
-      await page.getByTestId('app-shell').waitFor();
-      await page.waitForFunction(
-        (m) => performance.getEntriesByName(m).length > 0,
-        FIRST_FRAME_MARK,
-      );
-      await page.waitForTimeout(SETTLE_MS);
-      const { frameMs, loaded } = await page.evaluate((mark) => {
-        const frame = performance.getEntriesByName(mark)[0].startTime;
-        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const scripts: Loaded[] = [
-          // The page's own entry module is referenced by the document, not fetched as a resource
-          // of another one, but counts the same.
-          ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => ({
-            path: new URL(s.src).pathname,
-            startMs: 0,
-          })),
-          ...entries.map((e) => ({ path: new URL(e.name).pathname, startMs: e.startTime })),
+    return withTestPages(
+      async ({ url, newPage, outDir }) => {
+        const page = await newPage({ viewport: { width: 390, height: 844 } });
+        // Everything the browser fetches, the service worker's own fetches included.
+        const requested: string[] = [];
+        page.context().on('request', (r) => requested.push(new URL(r.url()).pathname));
+        await page.goto(url('/'));
+        await page.getByTestId('app-shell').waitFor();
+        await page.waitForFunction(
+          (m) => performance.getEntriesByName(m).length > 0,
+          FIRST_FRAME_MARK,
+        );
+        await page.waitForTimeout(SETTLE_MS);
+        const { frameMs, loaded } = await page.evaluate((mark) => {
+          const frame = performance.getEntriesByName(mark)[0].startTime;
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const scripts: Loaded[] = [
+            // The page's own entry module is referenced by the document, not fetched as a resource
+            // of another one, but counts the same.
+            ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => ({
+              path: new URL(s.src).pathname,
+              startMs: 0,
+            })),
+            ...entries.map((e) => ({ path: new URL(e.name).pathname, startMs: e.startTime })),
+          ];
+          return { frameMs: frame, loaded: scripts };
+        }, FIRST_FRAME_MARK);
+        const seen = new Set<string>();
+        let gzipped = 0;
+        const before: string[] = [];
+        for (const entry of loaded) {
+          if (!entry.path.endsWith('.js') || entry.startMs > frameMs || seen.has(entry.path))
+            continue;
+          seen.add(entry.path);
+          gzipped += gzipSync(await readFile(`${outDir}${entry.path}`)).length;
+          before.push(entry.path.replace(/^.*\//, ''));
+        }
+        const engine = loaded.filter((e) => /sqlite|\.wasm$/.test(e.path));
+        const precached = [...new Set(requested.filter((p) => /sqlite|\.wasm$/.test(p)))].filter(
+          (p) => !engine.some((e) => e.path === p),
+        );
+        const kb = gzipped / 1024;
+        return [
+          {
+            label: `gzipped JavaScript before the first frame of the notes tab (guest) / ${BEFORE_KB} KB`,
+            ratio: kb / BEFORE_KB,
+            maxRatio: 0.5,
+            detail: `${kb.toFixed(1)} KB in ${before.length} file(s): ${before.join(', ')}`,
+          },
+          {
+            label: `database engine files a guest downloads in the first ${SETTLE_MS / 1000} s (count)`,
+            ratio: engine.length,
+            maxRatio: 0,
+            detail: engine.length ? engine.map((e) => e.path).join(', ') : 'none',
+          },
+          {
+            // The installable app's service worker precaches the whole build for offline starts,
+            // the engine included; that is its choice, printed here rather than judged.
+            label: `database engine files fetched outside the page (service worker precache) (count)`,
+            ratio: precached.length,
+            detail: precached.length ? precached.join(', ') : 'none',
+          },
         ];
-        return { frameMs: frame, loaded: scripts };
-      }, FIRST_FRAME_MARK);
-      const seen = new Set<string>();
-      let gzipped = 0;
-      const before: string[] = [];
-      for (const entry of loaded) {
-        if (!entry.path.endsWith('.js') || entry.startMs > frameMs || seen.has(entry.path))
-          continue;
-        seen.add(entry.path);
-        gzipped += gzipSync(await readFile(`${outDir}${entry.path}`)).length;
-        before.push(entry.path.replace(/^.*\//, ''));
-      }
-      const engine = loaded.filter((e) => /sqlite|\.wasm$/.test(e.path));
-      const kb = gzipped / 1024;
-      return [
-        {
-          label: `gzipped JavaScript before the first frame of the notes tab (guest) / ${BEFORE_KB} KB`,
-          ratio: kb / BEFORE_KB,
-          maxRatio: 0.5,
-          detail: `${kb.toFixed(1)} KB in ${before.length} file(s): ${before.join(', ')}`,
-        },
-        {
-          label: `database engine files a guest downloads in the first ${SETTLE_MS / 1000} s (count)`,
-          ratio: engine.length,
-          maxRatio: 0,
-          detail: engine.length ? engine.map((e) => e.path).join(', ') : 'none',
-        },
-      ];
-    });
+      },
+      { mode: 'production' },
+    );
   },
 };

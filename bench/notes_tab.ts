@@ -13,7 +13,7 @@ const MAX_RATIO = 1.5;
 /**
  * The notes list in the real shell (tabs and all) over N notes of every kind, CPU slowed 4×:
  * each "40 more" step as the list is scrolled to its end, against painting its first 40 rows.
- * Rounds start from an empty list again; the worst step's median is judged.
+ * Each round opens the page afresh; the worst step's median is judged.
  */
 export const notesTab: Benchmark = {
   name: 'notes_tab',
@@ -22,17 +22,19 @@ export const notesTab: Benchmark = {
       const figures: BenchFigure[] = [];
       for (const size of noteSizes([10_000])) {
         const page = await newPage({ viewport: { width: 390, height: 844 } });
-        await page.goto(url('e2e/pages/notes_tab_bench.html'));
-        await page.waitForFunction(
-          () => document.getElementById('status')?.textContent === 'ready',
-        );
-        const free = await page.evaluate((n) => window.notesTabBench!.prepare(n), size);
-        const steps = Math.min(STEPS, Math.floor(free / 40) - 1);
-        if (steps < 1) throw new Error(`${free} free notes make no "40 more" step`);
         await slowCpu(page);
         const firsts: number[] = [];
-        const grows: number[][] = Array.from({ length: steps }, () => []);
+        const grows: number[][] = [];
+        // Each round opens the page afresh, as a start of the app would: the list keeps how far
+        // it was grown for as long as it lives.
         for (let round = -1; round < ROUNDS; round++) {
+          await page.goto(url('e2e/pages/notes_tab_bench.html'));
+          await page.waitForFunction(
+            () => document.getElementById('status')?.textContent === 'ready',
+          );
+          const free = await page.evaluate((n) => window.notesTabBench!.prepare(n), size);
+          const steps = Math.min(STEPS, Math.floor(free / 40) - 1);
+          if (steps < 1) throw new Error(`${free} free notes make no "40 more" step`);
           const first = await page.evaluate(() => window.notesTabBench!.showFirstRows());
           if (first.rows !== 40) throw new Error(`first screen built ${first.rows} rows`);
           const times: number[] = [];
@@ -41,10 +43,9 @@ export const notesTab: Benchmark = {
             if (grown.rows !== 40 * (s + 2)) throw new Error(`step ${s + 1}: ${grown.rows} rows`);
             times.push(grown.ms);
           }
-          await page.evaluate(() => window.notesTabBench!.clear());
           if (round < 0) continue; // warm-up
           firsts.push(first.ms);
-          times.forEach((ms, s) => grows[s].push(ms));
+          times.forEach((ms, i) => (grows[i] ??= []).push(ms));
         }
         const firstMs = median(firsts);
         const stepMs = grows.map(median);

@@ -33,6 +33,7 @@ import {
   INITIAL_SHELL_TAB_STATE,
   TAB_CALENDAR,
   TAB_MEMOS,
+  TAB_NOTES,
   TAB_TITLES,
   shouldStartResumeRefresh,
   showsMenuButton,
@@ -118,11 +119,14 @@ export function AppShell() {
   const [presentSheet] = useIonActionSheet();
   const openAuthPage = useSignInPage();
 
+  const sessionKnown = useAppStore((s) => s.phase !== 'starting');
   const [tabState, setTabState] = useState(INITIAL_SHELL_TAB_STATE);
   // Adjusting state while rendering (instead of in an effect) keeps the wrong tab from flashing.
-  const synced = syncDefaultTab(tabState, isGuest);
+  // Until the saved session is read nobody is known to be a guest: the notes tab stands, instead
+  // of a signed-in user's start passing through the guest's reading tab (and fetching its code).
+  const synced = sessionKnown ? syncDefaultTab(tabState, isGuest) : tabState;
   if (synced !== tabState) setTabState(synced);
-  const currentTab = synced.currentTab;
+  const currentTab = sessionKnown ? synced.currentTab : TAB_NOTES;
   const shown = shownTab(currentTab);
   // A tab's page is built on its first visit and then kept, so the start builds only the tab on
   // screen (hidden pages held most of the start's DOM) and a tab revisited keeps its state.
