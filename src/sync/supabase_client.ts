@@ -3,6 +3,7 @@ import {
   type SupabaseClient,
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
+import { fetchWithTimeLimit } from './request_time_limit';
 
 import { setSupabaseClient, supabaseClientOrNull } from './supabase_client_slot';
 
@@ -37,6 +38,7 @@ export function initSupabaseClient(
       autoRefreshToken: true,
       ...(options.storage ? { storage: options.storage } : {}),
     },
+    global: { fetch: fetchWithTimeLimit() },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
   setSupabaseClient(client);

@@ -1,5 +1,6 @@
 import type { IonicConfig } from '@ionic/core/components';
 import './app_theme.css';
+import './touch_targets.css';
 
 /** The theme's colours, for the few views that paint by hand (canvas, SVG). */
 export const APP_THEME_COLORS = {

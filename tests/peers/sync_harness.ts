@@ -12,6 +12,7 @@ import { noteValues } from '../../src/data/testing/note_values';
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
 import { SocialApi } from '../../src/social/social_api';
 import { RefusedRows } from '../../src/sync/refused_rows';
+import { fetchWithTimeLimit } from '../../src/sync/request_time_limit';
 import { SqlLocalNoteRows } from '../../src/sync/sql_local_note_rows';
 import { SyncService } from '../../src/sync/sync_service';
 import { SyncSettings } from '../../src/sync/sync_settings';
@@ -29,7 +30,8 @@ export function deviceClient(
   // eslint-disable-next-line @typescript-eslint/no-unsafe-return
   return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
+    // As the app's client does: no request waits for ever on a connection that never answers.
+    global: { fetch: fetchWithTimeLimit(fetchImpl, 5000) },
     realtime: { transport: WebSocket as unknown as RealtimeTransport },
   });
 }

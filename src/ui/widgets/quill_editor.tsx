@@ -26,6 +26,52 @@ function matchPastedImage(node: Node): Delta {
   return isLoadableImageUrl(src) ? new Delta().insert({ image: src.trim() }) : new Delta();
 }
 
+/** Names of the toolbar's controls for screen readers, by Quill's class and value. */
+const TOOLBAR_LABELS: Record<string, string> = {
+  bold: '加粗',
+  'header:1': '一级标题',
+  'header:2': '二级标题',
+  'list:ordered': '编号列表',
+  'list:bullet': '项目符号列表',
+  align: '对齐方式',
+  'align:': '左对齐',
+  'align:center': '居中',
+  'align:right': '右对齐',
+  'align:justify': '两端对齐',
+  size: '字号',
+  'size:small': '小号字',
+  'size:': '正文字号',
+  'size:large': '大号字',
+  'size:huge': '特大号字',
+  link: '链接',
+  clean: '清除格式',
+};
+
+/**
+ * Quill draws its toolbar as icons without names; each control gets its Chinese name, so a screen
+ * reader says what it does.
+ */
+function labelToolbar(toolbar: Element): void {
+  const format = (el: Element) =>
+    [...el.classList].find((c) => c.startsWith('ql-') && c !== 'ql-picker')?.slice(3) ?? '';
+  for (const button of toolbar.querySelectorAll('button')) {
+    const name = format(button);
+    const value = button.getAttribute('value');
+    const label =
+      TOOLBAR_LABELS[value === null ? name : `${name}:${value}`] ?? TOOLBAR_LABELS[name];
+    if (label) button.setAttribute('aria-label', label);
+  }
+  for (const picker of toolbar.querySelectorAll('.ql-picker')) {
+    const name = format(picker);
+    const label = picker.querySelector('.ql-picker-label');
+    if (label && TOOLBAR_LABELS[name]) label.setAttribute('aria-label', TOOLBAR_LABELS[name]);
+    for (const item of picker.querySelectorAll('.ql-picker-item')) {
+      const itemLabel = TOOLBAR_LABELS[`${name}:${item.getAttribute('data-value') ?? ''}`];
+      if (itemLabel) item.setAttribute('aria-label', itemLabel);
+    }
+  }
+}
+
 export interface QuillEditorProps {
   /** The document the editor starts with; later changes go through the controller. */
   initialContents: Delta;
@@ -64,6 +110,8 @@ export function QuillEditor(props: QuillEditorProps) {
       theme: 'snow',
       registry: noteRegistry(),
       placeholder,
+      // Link tooltips are kept inside the editor, not pushed off a narrow screen.
+      bounds: host,
       modules: {
         toolbar: NOTE_TOOLBAR,
         // Dropped files would become data: pictures inside the body; pictures come in through
@@ -72,6 +120,8 @@ export function QuillEditor(props: QuillEditorProps) {
         clipboard: { matchers: [['IMG', matchPastedImage]] },
       },
     });
+    const toolbar = host.querySelector('.ql-toolbar');
+    if (toolbar) labelToolbar(toolbar);
     quill.setContents(initialContents, 'silent');
     quill.history.clear();
     quillRef.current = quill;

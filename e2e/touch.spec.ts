@@ -1,0 +1,93 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { freshEmail, notesHome, registerNewUser, tab } from './helpers';
+
+// A 360-pixel-wide phone: controls take a finger, the rich-text toolbar speaks Chinese to screen
+// readers, stays in reach over a long note, and its link box stays on the screen.
+
+test.use({ viewport: { width: 360, height: 740 }, hasTouch: true });
+
+const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
+
+/** Whether a tap 21 px from the control's centre, in each direction, still lands on it. */
+async function takesAFinger(control: Locator): Promise<boolean> {
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    return [
+      [-21, 0],
+      [21, 0],
+      [0, -21],
+      [0, 21],
+    ].every(([dx, dy]) => {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      return hit !== null && (hit === el || el.contains(hit));
+    });
+  });
+}
+
+test('small controls take a finger, and the toolbar is named, reachable and keeps its link box on screen', async ({
+  page,
+}) => {
+  await registerNewUser(page, { email: freshEmail('touch'), entry: 'notes-home' });
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  const toolbar = editor(page).locator('.ql-toolbar');
+  await expect(toolbar).toBeVisible();
+
+  const names = await toolbar
+    .locator('button, .ql-picker-label')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  expect(names.length).toBeGreaterThan(8);
+  for (const name of names) expect(name).toMatch(/^[\u4e00-\u9fff]+$/);
+  for (const name of ['加粗', '链接', '清除格式']) {
+    await expect.poll(() => takesAFinger(toolbar.getByRole('button', { name }))).toBe(true);
+  }
+  await expect
+    .poll(() => takesAFinger(editor(page).getByRole('radio', { name: '备忘' })))
+    .toBe(true);
+
+  // A link box for a word at the right edge stays inside the editor.
+  const body = editor(page).locator('.ql-editor');
+  await body.click();
+  await page.keyboard.type('很长的一行文字写到屏幕右边的链接');
+  await page.keyboard.down('Shift');
+  for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.up('Shift');
+  await toolbar.getByRole('button', { name: '链接' }).click();
+  const tooltip = editor(page).locator('.ql-tooltip.ql-editing');
+  await expect(tooltip).toBeVisible();
+  const [box, area] = await Promise.all([
+    tooltip.boundingBox(),
+    editor(page).locator('.veloma-quill').boundingBox(),
+  ]);
+  if (!box || !area) throw new Error('not laid out');
+  expect(box.x).toBeGreaterThanOrEqual(area.x - 1);
+  expect(box.x + box.width).toBeLessThanOrEqual(Math.min(area.x + area.width, 360) + 1);
+  await page.keyboard.press('Escape');
+
+  // Down a long note, the toolbar is still on screen.
+  await body.click();
+  for (let i = 0; i < 60; i++) await page.keyboard.press('Enter');
+  await page.keyboard.type('结尾');
+  const scroller = editor(page).locator('.veloma-editor-upper');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const [bar, view] = await Promise.all([toolbar.boundingBox(), scroller.boundingBox()]);
+  if (!bar || !view) throw new Error('not laid out');
+  expect(bar.y).toBeGreaterThanOrEqual(view.y - 1);
+  expect(bar.y + bar.height).toBeLessThanOrEqual(view.y + view.height);
+  await editor(page).locator('ion-button.veloma-primary-action').click();
+  await expect(editor(page)).toHaveCount(0);
+
+  const row = notesHome(page).getByTestId('note-row').first();
+  await expect.poll(() => takesAFinger(row.locator('.note-row-delete'))).toBe(true);
+
+  await tab(page, '备忘').click();
+  await page.getByTestId('memo-board').getByTestId('memo-add-card').click();
+  await editor(page).locator('.ql-editor').click();
+  await page.keyboard.type('买牛奶');
+  await editor(page).locator('ion-button.veloma-primary-action').click();
+  const card = page.getByTestId('memo-board').getByTestId('memo-card').first();
+  for (const control of ['.memo-card-pin', '.memo-card-check', '.memo-card-more']) {
+    await expect.poll(() => takesAFinger(card.locator(control)), { message: control }).toBe(true);
+  }
+});
