@@ -19,7 +19,7 @@ const FREQS = ['daily', 'weekly', 'monthly', 'yearly'] as const;
 /** A reminder this long before each start lies before the cut-off for every occurrence in view. */
 const PAST_OFFSET_MIN = 91 * 1440;
 
-function fixture(now: Date, offsetMin?: number): Note[] {
+function fixture(now: Date, offsetMin: number): Note[] {
   const notes: Note[] = [];
   const every = NOTE_COUNT / REPEATING_COUNT;
   for (let i = 0; i < NOTE_COUNT; i++) {
@@ -40,7 +40,7 @@ function fixture(now: Date, offsetMin?: number): Note[] {
         title: `日程 ${id}`,
         scheduleAt: start,
         recurFreq: FREQS[i % FREQS.length],
-        remindOffsetMin: offsetMin ?? (i % 4) * 15,
+        remindOffsetMin: offsetMin,
       }),
     );
   }
@@ -100,27 +100,21 @@ async function measure(
 
 /**
  * `reschedule` over 2,000 notes (500 repeating schedules) against expanding their occurrences
- * alone: once as they come, where the 56-alarm cap ends the walk early, and once with every
- * reminder time already past, so that no alarm is made and every series is walked to the horizon.
+ * alone, with every reminder time already past: no alarm is made, so the alarm cap cannot end the
+ * walk early and every series is walked to the horizon, the same work the baseline does.
  */
 export const reminderReschedule: Benchmark = {
   name: 'reminder_reschedule',
   async run() {
     const now = new Date('2026-12-20T02:00:00Z');
-    const cases = [
-      { label: '', notes: fixture(now) },
-      { label: ', every reminder time past', notes: fixture(now, PAST_OFFSET_MIN) },
-    ];
-    const figures = [];
-    for (const c of cases) {
-      const m = await measure(now, c.notes);
-      figures.push({
-        label: `reschedule / expanding alone, ${NOTE_COUNT} notes with ${REPEATING_COUNT} repeating schedules${c.label}`,
+    const m = await measure(now, fixture(now, PAST_OFFSET_MIN));
+    return [
+      {
+        label: `reschedule / expanding alone, ${NOTE_COUNT} notes with ${REPEATING_COUNT} repeating schedules, every reminder time past`,
         ratio: m.rescheduleMs / m.expandMs,
         maxRatio: MAX_RATIO,
         detail: `reschedule ${m.rescheduleMs.toFixed(2)} ms, expand ${m.expandMs.toFixed(2)} ms, ${m.occurrences} occurrences, ${m.alarms} alarms`,
-      });
-    }
-    return figures;
+      },
+    ];
   },
 };
