@@ -4,6 +4,8 @@ import { withTestPages, type TestPages } from './browser_harness';
 import type {} from '../e2e/pages/calendar_swipe_api';
 
 const SCHEDULES = 300;
+/** Daily and weekly series (half each), expanded for every page the pager builds. */
+const REPEATING = 24;
 /** A phone-sized window, as the calendar is laid out for. */
 const VIEWPORT = { width: 400, height: 860 };
 const ROUNDS = 4;
@@ -19,18 +21,22 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-async function openCalendar(pages: TestPages, schedules: number): Promise<Page> {
+async function openCalendar(pages: TestPages, schedules: number, repeating: number): Promise<Page> {
   const page = await pages.newPage({ viewport: VIEWPORT });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(`${pages.url('e2e/pages/calendar_swipe.html')}?schedules=${schedules}`);
+  await page.goto(
+    `${pages.url('e2e/pages/calendar_swipe.html')}?schedules=${schedules}&repeating=${repeating}`,
+  );
   await page.waitForFunction(
     () => window.velomaCalendarSwipe && window.velomaCalendarSwipe.status !== 'starting',
     null,
     { timeout: 60_000 },
   );
   const status = await page.evaluate(() => window.velomaCalendarSwipe!.status);
-  if (status !== 'ready') throw new Error(`calendar page (${schedules} schedules): ${status}`);
+  if (status !== 'ready') {
+    throw new Error(`calendar page (${schedules} schedules, ${repeating} series): ${status}`);
+  }
   return page;
 }
 
@@ -69,16 +75,17 @@ async function swipeRound(page: Page): Promise<number[]> {
 
 /**
  * Swiping the three-day pager of the real calendar tab: the 95th percentile of the time between
- * painted frames with 300 schedules on the page in view, against the same pager with none, both on
- * a main thread slowed to a phone's. Rounds alternate between the two so drift of the machine hits
+ * painted frames with 300 one-off schedules on the page in view and 24 daily and weekly series
+ * whose occurrences are expanded on every page, against the same pager with none, both on a main
+ * thread slowed to a phone's. Rounds alternate between the two so drift of the machine hits
  * both alike.
  */
 export const calendarSwipe: Benchmark = {
   name: 'calendar_swipe',
   run() {
     return withTestPages(async (pages) => {
-      const full = await openCalendar(pages, SCHEDULES);
-      const empty = await openCalendar(pages, 0);
+      const full = await openCalendar(pages, SCHEDULES, REPEATING);
+      const empty = await openCalendar(pages, 0, 0);
       const chips = await full.evaluate(() => window.velomaCalendarSwipe!.chipsInView());
       // One round each to warm up the engines; not counted.
       await swipeRound(full);
@@ -93,7 +100,7 @@ export const calendarSwipe: Benchmark = {
       const emptyMs = percentile(emptyFrames, 95);
       return [
         {
-          label: `pager swipe frame time (p95), ${chips} schedules in view / none (Chromium, CPU ${CPU_SLOWDOWN}× slower)`,
+          label: `pager swipe frame time (p95), ${chips} schedules in view (${REPEATING} repeating series) / none (Chromium, CPU ${CPU_SLOWDOWN}× slower)`,
           ratio: fullMs / emptyMs,
           maxRatio: MAX_RATIO,
           detail:

@@ -1,5 +1,6 @@
 // The real calendar tab over a signed-in store, with `?schedules=N` schedules spread over
-// yesterday, today and tomorrow (the days of the pager's first page), for the swipe benchmark.
+// yesterday, today and tomorrow (the days of the pager's first page) and `?repeating=M` daily and
+// weekly series begun months ago, for the swipe benchmark.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import '@ionic/react/css/core.css';
@@ -37,8 +38,13 @@ const quietReminders = {
 const FIRST_MINUTE = 6 * 60;
 const LAST_MINUTE = 22 * 60 + 45;
 
-/** `count` one-off schedules over the three days around today, every 15 minutes from 06:00. */
-async function seedSchedules(count: number): Promise<void> {
+/**
+ * `count` one-off schedules over the three days around today, every 15 minutes from 06:00, and
+ * `repeating` series, half daily and half weekly, begun 8 to 20 weeks ago so that every page the
+ * pager builds has to walk them to its days. Each weekly series falls on one of the first page's
+ * three days.
+ */
+async function seedSchedules(count: number, repeating: number): Promise<void> {
   const db = await AppDatabase.instance.database;
   await db.execute('DELETE FROM notes');
   const today = new Date();
@@ -69,7 +75,39 @@ async function seedSchedules(count: number): Promise<void> {
       ],
     );
   }
+  for (let i = 0; i < repeating; i++) {
+    const freq = i % 2 === 0 ? 'daily' : 'weekly';
+    const weeksAgo = 8 + (i % 13);
+    const minute = FIRST_MINUTE + 7 + (i % slots) * 15;
+    const at = new Date(
+      today.getFullYear(),
+      today.getMonth(),
+      today.getDate() + ((i >> 1) % 3) - 1 - weeksAgo * 7,
+      Math.floor(minute / 60),
+      minute % 60,
+    );
+    await db.execute(
+      `INSERT INTO notes (kind, title, body, format, schedule_at, remind_at, remind_offset_min,
+         uuid, updated_at, listing_status, recur_freq)
+       VALUES ('schedule', ?, ?, 'plain', ?, ?, 15, ?, ?, 'draft', ?)`,
+      [
+        `第${i + 1}个例行安排 站会`,
+        `第${i + 1}个例行安排的内容\n`,
+        at.toISOString(),
+        new Date(at.getTime() - 15 * 60_000).toISOString(),
+        crypto.randomUUID(),
+        stamp,
+        freq,
+      ],
+    );
+  }
   await db.execute('COMMIT');
+}
+
+/** Chips the first page shows: each one-off, three per daily series, one per weekly series. */
+function expectedChips(count: number, repeating: number): number {
+  const daily = Math.ceil(repeating / 2);
+  return count + daily * 3 + (repeating - daily);
 }
 
 let frames: number[] | null = null;
@@ -82,8 +120,11 @@ function recordFrames(last: number): void {
 }
 
 async function run(): Promise<void> {
-  const count = Number(new URLSearchParams(location.search).get('schedules') ?? '0');
-  await seedSchedules(count);
+  const params = new URLSearchParams(location.search);
+  const count = Number(params.get('schedules') ?? '0');
+  const repeating = Number(params.get('repeating') ?? '0');
+  await seedSchedules(count, repeating);
+  const expected = expectedChips(count, repeating);
   const store = new AppStore({
     database: AppDatabase.instance,
     auth: signedIn,
@@ -118,11 +159,11 @@ async function run(): Promise<void> {
     },
   };
   const deadline = performance.now() + 10_000;
-  while (chipsInView() < count && performance.now() < deadline) {
+  while (chipsInView() < expected && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   window.velomaCalendarSwipe.status =
-    chipsInView() === count ? 'ready' : `failed: ${chipsInView()} of ${count} chips shown`;
+    chipsInView() === expected ? 'ready' : `failed: ${chipsInView()} of ${expected} chips shown`;
 }
 
 run().catch((error: unknown) => {
