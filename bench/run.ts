@@ -14,6 +14,7 @@ import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
 import { syncRefresh } from './sync_refresh';
+import { syncRefreshBrowser } from './sync_refresh_browser';
 import { syncUpload } from './sync_upload';
 import { voiceCapture } from './voice_capture';
 import { benchmarkNames } from './sizes';
@@ -27,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   firstLoad,
   syncUpload,
   syncRefresh,
+  syncRefreshBrowser,
   reminderReschedule,
   noteSave,
   editorTyping,
