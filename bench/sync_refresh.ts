@@ -8,9 +8,9 @@ const CLOUD_ROWS = 5000;
 const ROUNDS = 3;
 
 /**
- * A full `refreshMyCache` of 5,000 cloud rows into an empty local database, against the bare work:
- * selecting the same rows (in pages of the server's row limit) and inserting them locally in one
- * transaction.
+ * A full `refreshMyCache` of 5,000 cloud rows into an empty local database (Node engine, local
+ * backend), against the bare work: selecting the same rows (in pages of the server's row limit) and
+ * inserting them locally with one multi-row statement per 500 rows in one transaction.
  */
 export const syncRefresh: Benchmark = {
   name: 'sync_refresh',
@@ -53,16 +53,21 @@ export const syncRefresh: Benchmark = {
             fetched.push(...(data as RowValues[]));
             if (data.length < PULL_PAGE_ROWS) break;
           }
+          // The shortest known path: one multi-row statement per 500 rows, in one transaction.
           await db.transaction(async (tx) => {
-            for (const row of fetched) {
-              const values = localValuesFromRemote(row);
-              const cols = Object.keys(values);
+            const values = fetched.map((row) => localValuesFromRemote(row));
+            const cols = Object.keys(values[0] ?? {});
+            for (let i = 0; i < values.length; i += 500) {
+              const part = values.slice(i, i + 500);
+              const row = `(${cols.map(() => '?').join(', ')})`;
               await tx.execute(
-                `INSERT INTO notes (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-                cols.map((c) => {
-                  const v = values[c];
-                  return typeof v === 'string' || typeof v === 'number' ? v : null;
-                }),
+                `INSERT INTO notes (${cols.join(', ')}) VALUES ${part.map(() => row).join(', ')}`,
+                part.flatMap((v) =>
+                  cols.map((c) => {
+                    const x = v[c];
+                    return typeof x === 'string' || typeof x === 'number' ? x : null;
+                  }),
+                ),
               );
             }
           });
@@ -74,9 +79,9 @@ export const syncRefresh: Benchmark = {
       }
       return [
         {
-          label: `full refreshMyCache of ${CLOUD_ROWS} rows / bare select + one-transaction insert`,
+          label: `full refreshMyCache of ${CLOUD_ROWS} rows / bare select + 500-row inserts in one transaction (Node)`,
           ratio: median(refreshes) / median(bares),
-          maxRatio: 3,
+          maxRatio: 1.5,
           detail: `refresh ${median(refreshes).toFixed(0)} ms, bare ${median(bares).toFixed(0)} ms`,
         },
       ];

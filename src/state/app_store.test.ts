@@ -618,17 +618,16 @@ describe('the start-up read', () => {
       await fullRead;
       return listNotes();
     };
-    const seen: { phase: string; notes: number; memos: string[]; newest: string }[] = [];
+    const seen: { phase: string; notes: number; kinds: string[]; newest: string }[] = [];
     store.subscribe(() => {
       const { phase, notes } = store.getSnapshot();
-      const memos = sortMemosForList(notes).map((n) => n.title);
-      seen.push({ phase, notes: notes.length, memos: memos.slice(0, 2), newest: notes[0]?.title });
+      const kinds = [...new Set(notes.map((n) => n.kind))];
+      seen.push({ phase, notes: notes.length, kinds, newest: notes[0]?.title });
     });
     const started = store.bootstrap();
     await vi.waitFor(() => expect(seen.some((s) => s.notes > 0)).toBe(true));
     const first = seen.find((s) => s.notes > 0)!;
-    // The pinned memo is the oldest one, yet it heads the board's first page.
-    expect(first).toEqual({ phase: 'session', notes: 120, memos: ['n1', 'n199'], newest: 'n200' });
+    expect(first).toEqual({ phase: 'session', notes: 60, kinds: ['note'], newest: 'n200' });
     release();
     await started;
     expect(seen.at(-1)?.notes).toBe(200);

@@ -40,6 +40,24 @@ const PHASE_ORDER: Record<StartupPhase, number> = { starting: 0, session: 1, rea
 
 const NO_SYNC_STATE: SyncState = Object.freeze({ pending: 0, offline: false, syncing: false });
 
+/**
+ * Resolves once the browser has painted the next frame (at once where there are no frames, as in
+ * Node; after a short limit on a hidden page, which paints none).
+ */
+function afterNextPaint(): Promise<void> {
+  const raf = globalThis.requestAnimationFrame;
+  if (typeof raf !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, 200);
+    raf(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** Newest change first, ties by the higher id, as the database lists them. */
 function comesBefore(a: Note, b: Note): boolean {
   const ta = a.updatedAt.getTime();
@@ -314,20 +332,21 @@ export class AppStore {
   }
 
   /**
-   * What the first screens draw, before every note is read: the newest page of the notes list and
-   * of the memo board. With thousands of notes the full read takes seconds on a phone; the lists
-   * show these rows meanwhile (and no "no notes yet" text until the phase is "ready").
+   * What the first screen draws, before every note is read: the newest page of the notes list (the
+   * other tabs are built on their first visit). With thousands of notes the full read takes
+   * seconds on a phone; the list shows these rows meanwhile (and no "no notes yet" text until the
+   * phase is "ready").
    */
   private async _readFirstScreen(): Promise<void> {
     if (this.isGuest) return;
-    const [notes, memos] = await Promise.all([
-      this._db.listFirstNotes('note', FIRST_SCREEN_ROWS),
-      this._db.listFirstNotes('memo', FIRST_SCREEN_ROWS),
-    ]);
+    const notes = await this._db.listFirstNotes('note', FIRST_SCREEN_ROWS);
     // A change made meanwhile is already in place; the full read replaces all of it anyway.
     if (this._notes.length > 0) return;
-    this._notes = [...notes, ...memos].sort((a, b) => (comesBefore(a, b) ? -1 : 1));
+    this._notes = notes;
     this._notify();
+    // The full read ends in seconds of parsing on a slow phone: it waits until these rows are on
+    // screen instead of holding up the frame that shows them.
+    await afterNextPaint();
   }
 
   private _setPhase(phase: StartupPhase): void {
