@@ -106,3 +106,22 @@ test.describe('a screen whose code cannot be fetched', () => {
     await expect(page.getByText('提交反馈')).toBeVisible();
   });
 });
+
+test('a signed-in restart while the backend cannot be reached opens onto the notes at once', async ({
+  page,
+  context,
+}) => {
+  await registerNewUser(page, { email: freshEmail('offline-start') });
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await writeInEditor(page, '断网也能看到的笔记');
+  await expect(noteRows(page).filter({ hasText: '断网也能看到的笔记' })).toBeVisible();
+  // The page itself still loads (a test build has no service worker); every backend request fails
+  // at once, as on a phone without a connection.
+  const backend = new URL(process.env.E2E_BACKEND_URL ?? '').origin;
+  await context.route(`${backend}/**`, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(noteRows(page).filter({ hasText: '断网也能看到的笔记' })).toBeVisible({
+    timeout: 3000,
+  });
+  await expect(page.getByRole('button', { name: '登录/注册' })).toHaveCount(0);
+});

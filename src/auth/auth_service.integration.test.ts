@@ -188,6 +188,9 @@ describe('sign-in', () => {
       settings: d.settings,
     });
     await again.loadSession();
+    // The profile arrives after the session, so start-up never waits on it.
+    expect(again.currentUser?.id).toBe(id);
+    await again.whenProfileLoaded();
     expect([again.currentUser?.id, again.currentUser?.avatarUrl]).toEqual([
       id,
       'https://img.example/a.png',

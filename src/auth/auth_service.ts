@@ -108,6 +108,7 @@ export class AuthService {
   private static _instance: AuthService | null = null;
 
   private _currentUser: AuthUser | null = null;
+  private _profileLoad: Promise<void> = Promise.resolve();
   private readonly _clientSource: () => SupabaseClient | null;
   private readonly _social: SocialApi;
   private readonly _settings: SyncSettings;
@@ -181,6 +182,17 @@ export class AuthService {
     return account;
   }
 
+  /** Resolves once the profile asked for by the last `loadSession` has arrived or failed. */
+  whenProfileLoaded(): Promise<void> {
+    return this._profileLoad;
+  }
+
+  /** Fills in the community profile's name and picture once it arrives; never throws. */
+  private async _refreshProfile(user: User): Promise<void> {
+    const hydrated = await this._hydrateUser(user);
+    if (this._currentUser?.id === hydrated.id) this._currentUser = hydrated;
+  }
+
   /** Profile step after a sign-in; never fails the sign-in. */
   private async _touchProfile(user: User, nickname: string): Promise<void> {
     try {
@@ -211,9 +223,12 @@ export class AuthService {
         this._currentUser = null;
         return;
       }
-      // Offline the profile request would only wait for the same renewal and fail.
-      this._currentUser = offline ? this._accountUser(user) : await this._hydrateUser(user);
+      this._currentUser = this._accountUser(user);
       await this._settings.bindOwner(user.id);
+      // The notes must not wait on the network: on a dead connection the profile request is
+      // retried for seconds, and the user would meanwhile see the guest's reading tab. Offline it
+      // would only wait for the same renewal and fail.
+      if (!offline) this._profileLoad = this._refreshProfile(user);
     } catch (e) {
       this._log(`loadSession failed: ${rawText(e)}`);
       this._currentUser = null;
