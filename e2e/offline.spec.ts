@@ -86,6 +86,27 @@ test('the indicator counts changes the cloud could not be reached for, and a tap
   await expect(indicator(page)).toHaveCount(0, { timeout: 10_000 });
 });
 
+test.describe('a screen whose code cannot be fetched', () => {
+  // The installed worker would serve the code from its cache; this is the start before it does.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so, and 重试 opens it once the network is back', async ({ page }) => {
+    await registerNewUser(page, { email: freshEmail('offline-chunk') });
+    // The contact page's code is fetched on its first visit only.
+    await page.route('**/assets/contact_feedback_page-*.js', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await tab(page, '其他').click();
+    await page.getByText('联系与反馈').click();
+    const failed = page.locator('.lazy-page-failed');
+    await expect(failed).toContainText('页面加载失败，请检查网络后重试');
+    await page.unrouteAll();
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect(failed).toHaveCount(0);
+    await expect(page.getByText('提交反馈')).toBeVisible();
+  });
+});
+
 test('a signed-in restart while the backend cannot be reached opens onto the notes at once', async ({
   page,
   context,
