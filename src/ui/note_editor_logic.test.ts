@@ -349,6 +349,10 @@ describe('persistDraft: store task and listing', () => {
         if (n) notes.set(id, makeNote({ ...n, listingStatus: listed ? 'listed' : 'draft' }));
         return Promise.resolve();
       },
+      syncNow: () => {
+        calls.push('sync');
+        return Promise.resolve();
+      },
       refreshMarketplace: () => {
         calls.push('refresh');
         return Promise.resolve();
@@ -367,7 +371,8 @@ describe('persistDraft: store task and listing', () => {
       storedValues(draft({ kind: 'article', title: 'A' })),
       'B',
     );
-    expect(calls).toEqual(['add:article', 'listing:7:true', 'refresh']);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(calls).toEqual(['add:article', 'listing:7:true', 'sync', 'refresh']);
     expect(out.listed).toBe(true);
     expect(out.note?.id).toBe(7);
   });
@@ -410,7 +415,8 @@ describe('persistDraft: store task and listing', () => {
       storedValues(draft({ kind: 'article', title: 'A' })),
       'B',
     );
-    expect(calls).toEqual(['save:4:article', 'listing:4:true', 'refresh']);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(calls).toEqual(['save:4:article', 'listing:4:true', 'sync', 'refresh']);
     calls.length = 0;
     await persistDraft(store, read, memo, storedValues(draft({ kind: 'note', title: 'N' })), 'B');
     expect(calls).toEqual(['save:4:note']);

@@ -374,6 +374,7 @@ export interface EditorStore {
   saveNote(id: number, input: SaveNoteInput): Promise<void>;
   setNoteListing(id: number, listed: boolean): Promise<void>;
   refreshMarketplace(): Promise<void>;
+  syncNow(): Promise<void>;
 }
 
 export interface PersistOutcome {
@@ -416,6 +417,13 @@ export async function persistDraft(
     }
     note = await readNote(existing.id);
   }
-  if (values.kind === 'article') await store.refreshMarketplace();
+  // The feed comes from the cloud, which has the article only once the outbox delivered it; the
+  // save itself never waits for that, so the feed is asked after the delivery, in the background.
+  if (values.kind === 'article') {
+    void store
+      .syncNow()
+      .then(() => store.refreshMarketplace())
+      .catch(() => undefined);
+  }
   return { note, listed };
 }
