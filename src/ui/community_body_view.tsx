@@ -1,10 +1,8 @@
-import type Quill from 'quill';
 import type { Parchment } from 'quill';
-import 'quill/dist/quill.core.css';
 import Delta from 'quill-delta';
-import { useEffect, useRef } from 'react';
 import { documentFromBody } from './note_quill';
-import { NoteQuill, createNoteRegistry } from './quill_formats';
+import { createNoteRegistry } from './quill_formats';
+import { useReadOnlyQuill } from './widgets/read_only_quill';
 import { CommunityLink, openOutside } from './community_links';
 import './community.css';
 
@@ -47,39 +45,13 @@ export interface CommunityBodyViewProps {
  * app only when they are http, https or mailto.
  */
 export function CommunityBodyView({ body, format, className }: CommunityBodyViewProps) {
-  const hostRef = useRef<HTMLDivElement | null>(null);
-  const quillRef = useRef<Quill | null>(null);
-
-  useEffect(() => {
-    const host = hostRef.current;
-    if (!host) return;
-    const editorElement = document.createElement('div');
-    host.appendChild(editorElement);
-    const quill = new NoteQuill(editorElement, {
-      readOnly: true,
-      registry: communityRegistry(),
-      modules: { toolbar: false },
-    });
-    quill.root.setAttribute('tabindex', '-1');
-    quill.root.setAttribute('aria-readonly', 'true');
-    quillRef.current = quill;
-    const onClick = (event: MouseEvent) => {
-      const anchor = (event.target as Element | null)?.closest?.('a');
-      if (!anchor) return;
-      event.preventDefault();
-      openOutside(anchor.getAttribute('href') ?? '');
-    };
-    host.addEventListener('click', onClick);
-    return () => {
-      host.removeEventListener('click', onClick);
-      quillRef.current = null;
-      host.replaceChildren();
-    };
-  }, []);
-
-  useEffect(() => {
-    quillRef.current?.setContents(shownDocument(body, format), 'silent');
-  }, [body, format]);
+  const hostRef = useReadOnlyQuill({
+    registry: communityRegistry,
+    body,
+    format,
+    toDocument: shownDocument,
+    onLinkClick: openOutside,
+  });
 
   return (
     <div
