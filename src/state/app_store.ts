@@ -106,6 +106,8 @@ export interface AppStoreSnapshot {
   readonly marketplaceCity: string;
   readonly cityChecked: boolean;
   readonly isGuest: boolean;
+  /** The signed-in user's id, "" for a guest: screens keep per-account view state by it. */
+  readonly accountId: string;
   readonly isLandlord: boolean;
   readonly phase: StartupPhase;
   /** Delivery of local changes to the cloud, for the top bar's indicator. */
@@ -315,6 +317,7 @@ export class AppStore {
       marketplaceCity: this._marketplaceCity,
       cityChecked: this._cityChecked,
       isGuest: this.isGuest,
+      accountId: this._uid,
       isLandlord: this.isLandlord,
       phase: this._phase,
       sync: this.sync,
