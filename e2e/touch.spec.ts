@@ -102,3 +102,52 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
     await expect.poll(() => takesAFinger(card.locator(control)), { message: control }).toBe(true);
   }
 });
+
+/** Roles and names a screen reader meets in this part of the page, from Chromium's tree. */
+async function spokenControls(part: Locator): Promise<string[]> {
+  const tree = await part.ariaSnapshot();
+  return [...tree.matchAll(/- (button|textbox|combobox|checkbox|radio|link) "([^"]*)"/g)].map(
+    (m) => `${m[1]} ${m[2]}`,
+  );
+}
+
+test('every control of the rich-text toolbar and its link box has a Chinese name', async ({
+  page,
+}) => {
+  await registerNewUser(page, { email: freshEmail('a11y'), entry: 'notes-home' });
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  const toolbar = editor(page).locator('.ql-toolbar');
+  await expect(toolbar).toBeVisible();
+  const spoken = await spokenControls(toolbar);
+  for (const picker of ['align', 'size']) {
+    await toolbar.locator(`.ql-${picker} .ql-picker-label`).click();
+    spoken.push(...(await spokenControls(toolbar.locator(`.ql-${picker} .ql-picker-options`))));
+    await toolbar.locator(`.ql-${picker} .ql-picker-label`).click();
+  }
+  expect(spoken).toEqual(
+    expect.arrayContaining([
+      'button 左对齐',
+      'button 两端对齐',
+      'button 正文字号',
+      'button 特大号字',
+    ]),
+  );
+
+  await editor(page).locator('.ql-editor').click();
+  await page.keyboard.type('一段文字');
+  await page.keyboard.press('Shift+Home');
+  await toolbar.getByRole('button', { name: '链接' }).click();
+  const linkBox = editor(page).locator('.ql-tooltip');
+  spoken.push(...(await spokenControls(linkBox)));
+  expect(spoken).toEqual(expect.arrayContaining(['textbox 链接地址', 'button 保存']));
+  for (const entry of spoken) expect(entry).toMatch(/^[a-z]+ [\u4e00-\u9fff]+$/);
+
+  // The box's buttons work from the keyboard too.
+  await linkBox.getByRole('textbox', { name: '链接地址' }).fill('https://example.com/');
+  await linkBox.getByRole('button', { name: '保存' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(editor(page).locator('.ql-editor a')).toHaveAttribute(
+    'href',
+    'https://example.com/',
+  );
+});
