@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FEED_SELECT } from './article_feed';
+import type { ProfileMemory } from './community_memory';
 import {
   MarketplaceArticle,
   UserProfile,
@@ -95,15 +96,19 @@ function defaultFirstFourOfId(id: string): string {
 export interface SocialApiOptions {
   /** The one backend client, or null when the build carries no backend settings. */
   client: () => SupabaseClient | null;
+  /** Profiles seen before, answered when the backend cannot be reached; none by default. */
+  profiles?: ProfileMemory;
 }
 
 /** Access to the community's remote tables: profiles, interactions, history, feedback. */
 export class SocialApi {
   private static _instance: SocialApi | null = null;
   private readonly _clientSource: () => SupabaseClient | null;
+  private readonly _profiles: ProfileMemory | null;
 
   constructor(options: SocialApiOptions) {
     this._clientSource = options.client;
+    this._profiles = options.profiles ?? null;
   }
 
   /** The process-wide instance; start-up installs it with `SocialApi.install`. */
@@ -133,35 +138,72 @@ export class SocialApi {
     return id === '' ? null : id;
   }
 
-  /** The profile of that user, or null when there is none (or the id is blank; no request then). */
+  /**
+   * The profile of that user, or null when there is none (or the id is blank; no request then).
+   * When the request fails, the profile remembered from an earlier answer, else the failure.
+   */
   async fetchProfile(id: string): Promise<UserProfile | null> {
     const uid = id.trim();
     if (uid === '') return null;
-    const { data, error } = await this._client()
-      .from('profiles')
-      .select(PROFILE_SELECT)
-      .eq('id', uid)
-      .limit(1)
-      .maybeSingle();
-    if (error) throw requestError(error);
-    return data ? UserProfile.fromMap(data) : null;
+    try {
+      const { data, error } = await this._client()
+        .from('profiles')
+        .select(PROFILE_SELECT)
+        .eq('id', uid)
+        .limit(1)
+        .maybeSingle();
+      if (error) throw requestError(error);
+      const profile = data ? UserProfile.fromMap(data) : null;
+      if (profile) this._remember([profile]);
+      return profile;
+    } catch (error) {
+      const known = (await this.rememberedProfiles([uid])).get(uid);
+      if (known) return known;
+      throw error;
+    }
   }
 
-  /** Profiles of these users in one request, keyed by id; users without a profile are missing. */
+  /**
+   * Profiles of these users in one request, keyed by id; users without a profile are missing.
+   * When the request fails, the profiles remembered from earlier answers, or the failure when
+   * none of them is known.
+   */
   async fetchProfiles(ids: Iterable<string>): Promise<Map<string, UserProfile>> {
     const wanted = [...new Set([...ids].map((id) => id.trim()).filter((id) => id !== ''))];
     const out = new Map<string, UserProfile>();
     if (wanted.length === 0) return out;
-    const { data, error } = await this._client()
-      .from('profiles')
-      .select(PROFILE_SELECT)
-      .in('id', wanted);
-    if (error) throw requestError(error);
-    for (const row of (data ?? []) as Record<string, unknown>[]) {
-      const profile = UserProfile.fromMap(row);
-      if (profile.id !== '') out.set(profile.id, profile);
+    try {
+      const { data, error } = await this._client()
+        .from('profiles')
+        .select(PROFILE_SELECT)
+        .in('id', wanted);
+      if (error) throw requestError(error);
+      for (const row of (data ?? []) as Record<string, unknown>[]) {
+        const profile = UserProfile.fromMap(row);
+        if (profile.id !== '') out.set(profile.id, profile);
+      }
+    } catch (error) {
+      const known = await this.rememberedProfiles(wanted);
+      if (known.size > 0) return known;
+      throw error;
     }
+    this._remember([...out.values()]);
     return out;
+  }
+
+  /** The profiles of these users as the device last saw them; no request. */
+  async rememberedProfiles(ids: Iterable<string>): Promise<Map<string, UserProfile>> {
+    if (!this._profiles) return new Map();
+    try {
+      return await this._profiles.recall(ids);
+    } catch {
+      return new Map();
+    }
+  }
+
+  private _remember(profiles: Iterable<UserProfile>): void {
+    // Remembering is for the next time without a connection; the answer never waits on it.
+    this._profiles?.remember(profiles).catch(() => undefined);
   }
 
   /**
@@ -180,7 +222,9 @@ export class SocialApi {
       .select(PROFILE_SELECT)
       .single();
     if (error) throw requestError(error);
-    return UserProfile.fromMap(data);
+    const profile = UserProfile.fromMap(data);
+    this._remember([profile]);
+    return profile;
   }
 
   /**

@@ -57,6 +57,8 @@ export function AuthorArticlesPage({ authorId }: { authorId: string }) {
     }
     setState((s) => ({ ...s, loading: true, error: null }));
     try {
+      // Opened by a reload, the page draws before the backend client and the session exist.
+      await store.whenPhase('session');
       const articles = await store.fetchListedArticles({ ownerId: id });
       const profile = await socialApi().fetchProfile(id);
       const following =

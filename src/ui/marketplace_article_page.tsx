@@ -512,14 +512,17 @@ export function MarketplaceArticleRoute() {
   const highlight = new URLSearchParams(location.search).get('c');
   const [article, setArticle] = useState<MarketplaceArticle | null>(() => openedArticle(id));
   const [missing, setMissing] = useState<string | null>(null);
+  const store = useAppStoreInstance();
   useEffect(() => () => articlePageClosed(id), [id]);
 
   const needsFetch = article === null;
   useEffect(() => {
     if (!needsFetch) return;
     let live = true;
-    socialApi()
-      .fetchArticle(id)
+    // Opened by a reload, this page draws before the backend client exists: ask once it does.
+    store
+      .whenPhase('session')
+      .then(() => socialApi().fetchArticle(id))
       .then(
         (found) => {
           if (!live) return;
@@ -533,7 +536,7 @@ export function MarketplaceArticleRoute() {
     return () => {
       live = false;
     };
-  }, [id, needsFetch]);
+  }, [id, needsFetch, store]);
 
   if (article === null) return <LoadingArticlePage text={missing} />;
   return <MarketplaceArticlePage article={article} highlightCommentId={highlight} />;

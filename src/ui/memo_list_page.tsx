@@ -34,7 +34,8 @@ import {
 } from './note_lists_logic';
 import { GuestInvite } from './notes_home_page';
 import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
-import { MemoCard } from './widgets/memo_card';
+import { LIST_ROW_ICONS } from './widgets/list_row_controls';
+import { MemoCard, useMemoMenu } from './widgets/memo_card';
 import './note_lists.css';
 
 /** The drawer's admonitions render community bodies with Quill's reader: a chunk of their own. */
@@ -79,6 +80,7 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
     if (value === 'edit') router.push(noteEditorPath({ noteId: note.id }), 'forward');
     else confirmDelete(note).catch(logListFailure);
   };
+  const openMenu = useMemoMenu(handleMenu);
   const togglePin = (note: Note) => {
     const pinned = isPinnedMemo(note);
     runBusy(null, pinBusyMessage(pinned), () => store.setMemoPinned(note.id, !pinned)).catch(
@@ -101,14 +103,14 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
         // Until the saved session is read, a signed-in user would see the invitation flash.
         phase !== 'starting' && <GuestInvite text="登录后开始写备忘" onSignIn={signIn} />
       ) : (
-        <div className="memo-list">
+        <div className="memo-list" style={LIST_ROW_ICONS}>
           <AddMemoCard onAdd={addMemo} />
           {memos.slice(0, paging.built).map((note) => (
             <MemoCard
               key={note.id}
               note={note}
               onOpen={openMemo}
-              onMenu={handleMenu}
+              onMore={openMenu}
               onTogglePin={togglePin}
               onToggleComplete={toggleComplete}
             />

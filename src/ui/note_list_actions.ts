@@ -14,7 +14,9 @@ import {
   builtEntryCount,
   deleteDialogTexts,
   grownVisibleCount,
+  type ListPage,
   hasMoreEntries,
+  pageForAccount,
   refreshFailureText,
   runPullToRefresh,
 } from './note_lists_logic';
@@ -110,17 +112,39 @@ export interface ListPaging {
   reset: () => void;
 }
 
-/** The 40-at-a-time growth of a list of `total` entries; a store change does not reset it. */
+/**
+ * The 40-at-a-time growth of a list of `total` entries. A store change does not reset it; a
+ * change of account (sign-out, then someone signs in) does.
+ */
 export function useListPaging(total: number): ListPaging {
-  const [visibleCount, setVisibleCount] = useState(LIST_PAGE_SIZE);
-  const grow = useCallback(() => setVisibleCount((v) => grownVisibleCount(v, total)), [total]);
-  const reset = useCallback(() => setVisibleCount(LIST_PAGE_SIZE), []);
+  const accountId = useAppStore(signedInAccount);
+  const [stored, setStored] = useState<ListPage>({ accountId, visibleCount: LIST_PAGE_SIZE });
+  const page = pageForAccount(stored, accountId);
+  // Forgotten as soon as the account changes, signing out included: the same user signing back
+  // in starts from the first page too.
+  if (page !== stored) setStored(page);
+  const grow = useCallback(
+    () =>
+      setStored((s) => ({
+        accountId,
+        visibleCount: grownVisibleCount(pageForAccount(s, accountId).visibleCount, total),
+      })),
+    [accountId, total],
+  );
+  const reset = useCallback(
+    () => setStored({ accountId, visibleCount: LIST_PAGE_SIZE }),
+    [accountId],
+  );
   return {
-    built: builtEntryCount(visibleCount, total),
-    hasMore: hasMoreEntries(visibleCount, total),
+    built: builtEntryCount(page.visibleCount, total),
+    hasMore: hasMoreEntries(page.visibleCount, total),
     grow,
     reset,
   };
+}
+
+function signedInAccount(snapshot: AppStoreSnapshot): string {
+  return snapshot.accountId;
 }
 
 export interface PullToRefreshOptions {
