@@ -11,7 +11,9 @@ const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.io
 /** Whether a tap 21 px from the control's centre, in each direction, still lands on it. */
 async function takesAFinger(control: Locator): Promise<boolean> {
   return control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
+    // A button drawn inside an Ionic element is hit as that element.
+    const target = (el.getRootNode() as ShadowRoot).host ?? el;
+    const r = target.getBoundingClientRect();
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
     return [
@@ -21,7 +23,7 @@ async function takesAFinger(control: Locator): Promise<boolean> {
       [0, 21],
     ].every(([dx, dy]) => {
       const hit = document.elementFromPoint(cx + dx, cy + dy);
-      return hit !== null && (hit === el || el.contains(hit));
+      return hit !== null && (hit === target || target.contains(hit));
     });
   });
 }
@@ -44,6 +46,15 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
   }
   await expect
     .poll(() => takesAFinger(editor(page).getByRole('radio', { name: '备忘' })))
+    .toBe(true);
+  for (const name of ['插入图片', '历史', '新对话', '附图']) {
+    const control = editor(page).getByRole('button', { name, exact: true });
+    // The body takes the focus on opening and may scroll the row above it half out of sight.
+    await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await expect.poll(() => takesAFinger(control), { message: name }).toBe(true);
+  }
+  await expect
+    .poll(() => takesAFinger(editor(page).getByRole('button', { name: '收起助手' })))
     .toBe(true);
 
   // A link box for a word at the right edge stays inside the editor.
