@@ -1,5 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openRoomsTab, publishArticle, reloadSignedIn, roomsPage } from './community_helpers';
+import {
+  articlePage,
+  openRoomsTab,
+  publishArticle,
+  reloadSignedIn,
+  roomsPage,
+} from './community_helpers';
 import { freshEmail, registerNewUser, tab } from './helpers';
 
 // The reading tab without a connection, as a reader meets it: what was shown stays, the failure
@@ -36,6 +42,10 @@ test('offline the feed stays, says why at once, and a restart shows the last fee
   await openRoomsTab(page, '推荐');
   await expect(card(page, title)).toBeVisible({ timeout: 15_000 });
   await expect(card(page, title)).toContainText('小林');
+  // Opened once online, so the page's code is in the browser (a test build has no service worker).
+  await card(page, title).click();
+  await expect(articlePage(page)).toContainText('离线时也能读到的正文');
+  await page.goBack();
 
   await context.setOffline(true);
   const started = Date.now();
@@ -48,6 +58,20 @@ test('offline the feed stays, says why at once, and a restart shows the last fee
   await roomsPage(page).locator('ion-segment-button', { hasText: '我的' }).click();
   const mine = roomsPage(page).getByTestId('my-articles').getByTestId('feed-card');
   await expect(mine.filter({ hasText: title }).locator('.feed-card-author')).toHaveText('小林');
+
+  // A list that never loaded says why in Chinese and offers to try again.
+  await roomsPage(page).locator('ion-segment-button', { hasText: '留意' }).click();
+  await expect(roomsPage(page).getByTestId('list-error')).toContainText(
+    '网络异常，请检查网络后重试',
+  );
+  await expect(roomsPage(page).getByTestId('list-error').locator('ion-button')).toHaveText('重试');
+
+  // The article opens from what the feed holds; only its comments wait for the network.
+  await roomsPage(page).locator('ion-segment-button', { hasText: '推荐' }).click();
+  await card(page, title).click();
+  await expect(articlePage(page)).toContainText('离线时也能读到的正文');
+  await expect(articlePage(page).getByTestId('comments-error')).toContainText('网络异常');
+  await page.goBack();
   await context.setOffline(false);
 
   // A restart with the backend out of reach (the page itself still loads: a test build has no

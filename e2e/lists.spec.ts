@@ -267,6 +267,41 @@ test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrol
   await expect(noteRows(page)).toHaveCount(40);
 });
 
+test('pinning or ticking off a memo far down the board leaves the board where it was', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await registerFromNotesHome(page);
+  await seedThroughStore(
+    page,
+    'memo',
+    Array.from({ length: 30 }, (_, i) => `备忘${i + 1}`),
+  );
+  await tab(page, '备忘').click();
+  await expect(memoCards(page)).toHaveCount(30);
+  const board = memoBoard(page);
+  await scrollToEnd(board);
+  const scrollTop = () =>
+    board.evaluate(
+      async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop,
+    );
+  const before = await scrollTop();
+  expect(before).toBeGreaterThan(1000);
+
+  // The card goes to the top once pinned and to the end once done; the board stays put.
+  const far = memoCards(page).filter({ hasText: /^备忘2\b/ });
+  await far.getByRole('button', { name: '置顶' }).click();
+  await expect(memoCards(page).first()).toContainText('备忘2');
+  await expect(busyOverlay(page)).toHaveCount(0);
+  expect(Math.abs((await scrollTop()) - before)).toBeLessThan(150);
+
+  const near = memoCards(page).filter({ hasText: /^备忘3\b/ });
+  await near.getByRole('checkbox', { name: '办结' }).click();
+  await expect(memoCards(page).last()).toContainText('备忘3');
+  await expect(busyOverlay(page)).toHaveCount(0);
+  expect(Math.abs((await scrollTop()) - before)).toBeLessThan(150);
+});
+
 test('a memo body with markup, a script link and unknown embeds shows as text, without errors', async ({
   page,
 }) => {

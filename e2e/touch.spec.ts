@@ -57,6 +57,25 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
     .poll(() => takesAFinger(editor(page).getByRole('button', { name: '收起助手' })))
     .toBe(true);
 
+  // A brief message sits above the assistant's input row instead of over it.
+  const chooser = page.waitForEvent('filechooser');
+  await editor(page).getByRole('button', { name: '插入图片', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text') });
+  const message = page.locator('ion-toast').filter({ hasText: '图片上传失败' });
+  await expect(message).toBeVisible();
+  const inputRow = await editor(page).getByTestId('ai-input-bar').boundingBox();
+  if (!inputRow) throw new Error('not laid out');
+  await expect
+    .poll(() =>
+      message.evaluate(
+        (t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom,
+      ),
+    )
+    .toBeLessThanOrEqual(inputRow.y + 1);
+  await message.evaluate((t: HTMLIonToastElement) => t.dismiss());
+
   // A link box for a word at the right edge stays inside the editor.
   const body = editor(page).locator('.ql-editor');
   await body.click();

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FEED_SELECT } from './article_feed';
 import type { ProfileMemory } from './community_memory';
+import { userFacingError } from '../util/user_facing_error';
 import {
   MarketplaceArticle,
   UserProfile,
@@ -71,10 +72,15 @@ export function notificationBody(body: string): string {
     : body;
 }
 
-/** "Bad state: " is how some runtimes print a state error; screens never show that prefix. */
+/**
+ * The sentence a community screen shows for a failure: our own Chinese messages as they are
+ * ("Bad state: " is how some runtimes print a state error; screens never show that prefix), known
+ * English failures of the network and the backend translated, anything else a general sentence.
+ * Raw texts such as "TypeError: Failed to fetch" never reach the screen.
+ */
 export function errorTextForScreen(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return message.replace(/^Bad state: /, '');
+  return userFacingError(message.replace(/^Bad state: /, ''));
 }
 
 /** Rejections of the caller's state ("not signed in", "no backend") rather than of the request. */
@@ -356,6 +362,8 @@ export class SocialApi {
   /**
    * Whether the article can be opened. Never fails: placeholders answer without a request, the
    * backend's procedure decides, and a plain lookup stands in when it gives no usable answer.
+   * When neither request reaches the backend the answer is "ok": the page opens from what the
+   * list holds.
    */
   async resolveArticleAvailability(
     id: string,
@@ -366,11 +374,14 @@ export class SocialApi {
     const wanted = id.trim();
     const client = this._clientSource();
     if (isDelisted || wanted === '' || !client) return 'delisted';
+    // A request that never reached the backend says nothing about the article: without a
+    // connection the reader opens what the list holds instead of being told it was taken down.
+    let unreachable = 0;
     try {
-      const { data, error } = (await client.rpc('article_availability', { p_id: wanted })) as {
-        data: unknown;
-        error: unknown;
-      };
+      const { data, error, status } = (await client.rpc('article_availability', {
+        p_id: wanted,
+      })) as { data: unknown; error: unknown; status: number };
+      if (error && status === 0) unreachable += 1;
       if (!error) {
         const answer = text(data).trim().toLowerCase();
         if (answer === 'ok') return 'ok';
@@ -379,20 +390,22 @@ export class SocialApi {
       }
     } catch {
       // Falls back to the lookup below.
+      unreachable += 1;
     }
     try {
-      const { data, error } = await client
+      const { data, error, status } = await client
         .from('notes')
         .select('id, kind, deleted_at')
         .eq('id', wanted)
         .limit(1)
         .maybeSingle();
+      if (error && status === 0 && unreachable > 0) return 'ok';
       if (error || !data) return 'delisted';
       const row = data as Record<string, unknown>;
       if (row.deleted_at !== null && row.deleted_at !== undefined) return 'deleted';
       return text(row.kind) === 'article' ? 'ok' : 'delisted';
     } catch {
-      return 'delisted';
+      return unreachable > 0 ? 'ok' : 'delisted';
     }
   }
 

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../backend/server';
+import { signedInClient } from '../../backend/test_support';
 import { FaultProxy, restTable } from '../../tests/peers/fault_proxy';
-import { createBackendClient } from './supabase_client';
+import { SESSION_RENEWAL_LIMIT_MS, createBackendClient } from './supabase_client';
 
 let backend: RunningBackend;
 let proxy: FaultProxy;
@@ -24,17 +25,22 @@ afterEach(() => {
   proxy.clearLog();
 });
 
-function client(url: string, isOnline: () => boolean = () => true) {
+function client(
+  url: string,
+  isOnline: () => boolean = () => true,
+  storage: ReturnType<typeof memoryStorage> = memoryStorage(),
+) {
   return createBackendClient(url, backend.anonKey, {
     isOnline,
     realtimeTransport: WebSocket as never,
-    storage: memoryStorage(),
+    storage,
   });
 }
 
 function memoryStorage() {
   const items = new Map<string, string>();
   return {
+    items,
     getItem: (key: string) => items.get(key) ?? null,
     setItem: (key: string, value: string) => void items.set(key, value),
     removeItem: (key: string) => void items.delete(key),
@@ -96,4 +102,49 @@ describe('reads against an unreachable backend', () => {
     online = true;
     expect((await feedRead(c)).error).toBeNull();
   });
+});
+
+describe('a saved session whose access token ran out', () => {
+  /** A client that restarts with a signed-in user's session, expired an hour after its renewal. */
+  async function restartedWithExpiredSession(url: string, isOnline: () => boolean) {
+    const { client: first, userId } = await signedInClient(
+      backend,
+      `expired${Date.now()}@example.com`,
+    );
+    const { data } = await first.auth.getSession();
+    const storage = memoryStorage();
+    const c = client(url, isOnline, storage);
+    const key = (c.auth as unknown as { storageKey: string }).storageKey;
+    storage.items.set(
+      key,
+      JSON.stringify({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
+    return { c, userId };
+  }
+
+  it('offline, lets reads fail at once and still names the user, instead of renewing for 25 s', async () => {
+    const { c, userId } = await restartedWithExpiredSession(proxy.url, () => false);
+    const { result, ms } = await timed(() => feedRead(c));
+    expect(result.error?.message).toMatch(/offline/);
+    expect(ms).toBeLessThan(500);
+    expect((await c.auth.getSession()).data.session?.user.id).toBe(userId);
+    expect(proxy.requests).toEqual([]);
+  });
+
+  it('online, renews it before the read', async () => {
+    const { c } = await restartedWithExpiredSession(proxy.url, () => true);
+    expect((await feedRead(c)).error).toBeNull();
+    expect(proxy.requests.map((r) => r.url.split('?')[0])).toEqual([
+      '/auth/v1/token',
+      '/rest/v1/notes',
+    ]);
+  });
+
+  it('online with the backend out of reach, waits for the renewal only so long', async () => {
+    const { c } = await restartedWithExpiredSession(proxy.url, () => true);
+    proxy.fail('closeBefore', () => true);
+    const { result, ms } = await timed(() => feedRead(c));
+    expect(result.error).toBeTruthy();
+    expect(ms).toBeLessThan(SESSION_RENEWAL_LIMIT_MS + 1500);
+  }, 15_000);
 });

@@ -106,6 +106,8 @@ interface SocialState {
   recommendCount: number;
   commentCount: number;
   comments: readonly ArticleComment[];
+  /** Why the comments and marks could not be loaded; null when they were. */
+  error: string | null;
 }
 
 export interface MarketplaceArticlePageProps {
@@ -143,6 +145,7 @@ export function MarketplaceArticlePage({
     recommendCount: article.recommendCount,
     commentCount: article.commentCount,
     comments: [],
+    error: null,
   });
   const [author, setAuthor] = useState<UserProfile | null>(null);
   const [replyTarget, setReplyTarget] = useState<ArticleComment | null>(null);
@@ -184,9 +187,11 @@ export function MarketplaceArticlePage({
           recommendCount,
           commentCount: comments.filter(isTopLevelComment).length,
           comments,
+          error: null,
         });
-      } catch {
-        if (mounted.current) setSocial((s) => ({ ...s, loading: false }));
+      } catch (error) {
+        if (mounted.current)
+          setSocial((s) => ({ ...s, loading: false, error: errorTextForScreen(error) }));
       }
     };
     void loadSocial();
@@ -425,6 +430,14 @@ export function MarketplaceArticlePage({
         {social.loading ? (
           <div style={{ padding: 12, textAlign: 'center' }}>
             <IonSpinner name="circular" />
+          </div>
+        ) : social.error !== null && tree.length === 0 ? (
+          <div
+            className="community-error"
+            style={{ padding: '12px 0' }}
+            data-testid="comments-error"
+          >
+            留言加载失败：{social.error}
           </div>
         ) : tree.length === 0 ? (
           <div style={{ padding: '12px 0' }}>还没有留言，来抢沙发吧</div>

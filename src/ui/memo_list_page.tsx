@@ -21,6 +21,7 @@ import {
   logListFailure,
   useListPaging,
   usePullToRefresh,
+  useStableHandler,
 } from './note_list_actions';
 import {
   GROW_THRESHOLD_PX,
@@ -75,24 +76,25 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
     if (isGuest) signIn();
     else router.push(noteEditorPath({ initialKind: 'memo' }), 'forward');
   };
-  const openMemo = (note: Note) => router.push(memoDetailPath(note.id), 'forward');
-  const handleMenu = (note: Note, value: MemoMenuValue) => {
+  const openMemo = useStableHandler((note: Note) =>
+    router.push(memoDetailPath(note.id), 'forward'),
+  );
+  const openMenu = useMemoMenu((note: Note, value: MemoMenuValue) => {
     if (value === 'edit') router.push(noteEditorPath({ noteId: note.id }), 'forward');
     else confirmDelete(note).catch(logListFailure);
-  };
-  const openMenu = useMemoMenu(handleMenu);
-  const togglePin = (note: Note) => {
+  });
+  const togglePin = useStableHandler((note: Note) => {
     const pinned = isPinnedMemo(note);
     runBusy(null, pinBusyMessage(pinned), () => store.setMemoPinned(note.id, !pinned)).catch(
       logListFailure,
     );
-  };
-  const toggleComplete = (note: Note) => {
+  });
+  const toggleComplete = useStableHandler((note: Note) => {
     const completed = isCompletedMemo(note);
     runBusy(null, completeBusyMessage(completed), () =>
       store.setMemoCompleted(note.id, !completed),
     ).catch(logListFailure);
-  };
+  });
 
   const board = (
     <IonContent className="memo-board" data-testid="memo-board">
@@ -120,10 +122,7 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
       <IonInfiniteScroll
         threshold={`${GROW_THRESHOLD_PX}px`}
         disabled={!paging.hasMore}
-        onIonInfinite={(e) => {
-          paging.grow();
-          void e.target.complete();
-        }}
+        onIonInfinite={paging.handleInfinite}
       >
         {/* The row gives the scroll watcher its height: with none it never fires. */}
         {paging.hasMore && (

@@ -1,6 +1,7 @@
-import type { RefresherCustomEvent } from '@ionic/react';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { useIonAlert } from './widgets/ionic_overlays';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -34,6 +35,21 @@ export function useMountedRef(): RefObject<boolean> {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * A function that stays the same from render to render and calls the latest `handler`. The
+ * list rows are memoised on their props: a "load more" step then renders only the new rows,
+ * not every row already built.
+ */
+export function useStableHandler<A extends unknown[]>(
+  handler: (...args: A) => void,
+): (...args: A) => void {
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /**
@@ -110,6 +126,12 @@ export interface ListPaging {
   grow: () => void;
   /** Back to the first page, after a pull to refresh. */
   reset: () => void;
+  /**
+   * The list's `onIonInfinite`: one page more, drawn before the scroll watcher is re-armed.
+   * Re-armed first, the next scroll event of the same swipe still finds the list at its end and
+   * asks for yet another page.
+   */
+  handleInfinite: (event: InfiniteScrollCustomEvent) => void;
 }
 
 /**
@@ -135,11 +157,19 @@ export function useListPaging(total: number): ListPaging {
     () => setStored({ accountId, visibleCount: LIST_PAGE_SIZE }),
     [accountId],
   );
+  const handleInfinite = useCallback(
+    (event: InfiniteScrollCustomEvent) => {
+      flushSync(grow);
+      void event.target.complete();
+    },
+    [grow],
+  );
   return {
     built: builtEntryCount(page.visibleCount, total),
     hasMore: hasMoreEntries(page.visibleCount, total),
     grow,
     reset,
+    handleInfinite,
   };
 }
 

@@ -10,7 +10,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import type { Note } from '../domain/models';
 import { useAppStore } from '../state/use_app_store';
 import { useSignInPage } from './sign_in';
@@ -20,6 +20,7 @@ import {
   logListFailure,
   useListPaging,
   usePullToRefresh,
+  useStableHandler,
 } from './note_list_actions';
 import { GROW_THRESHOLD_PX, freeNotesForHome, noteEditorPath } from './note_lists_logic';
 import type { L2DrawerKey } from './widgets/l2_side_drawer';
@@ -50,7 +51,7 @@ export function GuestInvite({ text, onSignIn }: { text: string; onSignIn: () => 
  * anywhere on the row but the button opens the note. Plain elements, not Ionic's item, label
  * and button: a "load more" step builds forty of these at once.
  */
-export function NoteRow({
+export const NoteRow = memo(function NoteRow({
   note,
   onOpen,
   onDelete,
@@ -90,7 +91,7 @@ export function NoteRow({
       />
     </div>
   );
-}
+});
 
 /** The notes tab: the signed-in user's free notes, latest change first, 40 more per scroll. */
 export function NotesHomePage(_props: NotesHomePageProps) {
@@ -105,8 +106,12 @@ export function NotesHomePage(_props: NotesHomePageProps) {
   const router = useIonRouter();
 
   const signIn = () => void openSignIn();
-  const openNote = (note: Note) => router.push(noteEditorPath({ noteId: note.id }), 'forward');
-  const deleteNote = (note: Note) => confirmDelete(note).catch(logListFailure);
+  const openNote = useStableHandler((note: Note) =>
+    router.push(noteEditorPath({ noteId: note.id }), 'forward'),
+  );
+  const deleteNote = useStableHandler((note: Note) => {
+    confirmDelete(note).catch(logListFailure);
+  });
   const addNote = () => {
     if (isGuest) signIn();
     else router.push(noteEditorPath({}), 'forward');
@@ -130,22 +135,14 @@ export function NotesHomePage(_props: NotesHomePageProps) {
       ) : (
         <div className="notes-list" role="list" style={LIST_ROW_ICONS}>
           {entries.slice(0, paging.built).map((note) => (
-            <NoteRow
-              key={note.id}
-              note={note}
-              onOpen={openNote}
-              onDelete={(n) => void deleteNote(n)}
-            />
+            <NoteRow key={note.id} note={note} onOpen={openNote} onDelete={deleteNote} />
           ))}
         </div>
       )}
       <IonInfiniteScroll
         threshold={`${GROW_THRESHOLD_PX}px`}
         disabled={!paging.hasMore}
-        onIonInfinite={(e) => {
-          paging.grow();
-          void e.target.complete();
-        }}
+        onIonInfinite={paging.handleInfinite}
       >
         {/* The row gives the scroll watcher its height: with none it never fires. */}
         {paging.hasMore && (

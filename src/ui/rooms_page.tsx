@@ -22,7 +22,7 @@ import { noteEditorPath } from './note_lists_logic';
 import { useOpenMarketplaceArticle } from './open_article';
 import { RecentReadsPage } from './recent_reads_page';
 import { SocialInboxPage } from './social_inbox_page';
-import { CenteredSpinner, LoginCta } from './community_parts';
+import { CenteredSpinner, FailedRefreshNotice, ListError, LoginCta } from './community_parts';
 import { formatFriendlyWhen } from './format';
 import { showToast } from '../util/toast';
 import './community.css';
@@ -32,33 +32,13 @@ export const ROOMS_TABS = ['推荐', '留意', '近期', '收藏', '我的', '�
 export type RoomsTab = (typeof ROOMS_TABS)[number];
 
 function MarketplaceEmpty({ error, onRetry }: { error: string | null; onRetry: () => void }) {
-  if (error !== null) {
-    return (
-      <div className="community-center is-top" data-testid="feed-empty">
-        <div className="community-error">{error}</div>
-        <IonButton fill="outline" style={{ marginTop: 16 }} onClick={onRetry}>
-          重试
-        </IonButton>
-      </div>
-    );
-  }
+  if (error !== null) return <ListError error={error} onRetry={onRetry} />;
   return (
     <div className="community-center is-top" data-testid="feed-empty">
       <div>暂无文章。</div>
       <div className="community-small">
         有内容的用户发布后会出现在这里。登录后可在「我的」发布自己的文章。
       </div>
-    </div>
-  );
-}
-
-/** Above a feed that could not be refreshed: why, and how old the articles shown are. */
-function StaleFeedNotice({ error, savedAt }: { error: string; savedAt: Date | null }) {
-  const when = savedAt === null ? '' : formatFriendlyWhen(savedAt);
-  return (
-    <div className="feed-stale-notice" role="status" data-testid="feed-stale">
-      <div>{error}</div>
-      {when !== '' && <div className="community-small">以下是{when}刷新时的文章</div>}
     </div>
   );
 }
@@ -120,7 +100,11 @@ export function MarketplaceArticlesBody() {
       onRefresh={refresh}
       header={
         error !== null && articles.length > 0 ? (
-          <StaleFeedNotice error={error} savedAt={savedAt} />
+          <FailedRefreshNotice
+            error={error}
+            when={savedAt === null ? '' : formatFriendlyWhen(savedAt)}
+            what="文章"
+          />
         ) : null
       }
       empty={<MarketplaceEmpty error={error} onRetry={() => void refresh()} />}

@@ -1,5 +1,5 @@
 import { IonItem, IonList, useIonPopover } from '@ionic/react';
-import { useState, type MouseEvent } from 'react';
+import { memo, useState, type MouseEvent } from 'react';
 import type { Note } from '../../domain/models';
 import { formatFriendlyWhen } from '../format';
 import {
@@ -10,6 +10,7 @@ import {
   type MemoMenuValue,
   type MenuEntry,
 } from '../note_lists_logic';
+import { useStableHandler } from '../note_list_actions';
 import { IONIC_FEEDBACK_CLASSES, addRippleOnPress } from './list_row_controls';
 import '../note_lists.css';
 
@@ -53,7 +54,7 @@ export function useMemoMenu(
     entries,
     onPick: (value: MemoMenuValue) => dismiss(value, 'select'),
   });
-  return (note, event) => {
+  return useStableHandler((note: Note, event: MouseEvent) => {
     // The popover builds its content after it was created, from the entries of that render.
     setEntries(memoMenuEntries(note));
     present({
@@ -64,13 +65,19 @@ export function useMemoMenu(
         if (d.detail.role === 'select' && value) onMenu(note, value);
       },
     });
-  };
+  });
 }
 
-/** Keeps a tap on a control of the card from also opening the card. */
+/**
+ * Keeps a tap on a control of the card from also opening the card. A tapped button keeps the
+ * focus, and the busy dialog of the pin or completion hands it back when it closes: the list
+ * would then scroll to where the card went (the top once pinned, the end once done). A tap
+ * leaves the list where it was; a key press (a click of detail 0) still follows the card.
+ */
 function controlTap(action: () => void) {
-  return (e: MouseEvent) => {
+  return (e: MouseEvent<HTMLElement>) => {
     e.stopPropagation();
+    if (e.detail > 0) e.currentTarget.blur();
     action();
   };
 }
@@ -79,7 +86,13 @@ function controlTap(action: () => void) {
  * One memo on the board: heading, excerpt, last change, pin and completion controls, a menu.
  * Plain elements only (the icons are masks of note_lists.css): a "load more" step builds forty.
  */
-export function MemoCard({ note, onOpen, onMore, onTogglePin, onToggleComplete }: MemoCardProps) {
+export const MemoCard = memo(function MemoCard({
+  note,
+  onOpen,
+  onMore,
+  onTogglePin,
+  onToggleComplete,
+}: MemoCardProps) {
   const completed = isCompletedMemo(note);
   const pinned = isPinnedMemo(note);
   const excerpt = memoExcerpt(note);
@@ -141,4 +154,4 @@ export function MemoCard({ note, onOpen, onMore, onTogglePin, onToggleComplete }
       </div>
     </article>
   );
-}
+});
