@@ -39,14 +39,14 @@ export const syncRefreshBrowser: Benchmark = {
           bares.push(m.bareMs);
           unchanged.push(m.unchangedMs);
         }
-        const saveWaitMs = await page.evaluate((n) => window.velomaSyncRefresh!.saveWait(n), size);
+        const save = await page.evaluate((n) => window.velomaSyncRefresh!.saveWait(n), size);
         const refreshMs = median(refreshes);
         const bareMs = median(bares);
         figures.push({
           label: `full refreshMyCache of ${count(size)} rows / 500-row inserts in one transaction (Chromium worker, opfs-sahpool)`,
           ratio: refreshMs / bareMs,
           maxRatio: size === JUDGED_SIZE ? MAX_RATIO : undefined,
-          detail: `refresh ${refreshMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms; a save during it waited up to ${saveWaitMs.toFixed(0)} ms`,
+          detail: `refresh ${refreshMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms; a save during it took up to ${save.longestMs.toFixed(0)} ms, ${save.aloneMs.toFixed(0)} ms alone`,
         });
         figures.push({
           label: `full refreshMyCache of ${count(size)} rows already stored / the same inserts`,

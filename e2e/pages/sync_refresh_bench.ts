@@ -157,26 +157,32 @@ const api: SyncRefreshPageApi = {
     await db.execute("INSERT INTO notes (uuid, title, updated_at) VALUES ('local', '本地', ?)", [
       new Date().toISOString(),
     ]);
-    // A local save every 50 ms while the refresh runs, as a user typing meanwhile would make.
-    const waits: number[] = [];
-    let saving = Promise.resolve();
-    const timer = setInterval(() => {
+    const save = async (): Promise<number> => {
       const t = performance.now();
-      saving = db
-        .execute("UPDATE notes SET title = ? WHERE uuid = 'local'", [`本地 ${waits.length}`])
-        .then(() => {
-          waits.push(performance.now() - t);
-        });
-    }, 50);
+      await db.execute("UPDATE notes SET title = ? WHERE uuid = 'local'", [`本地 ${t}`]);
+      return performance.now() - t;
+    };
+    const alone: number[] = [];
+    for (let i = 0; i < 5; i++) alone.push(await save());
+    // Local saves while the refresh runs, each 50 ms after the last one finished, as an editor
+    // saving what the user types would make them.
+    const waits: number[] = [];
+    let refreshing = true;
+    const saving = (async () => {
+      while (refreshing) {
+        waits.push(await save());
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
     try {
       const report = await refresher(pagedCloud(rows)).refreshMyCache(true);
       if (report.error !== null) throw new Error(`refresh failed: ${report.error}`);
     } finally {
-      clearInterval(timer);
+      refreshing = false;
     }
     await saving;
     await emptyTables();
-    return Math.max(0, ...waits);
+    return { longestMs: Math.max(0, ...waits), aloneMs: alone.sort((a, b) => a - b)[2] };
   },
 };
 

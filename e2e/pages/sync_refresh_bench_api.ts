@@ -17,8 +17,11 @@ export interface SyncRefreshPageApi {
    * refresh that finds every row already stored.
    */
   measure(count: number, bareFirst: boolean): Promise<SyncRefreshFigure>;
-  /** The longest a local save waited while a full refresh of `count` rows ran, in ms. */
-  saveWait(count: number): Promise<number>;
+  /**
+   * The longest a local save took while a full refresh of `count` rows ran, and what one takes
+   * with nothing else running (the median of five), in ms.
+   */
+  saveWait(count: number): Promise<{ longestMs: number; aloneMs: number }>;
 }
 
 declare global {

@@ -398,15 +398,13 @@ export async function _upgradeToV17(db: SqlExecutor): Promise<void> {
 }
 
 /**
- * Copies of unsaved editor drafts and the indexes of the notes table's hot reads: the newest rows
- * of a kind (the first screen) and a row by its uuid (every cloud row a sync writes). Builds
- * before this version made the copies table and the kind index on first use, so both may exist.
+ * Copies of unsaved editor drafts, and the index that hands the first screen the newest rows of a
+ * kind. Builds before this version made both on first use, so either may exist already.
  */
 export async function _upgradeToV18(db: SqlExecutor): Promise<void> {
   await strictAll(db, [
     createTable('editor_draft_copies', EDITOR_DRAFT_COPIES, true),
     'CREATE INDEX IF NOT EXISTS idx_notes_kind_updated ON notes(kind, updated_at, id)',
-    'CREATE INDEX IF NOT EXISTS idx_notes_uuid ON notes(uuid)',
   ]);
 }
 

@@ -148,8 +148,10 @@ export class SqlLocalNoteRows implements LocalNoteRows {
     const map = new Map<string, RowValues>();
     if (uuids.length === 0) return map;
     const db = await this._open();
-    // The uuids go in as one JSON text: one statement for any number of them, whatever the
-    // engine's limit of bound parameters, and only the columns a comparison needs come back.
+    // The uuids go in as one JSON text: one statement, so one pass over the table, for any number
+    // of them, and only the columns a comparison needs come back. An index on the uuid would
+    // spare the pass but costs more than it saves: its entries fall at random, so every later
+    // transaction of a large refresh rewrites most of its pages.
     const rows = await db.query(
       `SELECT id, uuid, updated_at FROM notes
         WHERE uuid IN (SELECT value FROM json_each(?)) ORDER BY id ASC`,
