@@ -13,7 +13,8 @@ import {
 
 test('an article and its author page survive a reload', async ({ browser }) => {
   test.setTimeout(120_000);
-  const title = `重新载入 ${Date.now().toString(36).slice(-5)}`;
+  // Longer than a phone's top bar can show: the page itself shows it whole.
+  const title = `重新载入之后这篇文章的标题仍然完整地显示在页面上 ${Date.now().toString(36).slice(-5)}`;
   const a = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   const b = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
 
@@ -36,6 +37,7 @@ test('an article and its author page survive a reload', async ({ browser }) => {
   await b.reload();
   await expect(articlePage(b).locator('ion-title')).toHaveText(title);
   await expect(articlePage(b)).toContainText('载入之后还在。');
+  await expect(articlePage(b).getByRole('heading', { name: title })).toBeVisible();
 
   // A guest's link works too.
   const guest = await (

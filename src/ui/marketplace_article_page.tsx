@@ -364,6 +364,8 @@ export function MarketplaceArticlePage({
             <CoverImage url={cover} aspectRatio={16 / 9} borderRadius={10} />
           </div>
         )}
+        {/* The top bar cuts a long title short on a phone; here it is shown whole. */}
+        <h1 className="article-title">{article.displayTitle}</h1>
         {ownerId !== '' && (
           <button
             type="button"
