@@ -66,8 +66,11 @@ test('a guest starts on the reading tab without a top bar and finds 登录/注�
   // "其他" opens its sheet and leaves the selected tab alone.
   await tab(page, '其他').click();
   await expect(page.locator('ion-action-sheet')).toContainText('其他');
-  await page.keyboard.press('Escape');
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  // A key pressed while the sheet is still sliding in is not taken yet: press until it is.
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0, { timeout: 500 });
+  }).toPass();
   await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
 });
 

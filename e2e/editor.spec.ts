@@ -223,12 +223,17 @@ test.describe('note editor', () => {
       'true',
     );
 
+    // Three times: the count typed into its field, which a stray picker must not undo on leaving it.
+    await options.getByRole('radio', { name: '重复次数' }).click();
+    await options.locator('.veloma-count-field input').fill('3');
+
     await options.locator('ion-item', { hasText: '提醒' }).locator('ion-button').click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '提前 15 分钟' }).click();
     await expect(options.getByTestId('remind-offset')).toHaveText('提前 15 分钟');
 
     await editor(page).locator('ion-button.veloma-primary-action', { hasText: '安排' }).click();
     await expect(editor(page)).toHaveCount(0);
+    await expect(page.locator('ion-modal.veloma-picker-modal')).toHaveCount(0);
 
     await page.goto('/note/1');
     await expect(editor(page).locator('ion-title')).toHaveText('编辑日常');
@@ -244,6 +249,8 @@ test.describe('note editor', () => {
       'true',
     );
     await expect(reopened.getByTestId('remind-offset')).toHaveText('提前 15 分钟');
+    await expect(reopened.locator('ion-radio[value="count"]')).toHaveClass(/radio-checked/);
+    await expect(reopened.locator('.veloma-count-field input')).toHaveValue('3');
     // Nothing changed: leaving asks nothing.
     await editor(page).getByRole('button', { name: '返回' }).click();
     await expect(editor(page)).toHaveCount(0);

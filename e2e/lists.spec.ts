@@ -1,5 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { authModal, freshEmail, notesHome, registerNewUser, signIn, tab } from './helpers';
+import { openSettings } from './calendar_settings_helpers';
+import {
+  authModal,
+  freshEmail,
+  notesHome,
+  registerNewUser,
+  signIn,
+  submitSignIn,
+  tab,
+} from './helpers';
 
 // The notes home, the memo board and the memo detail page, as a new user of the built app meets
 // them, signed in on the local backend that the Playwright configuration starts.
@@ -221,11 +230,11 @@ test('a memo is pinned, completed (greyed, struck through, only 删除 left) and
   await expect(memoCards(page).first()).toContainText('买牛奶');
 });
 
-test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrolled', async ({
+test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrolled, and a new sign-in starts from 40', async ({
   page,
 }) => {
   test.setTimeout(120_000);
-  await registerFromNotesHome(page);
+  const email = await registerFromNotesHome(page);
   const titles = Array.from({ length: 85 }, (_, i) => `第${i + 1}篇`);
   await seedThroughStore(page, 'note', titles);
 
@@ -242,6 +251,55 @@ test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrol
   await expect(noteRows(page)).toHaveCount(85);
   await expect(more).toHaveCount(0);
   await expect(noteRows(page).last()).toContainText('第1篇');
+
+  // Signing out and in again, without reloading the page, builds the first page only.
+  await openSettings(page);
+  await page.getByTestId('settings-page').locator('ion-item', { hasText: '退出登录' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '退出' }).click();
+  await tab(page, '笔记').click();
+  await expect(noteRows(page)).toHaveCount(0);
+  await notesHome(page).getByRole('button', { name: '去登录' }).click();
+  await submitSignIn(page, email);
+  await expect(authModal(page)).toHaveCount(0);
+  await expect(noteRows(page).first()).toContainText('第85篇');
+  // The load-more row shows only once more notes are stored than built.
+  await expect(more).toBeVisible();
+  await expect(noteRows(page)).toHaveCount(40);
+});
+
+test('pinning or ticking off a memo far down the board leaves the board where it was', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await registerFromNotesHome(page);
+  await seedThroughStore(
+    page,
+    'memo',
+    Array.from({ length: 30 }, (_, i) => `备忘${i + 1}`),
+  );
+  await tab(page, '备忘').click();
+  await expect(memoCards(page)).toHaveCount(30);
+  const board = memoBoard(page);
+  await scrollToEnd(board);
+  const scrollTop = () =>
+    board.evaluate(
+      async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop,
+    );
+  const before = await scrollTop();
+  expect(before).toBeGreaterThan(1000);
+
+  // The card goes to the top once pinned and to the end once done; the board stays put.
+  const far = memoCards(page).filter({ hasText: /^备忘2\b/ });
+  await far.getByRole('button', { name: '置顶' }).click();
+  await expect(memoCards(page).first()).toContainText('备忘2');
+  await expect(busyOverlay(page)).toHaveCount(0);
+  expect(Math.abs((await scrollTop()) - before)).toBeLessThan(150);
+
+  const near = memoCards(page).filter({ hasText: /^备忘3\b/ });
+  await near.getByRole('checkbox', { name: '办结' }).click();
+  await expect(memoCards(page).last()).toContainText('备忘3');
+  await expect(busyOverlay(page)).toHaveCount(0);
+  expect(Math.abs((await scrollTop()) - before)).toBeLessThan(150);
 });
 
 test('a memo body with markup, a script link and unknown embeds shows as text, without errors', async ({

@@ -11,7 +11,9 @@ const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.io
 /** Whether a tap 21 px from the control's centre, in each direction, still lands on it. */
 async function takesAFinger(control: Locator): Promise<boolean> {
   return control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
+    // A button drawn inside an Ionic element is hit as that element.
+    const target = (el.getRootNode() as ShadowRoot).host ?? el;
+    const r = target.getBoundingClientRect();
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
     return [
@@ -21,7 +23,7 @@ async function takesAFinger(control: Locator): Promise<boolean> {
       [0, 21],
     ].every(([dx, dy]) => {
       const hit = document.elementFromPoint(cx + dx, cy + dy);
-      return hit !== null && (hit === el || el.contains(hit));
+      return hit !== null && (hit === target || target.contains(hit));
     });
   });
 }
@@ -45,6 +47,34 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
   await expect
     .poll(() => takesAFinger(editor(page).getByRole('radio', { name: '备忘' })))
     .toBe(true);
+  for (const name of ['插入图片', '历史', '新对话', '附图']) {
+    const control = editor(page).getByRole('button', { name, exact: true });
+    // The body takes the focus on opening and may scroll the row above it half out of sight.
+    await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await expect.poll(() => takesAFinger(control), { message: name }).toBe(true);
+  }
+  await expect
+    .poll(() => takesAFinger(editor(page).getByRole('button', { name: '收起助手' })))
+    .toBe(true);
+
+  // A brief message sits above the assistant's input row instead of over it.
+  const chooser = page.waitForEvent('filechooser');
+  await editor(page).getByRole('button', { name: '插入图片', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text') });
+  const message = page.locator('ion-toast').filter({ hasText: '图片上传失败' });
+  await expect(message).toBeVisible();
+  const inputRow = await editor(page).getByTestId('ai-input-bar').boundingBox();
+  if (!inputRow) throw new Error('not laid out');
+  await expect
+    .poll(() =>
+      message.evaluate(
+        (t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom,
+      ),
+    )
+    .toBeLessThanOrEqual(inputRow.y + 1);
+  await message.evaluate((t: HTMLIonToastElement) => t.dismiss());
 
   // A link box for a word at the right edge stays inside the editor.
   const body = editor(page).locator('.ql-editor');
@@ -90,4 +120,53 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
   for (const control of ['.memo-card-pin', '.memo-card-check', '.memo-card-more']) {
     await expect.poll(() => takesAFinger(card.locator(control)), { message: control }).toBe(true);
   }
+});
+
+/** Roles and names a screen reader meets in this part of the page, from Chromium's tree. */
+async function spokenControls(part: Locator): Promise<string[]> {
+  const tree = await part.ariaSnapshot();
+  return [...tree.matchAll(/- (button|textbox|combobox|checkbox|radio|link) "([^"]*)"/g)].map(
+    (m) => `${m[1]} ${m[2]}`,
+  );
+}
+
+test('every control of the rich-text toolbar and its link box has a Chinese name', async ({
+  page,
+}) => {
+  await registerNewUser(page, { email: freshEmail('a11y'), entry: 'notes-home' });
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  const toolbar = editor(page).locator('.ql-toolbar');
+  await expect(toolbar).toBeVisible();
+  const spoken = await spokenControls(toolbar);
+  for (const picker of ['align', 'size']) {
+    await toolbar.locator(`.ql-${picker} .ql-picker-label`).click();
+    spoken.push(...(await spokenControls(toolbar.locator(`.ql-${picker} .ql-picker-options`))));
+    await toolbar.locator(`.ql-${picker} .ql-picker-label`).click();
+  }
+  expect(spoken).toEqual(
+    expect.arrayContaining([
+      'button 左对齐',
+      'button 两端对齐',
+      'button 正文字号',
+      'button 特大号字',
+    ]),
+  );
+
+  await editor(page).locator('.ql-editor').click();
+  await page.keyboard.type('一段文字');
+  await page.keyboard.press('Shift+Home');
+  await toolbar.getByRole('button', { name: '链接' }).click();
+  const linkBox = editor(page).locator('.ql-tooltip');
+  spoken.push(...(await spokenControls(linkBox)));
+  expect(spoken).toEqual(expect.arrayContaining(['textbox 链接地址', 'button 保存']));
+  for (const entry of spoken) expect(entry).toMatch(/^[a-z]+ [\u4e00-\u9fff]+$/);
+
+  // The box's buttons work from the keyboard too.
+  await linkBox.getByRole('textbox', { name: '链接地址' }).fill('https://example.com/');
+  await linkBox.getByRole('button', { name: '保存' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(editor(page).locator('.ql-editor a')).toHaveAttribute(
+    'href',
+    'https://example.com/',
+  );
 });

@@ -43,6 +43,7 @@ function createStore(): AppStore {
     syncEngine: services.syncEngine,
     readingHistoryCloud: services.social,
     outbox,
+    feedMemory: services.feedMemory,
   });
 }
 

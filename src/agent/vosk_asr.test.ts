@@ -16,8 +16,11 @@ const goodZip = zipSync({
   [`${MODEL}/conf/model.conf`]: text('--sample-frequency=16000'),
 });
 
-/** Serves `body` at the model path, with a length header or (chunked) without. */
-let served: { body: Uint8Array; withLength: boolean; status: number };
+/**
+ * Serves `body` at the model path, with a length header or (chunked) without; `pieces` sends it in
+ * that many parts a little apart, as a slow line delivers it.
+ */
+let served: { body: Uint8Array; withLength: boolean; status: number; pieces?: number };
 let server: Server;
 let base: string;
 
@@ -27,8 +30,14 @@ beforeAll(async () => {
     const headers: Record<string, string | number> = { 'Content-Type': 'application/zip' };
     if (served.withLength) headers['Content-Length'] = served.body.length;
     res.writeHead(served.status, headers);
-    res.write(served.body.subarray(0, 10));
-    res.end(served.body.subarray(10));
+    const { body, pieces = 1 } = served;
+    const size = Math.ceil(body.length / pieces);
+    const send = (at: number) => {
+      if (at + size >= body.length) return res.end(body.subarray(at));
+      res.write(body.subarray(at, at + size));
+      setTimeout(() => send(at + size), 40);
+    };
+    send(0);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -84,6 +93,25 @@ describe('the offline model', () => {
       result: `vosk_models/${MODEL}`,
       steps: ['1.00 模型已就绪'],
     });
+  });
+
+  it('reports the download as it arrives, not only at its end', async () => {
+    const noise = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < noise.length; i += 65_536)
+      crypto.getRandomValues(noise.subarray(i, i + 65_536));
+    served.body = zipSync(
+      { [`${MODEL}/am/final.mdl`]: noise, [`${MODEL}/conf/model.conf`]: text('x') },
+      { level: 0 },
+    );
+    served.pieces = 4;
+    const { result, steps } = await progressOf(vosk());
+    expect(result).toBe(`vosk_models/${MODEL}`);
+    const downloading = steps.filter((s) => s.includes('下载模型'));
+    expect(downloading.length).toBeGreaterThanOrEqual(4);
+    const fractions = downloading.map((s) => Number(s.slice(0, 4)));
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions[0]).toBeLessThan(0.5);
+    expect(downloading.at(-1)).toBe('0.85 下载模型 1.0/1.0 MB');
   });
 
   it('without a length reports only the fixed steps', async () => {

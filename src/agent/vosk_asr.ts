@@ -102,18 +102,23 @@ export class VoskAsr {
     await files.makeDirectory(MODEL_ROOT);
     onProgress?.(0.02, '正在下载离线中文模型（约 42MB，仅首次）…');
     const base = (await this._options.modelBaseUrl()).trim().replace(/\/+$/, '');
+    // Reported as the bytes arrive, at each further per cent: the download takes minutes on a
+    // poor line, and a bar that only moves at the end looks like a hang.
+    let shownPercent = -1;
     const res = await this._options.http.send({
       url: `${base}/vosk/models/${VOSK_MODEL_NAME}.zip`,
       responseStartTimeoutMs: DOWNLOAD_START_LIMIT_MS,
+      onDownloadProgress: (received, total) => {
+        if (!onProgress || total === null || total < 1) return;
+        const percent = Math.floor(Math.min(1, received / total) * 100);
+        if (percent === shownPercent) return;
+        shownPercent = percent;
+        const fraction = Math.min(0.85, Math.max(0.02, (received / total) * 0.85));
+        onProgress(fraction, `下载模型 ${mb(received)}/${mb(total)} MB`);
+      },
     });
     if (res.status >= 400) throw new Error(`下载失败 HTTP ${res.status}`);
-    const total = Number(res.headers['content-length'] ?? 0);
-    const received = res.bytes.byteLength;
     await files.writeBytes(MODEL_ZIP, res.bytes);
-    if (total >= 1 && onProgress) {
-      const fraction = Math.min(0.85, Math.max(0.02, (received / total) * 0.85));
-      onProgress(fraction, `下载模型 ${mb(received)}/${mb(total)} MB`);
-    }
 
     onProgress?.(0.88, '正在解压模型…');
     await this._unpack(await files.readBytes(MODEL_ZIP));

@@ -5,6 +5,7 @@ import { startBackend, type RunningBackend } from '../../backend/server';
 import { FaultProxy, restTable } from '../../tests/peers/fault_proxy';
 import { Device, freshEmail, registerOn } from '../../tests/peers/sync_harness';
 import { MemoryPreferencesStore } from '../platform/preferences';
+import { ProfileMemory } from '../social/community_memory';
 import { SocialApi } from '../social/social_api';
 import { SyncSettings } from '../sync/sync_settings';
 import {
@@ -223,7 +224,7 @@ describe('sign-in', () => {
       });
     }
 
-    function servicesOn(saved: Map<string, string>) {
+    function servicesOn(saved: Map<string, string>, profiles: ProfileMemory) {
       const client = appClient(saved);
       const settings = new SyncSettings({
         preferences: new MemoryPreferencesStore(),
@@ -231,7 +232,7 @@ describe('sign-in', () => {
       });
       const auth = new AuthService({
         client: () => client,
-        social: new SocialApi({ client: () => client }),
+        social: new SocialApi({ client: () => client, profiles }),
         settings,
         log: () => undefined,
       });
@@ -246,7 +247,8 @@ describe('sign-in', () => {
       'when the backend %s',
       async (_case, fault, isGuest) => {
         const saved = new Map<string, string>();
-        const first = servicesOn(saved);
+        const profiles = new ProfileMemory(new MemoryPreferencesStore());
+        const first = servicesOn(saved, profiles);
         const email = freshEmail();
         await first.auth.signUpWithPassword(email, '阿青', 'secret1');
         const user = await first.auth.verifyEmailOtp(
@@ -254,6 +256,7 @@ describe('sign-in', () => {
           '',
           backend.mailbox.latestCode(email, 'signup')!,
         );
+        await first.auth.updateAvatarUrl('https://img.example/q.png');
         // The access token ran out while the app was closed.
         const [key, text] = [...saved].find(([k]) => k.endsWith('-auth-token'))!;
         const session = JSON.parse(text) as Record<string, unknown>;
@@ -262,7 +265,7 @@ describe('sign-in', () => {
         saved.set(key, JSON.stringify(session));
         if (fault !== 'refused') proxy.fail(fault, (r) => r.path.startsWith('/auth/v1/'));
 
-        const restarted = servicesOn(saved);
+        const restarted = servicesOn(saved, profiles);
         const started = Date.now();
         await restarted.auth.loadSession();
         expect(Date.now() - started).toBeLessThan(SESSION_RENEWAL_WAIT_MS + 3_000);
@@ -271,13 +274,12 @@ describe('sign-in', () => {
           expect(restarted.auth.currentUser).toBeNull();
           return;
         }
-        // Offline the user stays signed in, so the device's notes stay theirs and on screen.
+        // Offline the user stays signed in, so the device's notes stay theirs and on screen, with
+        // the name and picture their profile had.
         const restored = restarted.auth.currentUser;
-        expect([restored?.id, restored?.email, restored?.displayName]).toEqual([
-          user.id,
-          email,
-          '阿青',
-        ]);
+        expect([restored?.id, restored?.email, restored?.displayName, restored?.avatarUrl]).toEqual(
+          [user.id, email, '阿青', 'https://img.example/q.png'],
+        );
         expect(restarted.settings.ownerId).toBe(user.id);
       },
       20_000,

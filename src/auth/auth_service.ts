@@ -182,6 +182,17 @@ export class AuthService {
     return account;
   }
 
+  /** The user with the name and picture their profile had when the device last saw it. */
+  private async _withRememberedProfile(account: AuthUser): Promise<AuthUser> {
+    const known = (await this._social.rememberedProfiles([account.id])).get(account.id);
+    if (!known) return account;
+    const nick = known.nickname.trim();
+    return account.copyWith({
+      displayName: nick !== '' ? nick : account.displayName,
+      avatarUrl: known.avatarUrl.trim(),
+    });
+  }
+
   /** Resolves once the profile asked for by the last `loadSession` has arrived or failed. */
   whenProfileLoaded(): Promise<void> {
     return this._profileLoad;
@@ -223,11 +234,10 @@ export class AuthService {
         this._currentUser = null;
         return;
       }
-      this._currentUser = this._accountUser(user);
+      this._currentUser = await this._withRememberedProfile(this._accountUser(user));
       await this._settings.bindOwner(user.id);
-      // The notes must not wait on the network: on a dead connection the profile request is
-      // retried for seconds, and the user would meanwhile see the guest's reading tab. Offline it
-      // would only wait for the same renewal and fail.
+      // The notes must not wait on the network: the profile fills in behind them. Offline it
+      // would only wait for the same renewal and fail; the remembered one stands meanwhile.
       if (!offline) this._profileLoad = this._refreshProfile(user);
     } catch (e) {
       this._log(`loadSession failed: ${rawText(e)}`);

@@ -180,7 +180,6 @@ export class AppDatabase {
   }
 
   private _opening: Promise<SqlDriver> | null = null;
-  private _firstNotesIndex: Promise<unknown> | null = null;
   private readonly _fileName: string;
   private readonly _now: () => Date;
   private readonly _chats: ChatTables;
@@ -275,14 +274,9 @@ export class AppDatabase {
    */
   async listFirstNotes(kind: string, limit: number): Promise<Note[]> {
     const order = kind === 'memo' ? MEMO_BOARD_ORDER : NEWEST_FIRST;
-    // Read at every start before anything else: with this index the newest rows of a kind are the
-    // first entries it holds, instead of every row of that kind read from the file and sorted.
-    this._firstNotesIndex ??= this.database.then((db) =>
-      db.execute(
-        'CREATE INDEX IF NOT EXISTS idx_notes_kind_updated ON notes(kind, updated_at, id)',
-      ),
-    );
-    await this._firstNotesIndex;
+    // Read at every start before anything else: through the index on kind and change time the
+    // newest rows of a kind are the first entries it holds, instead of every row of that kind
+    // read from the file and sorted.
     return this._listNotesWhere('deleted_at IS NULL AND kind = ?', [kind], order, limit);
   }
 

@@ -14,8 +14,8 @@ const SYNC = [
   'dirty INTEGER NOT NULL DEFAULT 1',
 ];
 
-// Written out by hand from the version-17 layout, so a wrong step cannot also fix the expectation.
-const V17_TABLES: Record<string, string[]> = {
+// Written out by hand from the version-18 layout, so a wrong step cannot also fix the expectation.
+const V18_TABLES: Record<string, string[]> = {
   properties: [
     ID,
     'name TEXT NOT NULL',
@@ -176,6 +176,7 @@ const V17_TABLES: Record<string, string[]> = {
     "cover_url TEXT NOT NULL DEFAULT ''",
     'PRIMARY KEY (scope, note_uuid)',
   ],
+  editor_draft_copies: ['key TEXT PRIMARY KEY', 'payload TEXT NOT NULL', 'saved_at TEXT NOT NULL'],
 };
 
 const LEGACY = [
@@ -191,12 +192,13 @@ const LEGACY = [
   'payments',
 ];
 
-const V17_INDEXES = [
+const V18_INDEXES = [
   'CREATE INDEX idx_article_reads_scope_last ON article_reads(scope, last_read_at DESC)',
   'CREATE INDEX idx_chat_messages_session ON chat_messages(session_id, id)',
   'CREATE INDEX idx_chat_sessions_kind_ref ON chat_sessions(kind, ref_key)',
   'CREATE INDEX idx_lease_extras_lease ON lease_extras(lease_id)',
   'CREATE INDEX idx_notes_kind ON notes(kind)',
+  'CREATE INDEX idx_notes_kind_updated ON notes(kind, updated_at, id)',
   ...LEGACY.map((t) => `CREATE UNIQUE INDEX idx_${t}_uuid ON ${t}(uuid)`),
 ].sort();
 
@@ -210,19 +212,19 @@ async function versionOf(db: SqlDriver): Promise<number> {
 }
 
 describe('opening the database file', () => {
-  it('creates a new file with exactly the version-17 tables, columns and indexes', async () => {
+  it('creates a new file with exactly the version-18 tables, columns and indexes', async () => {
     const { db } = await openApp(freshFolder().opener);
     const shape = await schemaOf(db);
-    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V17_TABLES).sort());
-    for (const [table, columns] of Object.entries(V17_TABLES)) {
+    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V18_TABLES).sort());
+    for (const [table, columns] of Object.entries(V18_TABLES)) {
       expect(shape.tables[table].sort(), table).toEqual([...columns].sort());
     }
-    expect(shape.indexes.sort()).toEqual(V17_INDEXES);
-    expect(await versionOf(db)).toBe(17);
+    expect(shape.indexes.sort()).toEqual(V18_INDEXES);
+    expect(await versionOf(db)).toBe(18);
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 
-  it.each([1, 4, 8, 9, 12, 13, 16])(
+  it.each([1, 4, 8, 9, 12, 13, 16, 17])(
     'upgrades a version-%i file to the same shape as a new one',
     async (version) => {
       const { folder, opener } = freshFolder();
@@ -230,9 +232,30 @@ describe('opening the database file', () => {
       const { db } = await openApp(opener);
       const fresh = await openApp(freshFolder().opener);
       expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-      expect(await versionOf(db)).toBe(17);
+      expect(await versionOf(db)).toBe(18);
     },
   );
+
+  it('keeps the draft copies and index a version-17 file made on first use', async () => {
+    const { folder, opener } = freshFolder();
+    await writeOldFile(`${folder}/mosswell.db`, 17, async (tx) => {
+      // What builds of version 17 created outside the numbered steps, the first time they ran.
+      await tx.execute(
+        'CREATE TABLE IF NOT EXISTS editor_draft_copies (key TEXT PRIMARY KEY, payload TEXT NOT NULL, saved_at TEXT NOT NULL)',
+      );
+      await tx.execute(
+        'CREATE INDEX IF NOT EXISTS idx_notes_kind_updated ON notes(kind, updated_at, id)',
+      );
+      await tx.execute(
+        "INSERT INTO editor_draft_copies VALUES ('note:new', '{\"body\":\"没存的字\"}', '2026-01-01T00:00:00.000Z')",
+      );
+    });
+    const { app, db } = await openApp(opener);
+    const fresh = await openApp(freshFolder().opener);
+    expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
+    expect(await versionOf(db)).toBe(18);
+    expect((await app.draftCopy('note:new'))?.payload).toBe('{"body":"没存的字"}');
+  });
 
   it('the version-4 step copies a fixed extra charge into lease extras, once', async () => {
     const { folder, opener } = freshFolder();
@@ -309,15 +332,15 @@ describe('opening the database file', () => {
     expect(await app.listArticleReads('')).toHaveLength(1);
   });
 
-  it('opens a file of a newer version without running a step and marks it 17', async () => {
+  it('opens a file of a newer version without running a step and marks it 18', async () => {
     const { folder, opener } = freshFolder();
     const path = `${folder}/mosswell.db`;
     await withRawFile(path, async (db) => {
       await db.execute('CREATE TABLE future_only (x TEXT)');
-      await db.execute('PRAGMA user_version = 18');
+      await db.execute('PRAGMA user_version = 19');
     });
     const { db } = await openApp(opener);
-    expect(await versionOf(db)).toBe(17);
+    expect(await versionOf(db)).toBe(18);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual(['future_only']);
     await db.close();
@@ -356,6 +379,9 @@ describe('a failing upgrade', () => {
           query: (sql, params) => inner.query(sql, params),
           executeBatch: (statements) => inner.executeBatch(statements),
           transaction: (work) => inner.transaction((tx) => work(wrap(tx))),
+          get waiting() {
+            return inner.waiting;
+          },
           close: () => inner.close(),
         };
         return driver;
@@ -384,7 +410,7 @@ describe('a failing upgrade', () => {
     expect(await app.listNotes()).toEqual([]);
     expect(faulty.opens()).toBe(2);
     const db = await app.database;
-    expect(await versionOf(db)).toBe(17);
+    expect(await versionOf(db)).toBe(18);
     expect((await db.query('SELECT name FROM properties'))[0].name).toBe('老楼');
   });
 
@@ -392,7 +418,7 @@ describe('a failing upgrade', () => {
     const { opener } = freshFolder();
     const faulty = failingOnce(opener, /ALTER TABLE rooms ADD COLUMN video_url/);
     const { db } = await openApp(faulty.opener);
-    expect(await versionOf(db)).toBe(17);
+    expect(await versionOf(db)).toBe(18);
     const columns = await db.query('PRAGMA table_info(rooms)');
     expect(columns.map((c) => c.name)).not.toContain('video_url');
   });

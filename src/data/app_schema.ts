@@ -2,7 +2,7 @@ import type { SqlExecutor } from './sqlite/driver';
 import { toStorageTimestamp } from './timestamps';
 
 /** The schema version this program writes; older files are upgraded step by step to it. */
-export const SCHEMA_VERSION = 17;
+export const SCHEMA_VERSION = 18;
 
 /**
  * The legacy rental tables, in the order the sync-column step visits them. No feature uses them, but
@@ -191,6 +191,12 @@ const ARTICLE_READS_V14 = [
   'note_uuid TEXT NOT NULL',
   ...READ_COLUMNS,
   'PRIMARY KEY (scope, note_uuid)',
+];
+
+const EDITOR_DRAFT_COPIES = [
+  'key TEXT PRIMARY KEY',
+  'payload TEXT NOT NULL',
+  'saved_at TEXT NOT NULL',
 ];
 
 const LEASE_EXTRAS_COPY = [
@@ -391,7 +397,18 @@ export async function _upgradeToV17(db: SqlExecutor): Promise<void> {
   await tryAll(db, addColumns('notes', ['pinned_at TEXT', 'completed_at TEXT']));
 }
 
-/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 17). */
+/**
+ * Copies of unsaved editor drafts, and the index that hands the first screen the newest rows of a
+ * kind. Builds before this version made both on first use, so either may exist already.
+ */
+export async function _upgradeToV18(db: SqlExecutor): Promise<void> {
+  await strictAll(db, [
+    createTable('editor_draft_copies', EDITOR_DRAFT_COPIES, true),
+    'CREATE INDEX IF NOT EXISTS idx_notes_kind_updated ON notes(kind, updated_at, id)',
+  ]);
+}
+
+/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 18). */
 export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   2: _upgradeToV2,
   3: _upgradeToV3,
@@ -409,6 +426,7 @@ export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   15: _upgradeToV15,
   16: _upgradeToV16,
   17: _upgradeToV17,
+  18: _upgradeToV18,
 };
 
 /**

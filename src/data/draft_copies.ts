@@ -11,34 +11,14 @@ export interface DraftCopy {
 
 /**
  * Copies of unsaved editor drafts, one per key (a note, or "a new note"), so text typed before a
- * crash, a reload or a closed tab can be offered back. The table lives beside the versioned
- * schema: it only ever holds throw-away copies, so an older program that does not know it loses
- * nothing, and it is made on first use.
+ * crash, a reload or a closed tab can be offered back. They only ever hold throw-away copies, so an
+ * older program that opens the file without knowing the table loses nothing.
  */
 export class DraftCopies {
-  private _ready: Promise<void> | null = null;
-
   constructor(
-    private readonly _db: () => Promise<SqlDriver>,
+    private readonly _open: () => Promise<SqlDriver>,
     private readonly _now: () => Date,
   ) {}
-
-  private async _open(): Promise<SqlDriver> {
-    const db = await this._db();
-    this._ready ??= db
-      .execute(
-        'CREATE TABLE IF NOT EXISTS editor_draft_copies (key TEXT PRIMARY KEY, payload TEXT NOT NULL, saved_at TEXT NOT NULL)',
-      )
-      .then(
-        () => undefined,
-        (error: unknown) => {
-          this._ready = null;
-          throw error;
-        },
-      );
-    await this._ready;
-    return db;
-  }
 
   async save(key: string, payload: string): Promise<void> {
     const db = await this._open();

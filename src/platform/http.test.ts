@@ -60,6 +60,23 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
       res.writeHead(200, { 'Content-Length': String(1024 * 1024) });
       res.end(Buffer.alloc(1024 * 1024, 97));
       return;
+    case '/paced': {
+      // Four pieces a little apart, with or without a declared length.
+      const piece = Buffer.alloc(64 * 1024, 98);
+      const headers: Record<string, string> = req.url?.includes('length')
+        ? { 'Content-Length': String(piece.length * 4) }
+        : {};
+      res.writeHead(200, headers);
+      let sent = 0;
+      const next = () => {
+        if (sent === 4) return res.end();
+        sent += 1;
+        res.write(piece);
+        setTimeout(next, 30);
+      };
+      next();
+      return;
+    }
     case '/not-json':
       res.writeHead(200);
       res.end('<html>oops');
@@ -190,6 +207,23 @@ describe('FetchHttpClient against a real server', () => {
     expect((await failure(client.send({ url: `${base}/echo`, signal: ac.signal }))).kind).toBe(
       'aborted',
     );
+  });
+
+  it.each([
+    ['a declared length', '/paced?length', 4 * 64 * 1024],
+    ['no declared length', '/paced', null],
+  ])('reports the body as it arrives, with %s', async (_case, path, total) => {
+    const steps: [number, number | null][] = [];
+    const res = await client.send({
+      url: `${base}${path}`,
+      onDownloadProgress: (received, declared) => steps.push([received, declared]),
+    });
+    expect(steps.length).toBeGreaterThanOrEqual(4);
+    expect(steps.every(([, declared]) => declared === total)).toBe(true);
+    const received = steps.map(([n]) => n);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(received.at(-1)).toBe(res.bytes.byteLength);
+    expect(res.bytes.byteLength).toBe(4 * 64 * 1024);
   });
 
   it('a refused connection is a network failure with the user-facing text', async () => {

@@ -54,6 +54,12 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
   /** A larger body ends the request with the kind "tooLarge" instead of being kept in memory. */
   readonly maxResponseBytes?: number;
+  /**
+   * Called as the body arrives, with the bytes received so far and the length the server declared
+   * (null without one); last with the whole body. Capacitor's native HTTP hands the body over in
+   * one piece, so there it is called once, at the end.
+   */
+  readonly onDownloadProgress?: (received: number, total: number | null) => void;
 }
 
 export interface HttpResponse {
@@ -240,8 +246,11 @@ export function prepareRequest(request: HttpRequest): PreparedRequest {
 export interface StartedResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
-  /** Reads the whole body; stops with "tooLarge" past `maxBytes`. */
-  readBody(maxBytes: number | undefined): Promise<Uint8Array>;
+  /**
+   * Reads the whole body; stops with "tooLarge" past `maxBytes`. A transport that streams calls
+   * `onChunk` with the bytes received so far.
+   */
+  readBody(maxBytes: number | undefined, onChunk?: (received: number) => void): Promise<Uint8Array>;
 }
 
 /** One transport: starts the exchange and stops when `signal` aborts. */
@@ -330,12 +339,22 @@ export async function runExchange(
       fail(tooLarge);
       throw tooLarge;
     }
+    const progress = request.onDownloadProgress;
+    const total = Number.isFinite(declared) && declared >= 0 ? declared : null;
+    let reported = -1;
+    const onChunk = progress
+      ? (received: number) => {
+          reported = received;
+          progress(received, total);
+        }
+      : undefined;
     let bytes: Uint8Array;
     try {
-      bytes = await Promise.race([started.readBody(max), limitHit]);
+      bytes = await Promise.race([started.readBody(max, onChunk), limitHit]);
     } catch (e) {
       throw asTransport(e);
     }
+    if (onChunk && reported !== bytes.byteLength) onChunk(bytes.byteLength);
     return new BytesResponse(started.status, started.headers, bytes);
   } finally {
     for (const t of timers) clearTimeout(t);
@@ -346,7 +365,11 @@ export async function runExchange(
 
 // ---- web: fetch ------------------------------------------------------------------------------
 
-async function readStream(body: ReadableStream<Uint8Array>, max: number): Promise<Uint8Array> {
+async function readStream(
+  body: ReadableStream<Uint8Array>,
+  max: number | undefined,
+  onChunk: ((received: number) => void) | undefined,
+): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -354,11 +377,12 @@ async function readStream(body: ReadableStream<Uint8Array>, max: number): Promis
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > max) {
+    if (max !== undefined && total > max) {
       await reader.cancel().catch(() => {});
       throw new HttpTransportError('tooLarge', max);
     }
     chunks.push(value);
+    onChunk?.(total);
   }
   return concatBytes(chunks);
 }
@@ -387,8 +411,8 @@ export class FetchHttpClient implements HttpClient {
       return {
         status: res.status,
         headers: headersRecord(res.headers),
-        readBody: async (max) => {
-          if (max !== undefined && res.body) return readStream(res.body, max);
+        readBody: async (max, onChunk) => {
+          if ((max !== undefined || onChunk) && res.body) return readStream(res.body, max, onChunk);
           return new Uint8Array(await res.arrayBuffer());
         },
       };

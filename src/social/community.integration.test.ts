@@ -6,7 +6,10 @@ import { Device, registerOn } from '../../tests/peers/sync_harness';
 import { AppStore } from '../state/app_store';
 import { UnsupportedReminders } from '../state/offline_services';
 import { StoreSyncEngine } from '../state/services';
+import WebSocket from 'ws';
+import { createBackendClient } from '../sync/supabase_client';
 import { ArticleFeed } from './article_feed';
+import { SocialApi } from './social_api';
 import type { MarketplaceArticle } from './social_models';
 
 // The community services with the real supabase-js against the local backend: its row rules, its
@@ -234,6 +237,15 @@ describe('favourites and availability', () => {
     proxy.fail('status500', restTable('notes'));
     expect(await guest.social.resolveArticleAvailability(listed, false, false)).toBe('delisted');
     proxy.heal();
+
+    // Without a connection nothing says the article is gone: it opens from what the list holds.
+    const offlineClient = createBackendClient(proxy.url, backend.anonKey, {
+      isOnline: () => false,
+      realtimeTransport: WebSocket as never,
+    });
+    const offline = new SocialApi({ client: () => offlineClient });
+    expect(await offline.resolveArticleAvailability(listed, false, false)).toBe('ok');
+    expect(await offline.resolveArticleAvailability(listed, false, true)).toBe('delisted');
     proxy.clearLog();
     expect(await guest.social.resolveArticleAvailability(listed, true, false)).toBe('deleted');
     expect(proxy.requests).toEqual([]);

@@ -1,7 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../backend/server';
-import { FaultProxy } from '../../tests/peers/fault_proxy';
+import { FaultProxy, restTable } from '../../tests/peers/fault_proxy';
 import { Device, freshEmail, registerOn } from '../../tests/peers/sync_harness';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { ProfileMemory } from './community_memory';
+import { SocialApi } from './social_api';
 
 let backend: RunningBackend;
 let proxy: FaultProxy;
@@ -16,7 +19,10 @@ afterAll(async () => {
   await backend.close();
 });
 
-afterEach(() => proxy.clearLog());
+afterEach(() => {
+  proxy.heal();
+  proxy.clearLog();
+});
 
 const profileRequests = (method: string) =>
   proxy.requests.filter((r) => r.url.startsWith('/rest/v1/profiles') && r.method === method);
@@ -33,6 +39,25 @@ describe('profiles', () => {
     expect(profileRequests('GET')).toHaveLength(1);
     expect(await a.social.fetchProfiles(['  '])).toEqual(new Map());
     expect(profileRequests('GET')).toHaveLength(1);
+  });
+
+  it('answers profiles seen before when the backend fails, and the failure for unknown ones', async () => {
+    const a = new Device(proxy.url, backend.anonKey);
+    const b = new Device(proxy.url, backend.anonKey);
+    const ua = await registerOn(a, backend.mailbox, freshEmail(), 'secret1', '甲');
+    const ub = await registerOn(b, backend.mailbox, freshEmail(), 'secret1', '乙');
+    const prefs = new MemoryPreferencesStore();
+    const online = new SocialApi({ client: () => a.client, profiles: new ProfileMemory(prefs) });
+    await online.fetchProfiles([ua.id, ub.id]);
+    await vi.waitFor(() => expect(prefs.values.size).toBe(1));
+
+    proxy.fail('status500', restTable('profiles', 'GET'));
+    const later = new SocialApi({ client: () => a.client, profiles: new ProfileMemory(prefs) });
+    const names = await later.fetchProfiles([ua.id, ub.id, 'nobody']);
+    expect([...names.values()].map((p) => p.nickname).sort()).toEqual(['乙', '甲']);
+    expect((await later.fetchProfile(ub.id))?.nickname).toBe('乙');
+    await expect(later.fetchProfile('nobody')).rejects.toThrow();
+    await expect(later.fetchProfiles(['nobody'])).rejects.toThrow();
   });
 
   it('writes only given fields and leaves a profile with a nickname alone', async () => {

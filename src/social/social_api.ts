@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FEED_SELECT } from './article_feed';
+import type { ProfileMemory } from './community_memory';
+import { userFacingError } from '../util/user_facing_error';
 import {
   MarketplaceArticle,
   UserProfile,
@@ -70,10 +72,15 @@ export function notificationBody(body: string): string {
     : body;
 }
 
-/** "Bad state: " is how some runtimes print a state error; screens never show that prefix. */
+/**
+ * The sentence a community screen shows for a failure: our own Chinese messages as they are
+ * ("Bad state: " is how some runtimes print a state error; screens never show that prefix), known
+ * English failures of the network and the backend translated, anything else a general sentence.
+ * Raw texts such as "TypeError: Failed to fetch" never reach the screen.
+ */
 export function errorTextForScreen(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return message.replace(/^Bad state: /, '');
+  return userFacingError(message.replace(/^Bad state: /, ''));
 }
 
 /** Rejections of the caller's state ("not signed in", "no backend") rather than of the request. */
@@ -95,15 +102,19 @@ function defaultFirstFourOfId(id: string): string {
 export interface SocialApiOptions {
   /** The one backend client, or null when the build carries no backend settings. */
   client: () => SupabaseClient | null;
+  /** Profiles seen before, answered when the backend cannot be reached; none by default. */
+  profiles?: ProfileMemory;
 }
 
 /** Access to the community's remote tables: profiles, interactions, history, feedback. */
 export class SocialApi {
   private static _instance: SocialApi | null = null;
   private readonly _clientSource: () => SupabaseClient | null;
+  private readonly _profiles: ProfileMemory | null;
 
   constructor(options: SocialApiOptions) {
     this._clientSource = options.client;
+    this._profiles = options.profiles ?? null;
   }
 
   /** The process-wide instance; start-up installs it with `SocialApi.install`. */
@@ -133,35 +144,72 @@ export class SocialApi {
     return id === '' ? null : id;
   }
 
-  /** The profile of that user, or null when there is none (or the id is blank; no request then). */
+  /**
+   * The profile of that user, or null when there is none (or the id is blank; no request then).
+   * When the request fails, the profile remembered from an earlier answer, else the failure.
+   */
   async fetchProfile(id: string): Promise<UserProfile | null> {
     const uid = id.trim();
     if (uid === '') return null;
-    const { data, error } = await this._client()
-      .from('profiles')
-      .select(PROFILE_SELECT)
-      .eq('id', uid)
-      .limit(1)
-      .maybeSingle();
-    if (error) throw requestError(error);
-    return data ? UserProfile.fromMap(data) : null;
+    try {
+      const { data, error } = await this._client()
+        .from('profiles')
+        .select(PROFILE_SELECT)
+        .eq('id', uid)
+        .limit(1)
+        .maybeSingle();
+      if (error) throw requestError(error);
+      const profile = data ? UserProfile.fromMap(data) : null;
+      if (profile) this._remember([profile]);
+      return profile;
+    } catch (error) {
+      const known = (await this.rememberedProfiles([uid])).get(uid);
+      if (known) return known;
+      throw error;
+    }
   }
 
-  /** Profiles of these users in one request, keyed by id; users without a profile are missing. */
+  /**
+   * Profiles of these users in one request, keyed by id; users without a profile are missing.
+   * When the request fails, the profiles remembered from earlier answers, or the failure when
+   * none of them is known.
+   */
   async fetchProfiles(ids: Iterable<string>): Promise<Map<string, UserProfile>> {
     const wanted = [...new Set([...ids].map((id) => id.trim()).filter((id) => id !== ''))];
     const out = new Map<string, UserProfile>();
     if (wanted.length === 0) return out;
-    const { data, error } = await this._client()
-      .from('profiles')
-      .select(PROFILE_SELECT)
-      .in('id', wanted);
-    if (error) throw requestError(error);
-    for (const row of (data ?? []) as Record<string, unknown>[]) {
-      const profile = UserProfile.fromMap(row);
-      if (profile.id !== '') out.set(profile.id, profile);
+    try {
+      const { data, error } = await this._client()
+        .from('profiles')
+        .select(PROFILE_SELECT)
+        .in('id', wanted);
+      if (error) throw requestError(error);
+      for (const row of (data ?? []) as Record<string, unknown>[]) {
+        const profile = UserProfile.fromMap(row);
+        if (profile.id !== '') out.set(profile.id, profile);
+      }
+    } catch (error) {
+      const known = await this.rememberedProfiles(wanted);
+      if (known.size > 0) return known;
+      throw error;
     }
+    this._remember([...out.values()]);
     return out;
+  }
+
+  /** The profiles of these users as the device last saw them; no request. */
+  async rememberedProfiles(ids: Iterable<string>): Promise<Map<string, UserProfile>> {
+    if (!this._profiles) return new Map();
+    try {
+      return await this._profiles.recall(ids);
+    } catch {
+      return new Map();
+    }
+  }
+
+  private _remember(profiles: Iterable<UserProfile>): void {
+    // Remembering is for the next time without a connection; the answer never waits on it.
+    this._profiles?.remember(profiles).catch(() => undefined);
   }
 
   /**
@@ -180,7 +228,9 @@ export class SocialApi {
       .select(PROFILE_SELECT)
       .single();
     if (error) throw requestError(error);
-    return UserProfile.fromMap(data);
+    const profile = UserProfile.fromMap(data);
+    this._remember([profile]);
+    return profile;
   }
 
   /**
@@ -312,6 +362,8 @@ export class SocialApi {
   /**
    * Whether the article can be opened. Never fails: placeholders answer without a request, the
    * backend's procedure decides, and a plain lookup stands in when it gives no usable answer.
+   * When neither request reaches the backend the answer is "ok": the page opens from what the
+   * list holds.
    */
   async resolveArticleAvailability(
     id: string,
@@ -322,11 +374,14 @@ export class SocialApi {
     const wanted = id.trim();
     const client = this._clientSource();
     if (isDelisted || wanted === '' || !client) return 'delisted';
+    // A request that never reached the backend says nothing about the article: without a
+    // connection the reader opens what the list holds instead of being told it was taken down.
+    let unreachable = 0;
     try {
-      const { data, error } = (await client.rpc('article_availability', { p_id: wanted })) as {
-        data: unknown;
-        error: unknown;
-      };
+      const { data, error, status } = (await client.rpc('article_availability', {
+        p_id: wanted,
+      })) as { data: unknown; error: unknown; status: number };
+      if (error && status === 0) unreachable += 1;
       if (!error) {
         const answer = text(data).trim().toLowerCase();
         if (answer === 'ok') return 'ok';
@@ -335,20 +390,22 @@ export class SocialApi {
       }
     } catch {
       // Falls back to the lookup below.
+      unreachable += 1;
     }
     try {
-      const { data, error } = await client
+      const { data, error, status } = await client
         .from('notes')
         .select('id, kind, deleted_at')
         .eq('id', wanted)
         .limit(1)
         .maybeSingle();
+      if (error && status === 0 && unreachable > 0) return 'ok';
       if (error || !data) return 'delisted';
       const row = data as Record<string, unknown>;
       if (row.deleted_at !== null && row.deleted_at !== undefined) return 'deleted';
       return text(row.kind) === 'article' ? 'ok' : 'delisted';
     } catch {
-      return 'delisted';
+      return unreachable > 0 ? 'ok' : 'delisted';
     }
   }
 

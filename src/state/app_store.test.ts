@@ -5,10 +5,13 @@ import { openNodeDatabase } from '../data/sqlite/node_driver';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import { AppStore, GUEST_FEED_DELAY_MS } from './app_store';
+import { FeedMemory } from '../social/community_memory';
+import { MemoryPreferencesStore } from '../platform/preferences';
 import type {
   ArticleReadRecord,
   ChangeRef,
   FeedArticle,
+  FeedMemoryPort,
   ReadingHistoryCloud,
   Reminders,
   SessionAuth,
@@ -134,7 +137,9 @@ interface Setup {
   notified: () => number;
 }
 
-function setup(options: { user?: string | null } = {}): Setup {
+function setup(
+  options: { user?: string | null; feedMemory?: FeedMemoryPort; now?: () => Date } = {},
+): Setup {
   const d = new Doubles();
   const db = new AppDatabase(() => openNodeDatabase(':memory:'));
   if (options.user) {
@@ -149,6 +154,8 @@ function setup(options: { user?: string | null } = {}): Setup {
     syncEngine: () => d.engine,
     readingHistoryCloud: d.readsCloud,
     outbox: d.outbox,
+    feedMemory: options.feedMemory,
+    now: options.now,
   });
   let count = 0;
   store.subscribe(() => count++);
@@ -510,7 +517,7 @@ describe('reading history', () => {
 });
 
 describe('refreshMarketplace', () => {
-  it('keeps the trimmed city, shows loading while fetching, and gives an empty feed on failure', async () => {
+  it('keeps the trimmed city, shows loading while fetching, and keeps the feed when a refresh fails', async () => {
     const { store, d } = setup();
     d.feed = [article('a1', 'u2')];
     const seen: boolean[] = [];
@@ -519,16 +526,93 @@ describe('refreshMarketplace', () => {
     expect([store.marketplaceCity, store.cityChecked]).toEqual(['杭州', true]);
     expect(store.marketplaceArticles).toEqual(d.feed);
     expect(seen).toEqual([true, false]);
+    const fetchedAt = store.marketplaceSavedAt;
+    expect(fetchedAt).not.toBeNull();
 
     d.failAt = 'sync.fetchListedArticles';
     await store.refreshMarketplace();
-    expect(store.marketplaceArticles).toEqual([]);
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['a1']);
+    expect(store.marketplaceSavedAt).toBe(fetchedAt);
+    expect(store.marketplaceError).toBe('刷新失败：请稍后重试');
     expect(store.marketplaceLoading).toBe(false);
     expect(store.marketplaceCity).toBe('杭州');
+
+    d.failAt = null;
+    d.feed = [article('a2', 'u2')];
+    await store.refreshMarketplace();
+    expect([store.marketplaceArticles.map((a) => a.id), store.marketplaceError]).toEqual([
+      ['a2'],
+      null,
+    ]);
+  });
+
+  it('says a network failure in Chinese', async () => {
+    const { store, d } = setup();
+    d.engine.fetchListedArticles = () => Promise.reject(new TypeError('Failed to fetch'));
+    await store.refreshMarketplace();
+    expect(store.marketplaceError).toBe('刷新失败：网络异常，请检查网络后重试');
+    expect(store.marketplaceArticles).toEqual([]);
+  });
+
+  it('shows the feed saved by an earlier run when the first fetch fails, and saves each fetched feed', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const earlier = new Date('2026-12-19T12:00:00Z');
+    await new FeedMemory(prefs).save({
+      articles: [article('old2', 'u2'), article('old1', 'u3')],
+      savedAt: earlier,
+    });
+    const now = new Date('2026-12-20T08:00:00Z');
+    const { store, d } = setup({ feedMemory: new FeedMemory(prefs), now: () => now });
+    d.failAt = 'sync.fetchListedArticles';
+    await store.refreshMarketplace();
+    expect(store.marketplaceArticles.map((a) => [a.id, a.title, a.ownerId])).toEqual([
+      ['old2', 'Told2', 'u2'],
+      ['old1', 'Told1', 'u3'],
+    ]);
+    expect(store.marketplaceSavedAt).toEqual(earlier);
+    expect(store.marketplaceError).toMatch(/^刷新失败：/);
+
+    d.failAt = null;
+    d.feed = [article('new1', 'u2')];
+    await store.refreshMarketplace();
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['new1']);
+    await vi.waitFor(async () =>
+      expect((await new FeedMemory(prefs).load())?.articles.map((a) => a.id)).toEqual(['new1']),
+    );
+    expect((await new FeedMemory(prefs).load())?.savedAt).toEqual(now);
+  });
+
+  it('never puts a saved feed over one fetched while it was being read', async () => {
+    let release!: () => void;
+    const slowMemory: FeedMemoryPort = {
+      load: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ articles: [article('old', 'u2')], savedAt: new Date(0) });
+        }),
+      save: () => Promise.resolve(),
+    };
+    const { store, d } = setup({ feedMemory: slowMemory });
+    d.feed = [article('fresh', 'u2')];
+    await Promise.race([store.refreshMarketplace(), new Promise((r) => setTimeout(r, 10))]);
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['fresh']);
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['fresh']);
   });
 });
 
 describe('bootstrap', () => {
+  it('shows a guest the saved feed before the first fetch', async () => {
+    vi.useFakeTimers();
+    const prefs = new MemoryPreferencesStore();
+    await new FeedMemory(prefs).save({ articles: [article('s1', 'u2')], savedAt: new Date(0) });
+    const { store, d } = setup({ feedMemory: new FeedMemory(prefs) });
+    await store.bootstrap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['s1']);
+    expect(d.calls).not.toContain('sync.fetchListedArticles');
+  });
+
   it('as a guest loads settings and session, reads no notes, and fetches the feed one second later', async () => {
     vi.useFakeTimers();
     const { store, db, d } = setup();

@@ -1,9 +1,11 @@
 import type { Note } from '../domain/models';
 import { resolveNoteTitleForSave } from '../domain/note_title';
+import { userFacingError } from '../util/user_facing_error';
 import type {
   ArticleReadRecord,
   ConfirmDiscard,
   FeedArticle,
+  FeedMemoryPort,
   ReadingHistoryCloud,
   Reminders,
   SessionAuth,
@@ -24,6 +26,8 @@ export const BOOTSTRAP_DB_READ_MARK = 'veloma:bootstrap-db-read';
 export const GUEST_FEED_DELAY_MS = 1000;
 
 const REFRESH_UI_PROGRESS = '刷新界面…';
+/** Opens the message of a feed refresh that failed; the reason follows. */
+export const MSG_FEED_REFRESH_FAILED = '刷新失败';
 
 /** Rows of each list read before the rest at start-up: one page of the lists and then some. */
 const FIRST_SCREEN_ROWS = 60;
@@ -95,9 +99,15 @@ export interface AppStoreSnapshot {
   readonly articleReads: readonly ArticleReadRecord[];
   readonly marketplaceArticles: readonly FeedArticle[];
   readonly marketplaceLoading: boolean;
+  /** Why the last feed refresh failed ("刷新失败：…"); null once one succeeds. */
+  readonly marketplaceError: string | null;
+  /** When the feed on screen was fetched; null while none is shown. */
+  readonly marketplaceSavedAt: Date | null;
   readonly marketplaceCity: string;
   readonly cityChecked: boolean;
   readonly isGuest: boolean;
+  /** The signed-in user's id, "" for a guest: screens keep per-account view state by it. */
+  readonly accountId: string;
   readonly isLandlord: boolean;
   readonly phase: StartupPhase;
   /** Delivery of local changes to the cloud, for the top bar's indicator. */
@@ -114,6 +124,8 @@ export interface AppStoreDeps {
   readingHistoryCloud: ReadingHistoryCloud;
   /** Delivers local changes in the background; without one nothing is pushed by the store. */
   outbox?: StoreOutbox;
+  /** Keeps the last feed on the device; without one a failed first fetch shows no feed. */
+  feedMemory?: FeedMemoryPort;
   /** Where failures that no screen reports go (a reminder reschedule after a saved change). */
   log?: (line: string) => void;
   now?: () => Date;
@@ -165,6 +177,11 @@ export class AppStore {
   private _articleReads: readonly ArticleReadRecord[] = [];
   private _marketplaceArticles: readonly FeedArticle[] = [];
   private _marketplaceLoading = false;
+  private _marketplaceError: string | null = null;
+  private _marketplaceSavedAt: Date | null = null;
+  /** Whether a fetch has given the feed in this run: the saved one is then out of date. */
+  private _marketplaceFetched = false;
+  private _savedFeedRead: Promise<void> | null = null;
   private _marketplaceCity = '';
   private _cityChecked = false;
   private _phase: StartupPhase = 'starting';
@@ -178,6 +195,7 @@ export class AppStore {
   private readonly _syncEngine: SyncEngineFactory;
   private readonly _readsCloud: ReadingHistoryCloud;
   private readonly _outbox: StoreOutbox | null;
+  private readonly _feedMemory: FeedMemoryPort | null;
   private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
   private readonly _schedule: (task: () => void, delayMs: number) => void;
@@ -193,6 +211,7 @@ export class AppStore {
     this._syncEngine = deps.syncEngine;
     this._readsCloud = deps.readingHistoryCloud;
     this._outbox = deps.outbox ?? null;
+    this._feedMemory = deps.feedMemory ?? null;
     this._log = deps.log ?? ((line) => console.debug(line));
     this._outbox?.subscribe(() => this._notify());
     this._now = deps.now ?? (() => new Date());
@@ -217,6 +236,14 @@ export class AppStore {
 
   get marketplaceLoading(): boolean {
     return this._marketplaceLoading;
+  }
+
+  get marketplaceError(): string | null {
+    return this._marketplaceError;
+  }
+
+  get marketplaceSavedAt(): Date | null {
+    return this._marketplaceSavedAt;
   }
 
   get marketplaceCity(): string {
@@ -285,9 +312,12 @@ export class AppStore {
       articleReads: this._articleReads,
       marketplaceArticles: this._marketplaceArticles,
       marketplaceLoading: this._marketplaceLoading,
+      marketplaceError: this._marketplaceError,
+      marketplaceSavedAt: this._marketplaceSavedAt,
       marketplaceCity: this._marketplaceCity,
       cityChecked: this._cityChecked,
       isGuest: this.isGuest,
+      accountId: this._uid,
       isLandlord: this.isLandlord,
       phase: this._phase,
       sync: this.sync,
@@ -320,6 +350,9 @@ export class AppStore {
       // Changes left unconfirmed by an earlier run go out now, in the background.
       this._outbox?.changed();
       if (this.isGuest) {
+        // The reading tab is a guest's first screen: the saved feed fills it at once, and the
+        // fetch one second later brings it up to date.
+        void this._showSavedFeed();
         this._schedule(() => void this.refreshMarketplace(), GUEST_FEED_DELAY_MS);
       } else {
         await this.refreshMyCache();
@@ -598,7 +631,11 @@ export class AppStore {
     return this._syncEngine().fetchListedArticles(options);
   }
 
-  /** Refetches the feed; a failure gives an empty feed and is not reported. */
+  /**
+   * Refetches the feed. Until the first fetch of this run answers, the feed saved on the device
+   * is shown; a failure keeps whatever is shown (a pull to refresh offline must not empty the
+   * page) and says why in `marketplaceError`.
+   */
   async refreshMarketplace(options: { city?: string | null } = {}): Promise<void> {
     if (options.city !== undefined && options.city !== null) {
       this._marketplaceCity = options.city.trim();
@@ -606,17 +643,60 @@ export class AppStore {
     }
     this._marketplaceLoading = true;
     this._notify();
+    const saved = this._showSavedFeed();
     let articles: FeedArticle[];
     try {
       articles = await this._syncEngine().fetchListedArticles();
-    } catch {
-      articles = [];
+    } catch (error) {
+      await saved;
+      this._marketplaceError = `${MSG_FEED_REFRESH_FAILED}：${userFacingError(error, '请稍后重试')}`;
+      this._marketplaceLoading = false;
+      this._notify();
+      return;
     }
-    if (this._removedUuids.size > 0)
-      articles = articles.filter((a) => !this._removedUuids.has(a.id));
-    this._marketplaceArticles = articles;
+    const savedAt = this._now();
+    this._marketplaceFetched = true;
+    this._setFeed(articles, savedAt);
+    this._marketplaceError = null;
     this._marketplaceLoading = false;
     this._notify();
+    void this._saveFeed(articles, savedAt);
+  }
+
+  private _setFeed(articles: readonly FeedArticle[], savedAt: Date): void {
+    this._marketplaceArticles =
+      this._removedUuids.size > 0
+        ? articles.filter((a) => !this._removedUuids.has(a.id))
+        : articles;
+    this._marketplaceSavedAt = savedAt;
+  }
+
+  /** Shows the feed saved on the device, once per run and only while no fetch has answered. */
+  private _showSavedFeed(): Promise<void> {
+    this._savedFeedRead ??= (async () => {
+      if (!this._feedMemory) return;
+      try {
+        const feed = await this._feedMemory.load();
+        if (!feed || feed.articles.length === 0) return;
+        if (this._marketplaceFetched || this._marketplaceArticles.length > 0) return;
+        this._setFeed(feed.articles, feed.savedAt);
+        this._notify();
+      } catch (error) {
+        this._log(`reading the saved feed failed: ${messageOf(error)}`);
+      }
+    })();
+    return this._savedFeedRead;
+  }
+
+  private async _saveFeed(articles: readonly FeedArticle[], savedAt: Date): Promise<void> {
+    if (!this._feedMemory) return;
+    // Written after the cards are painted: a large feed takes a moment to encode and store.
+    await afterNextPaint();
+    try {
+      await this._feedMemory.save({ articles: [...articles], savedAt });
+    } catch (error) {
+      this._log(`saving the feed failed: ${messageOf(error)}`);
+    }
   }
 
   /**

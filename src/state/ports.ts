@@ -193,3 +193,16 @@ export interface ReadingHistoryCloud {
   }): Promise<void>;
   deleteArticleReadCloud(noteId: string): Promise<void>;
 }
+
+/** The feed as it was fetched at `savedAt`. */
+export interface SavedFeed {
+  articles: FeedArticle[];
+  savedAt: Date;
+}
+
+/** The reading feed's last page kept on the device, shown when the network cannot give one. */
+export interface FeedMemoryPort {
+  /** The saved feed, or null; may reject when the device store fails. */
+  load(): Promise<SavedFeed | null>;
+  save(feed: SavedFeed): Promise<void>;
+}

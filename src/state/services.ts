@@ -6,6 +6,7 @@ import { SocialApi } from '../social/social_api';
 import { SqlLocalNoteRows } from '../sync/sql_local_note_rows';
 import { SyncService, type SyncServiceOptions } from '../sync/sync_service';
 import { ArticleFeed } from '../social/article_feed';
+import { FeedMemory, ProfileMemory } from '../social/community_memory';
 import { SyncSettings } from '../sync/sync_settings';
 import type { FeedArticle, SyncEngine } from './ports';
 
@@ -35,6 +36,8 @@ export interface AccountServices {
   syncSettings: SyncSettings;
   social: SocialApi;
   auth: AuthService;
+  /** The reading feed's last page on the device. */
+  feedMemory: FeedMemory;
   /** A fresh engine per operation, on the app's database and the shared settings and guard. */
   syncEngine: () => StoreSyncEngine;
 }
@@ -64,7 +67,10 @@ function reportToUncaughtLog(error: Error): void {
 export function createAccountServices(options: AccountServicesOptions): AccountServices {
   const preferences = options.preferences ?? appPreferences();
   const syncSettings = new SyncSettings({ preferences, hasSupabase: () => options.hasSupabase });
-  const social = new SocialApi({ client: options.client });
+  const social = new SocialApi({
+    client: options.client,
+    profiles: new ProfileMemory(preferences),
+  });
   const auth = new AuthService({ client: options.client, social, settings: syncSettings });
   const local = new SqlLocalNoteRows(() => options.database.database);
   const syncEngine = (): StoreSyncEngine =>
@@ -81,5 +87,12 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     SocialApi.install(social);
     AuthService.install(auth);
   }
-  return { preferences, syncSettings, social, auth, syncEngine };
+  return {
+    preferences,
+    syncSettings,
+    social,
+    auth,
+    feedMemory: new FeedMemory(preferences),
+    syncEngine,
+  };
 }

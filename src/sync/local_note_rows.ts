@@ -6,6 +6,12 @@ export interface RemoteWrite {
   values: RowValues;
 }
 
+/** What a completed pull records, as `setPullCursor` and `setSyncState` would. */
+export interface PullEnd {
+  pullCursor?: string;
+  lastSyncAt?: string;
+}
+
 /**
  * What the sync engine needs from the local `notes` table and the sync state. Rows are raw rows
  * (every column as stored). `dirty` = 1 marks a local change the cloud has not confirmed yet.
@@ -14,8 +20,11 @@ export interface LocalNoteRows {
   /** The row with this local id, deleted or not; null when there is none. */
   rowById(id: number): Promise<RowValues | null>;
   rowsByIds(ids: readonly number[]): Promise<Map<number, RowValues>>;
-  /** For each uuid that has a local row (deleted or not), the row with the lowest id. */
-  rowsByUuids(uuids: readonly string[]): Promise<Map<string, RowValues>>;
+  /**
+   * For each uuid that has a local row (deleted or not), the `id`, `uuid` and `updated_at` of the
+   * row with the lowest id: what deciding and guarding a cloud write needs.
+   */
+  versionsByUuids(uuids: readonly string[]): Promise<Map<string, RowValues>>;
   /** Ids of every local note row, deleted ones included, ascending. */
   allNoteIds(): Promise<number[]>;
   /** Ids of the rows with a uuid whose latest local change the cloud has not confirmed. */
@@ -27,11 +36,14 @@ export interface LocalNoteRows {
    */
   markConfirmed(entries: readonly { id: number; updatedAt: unknown }[]): Promise<void>;
   /**
-   * Writes cloud rows in one transaction and answers how many were written. An update is skipped
-   * when the local row changed since it was read (its `updated_at` moved), so a local edit made
-   * during a pull is never overwritten by an older comparison.
+   * Writes cloud rows and answers how many were written. An update is skipped when the local row
+   * changed since it was read (its `updated_at` moved), so a local edit made during a pull is
+   * never overwritten by an older comparison. All rows go in one transaction, unless other calls
+   * queue up on the connection meanwhile: the rows written so far are then committed to let them
+   * through, and the rest follow in another. `state` lands with the last rows: the end of a pull
+   * is never recorded without them.
    */
-  applyRemote(writes: readonly RemoteWrite[]): Promise<number>;
+  applyRemote(writes: readonly RemoteWrite[], state?: PullEnd): Promise<number>;
   getSyncState(): Promise<string | null>;
   setSyncState(value: string): Promise<void>;
   /**

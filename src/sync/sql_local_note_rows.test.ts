@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../data/app_database';
 import { freshFolder } from '../data/testing/fixtures';
 import { noteValues } from '../data/testing/note_values';
+import type { SqlDriver, SqlRow } from '../data/sqlite/driver';
 import { SqlLocalNoteRows } from './sql_local_note_rows';
 
 async function setup() {
@@ -49,7 +50,7 @@ describe('SqlLocalNoteRows', () => {
         values: { uuid: 'u-1', title: '云端', updated_at: '2030-01-01T00:00:00.000Z' },
       },
     ]);
-    expect((await rows.rowsByUuids(['u-1'])).get('u-1')?.dirty).toBe(0);
+    expect(await conn.query("SELECT dirty FROM notes WHERE uuid = 'u-1'")).toEqual([{ dirty: 0 }]);
     expect(await rows.unconfirmedIds()).toEqual([]);
   });
 
@@ -85,15 +86,67 @@ describe('SqlLocalNoteRows', () => {
     expect((await db.noteById(id))?.title).toBe('刚改的');
     expect(await db.noteById(other)).toMatchObject({ title: '云端新', body: 'c' });
     expect((await rows.rowById(other))?.dirty).toBe(0);
-    const uuids = ['u-0', 'u-1', 'u-1202'];
-    const stored = await rows.rowsByUuids(uuids);
-    expect(
-      uuids.map((u) => [stored.get(u)?.title, stored.get(u)?.body, stored.get(u)?.dirty]),
-    ).toEqual([
-      ['云端 0', '', 0],
-      ['云端 1', 'x', 0],
-      ['云端 1202', '', 0],
+    const conn = await db.database;
+    const stored = await conn.query(
+      "SELECT title, body, dirty FROM notes WHERE uuid IN ('u-0', 'u-1', 'u-1202') ORDER BY uuid",
+    );
+    expect(stored).toEqual([
+      { title: '云端 0', body: '', dirty: 0 },
+      { title: '云端 1', body: 'x', dirty: 0 },
+      { title: '云端 1202', body: '', dirty: 0 },
     ]);
+    // An older build could leave two rows with one uuid: the lower id is the one a sync writes.
+    const first = (await conn.query("SELECT id FROM notes WHERE uuid = 'u-1'"))[0].id;
+    await conn.execute("INSERT INTO notes (uuid, updated_at) VALUES ('u-1', '2040-01-01')");
+    const versions = await rows.versionsByUuids(['u-1', 'u-1202', 'missing']);
+    expect([...versions.keys()].sort()).toEqual(['u-1', 'u-1202']);
+    expect(versions.get('u-1')).toEqual({
+      id: first,
+      uuid: 'u-1',
+      updated_at: '2030-01-02T00:00:00.000Z',
+    });
+  });
+
+  it('lets a call that queues up during a long cloud write through before the rest of the rows', async () => {
+    const { db } = await setup();
+    const conn = await db.database;
+    const outside: { read?: Promise<SqlRow[]> } = {};
+    // The connection as the write sees it, with a local read arriving once its first request ran.
+    const watched: SqlDriver = {
+      execute: (sql, params) => conn.execute(sql, params),
+      query: (sql, params) => conn.query(sql, params),
+      executeBatch: (statements) => conn.executeBatch(statements),
+      transaction: (work) =>
+        conn.transaction((tx) =>
+          work({
+            ...tx,
+            executeBatch: async (statements) => {
+              const results = await tx.executeBatch(statements);
+              outside.read ??= conn.query(
+                "SELECT COUNT(*) AS n, (SELECT value FROM sync_state WHERE key = 'pull_cursor') AS cursor FROM notes WHERE uuid LIKE 'c-%'",
+              );
+              return results;
+            },
+          }),
+        ),
+      get waiting() {
+        return conn.waiting;
+      },
+      close: () => conn.close(),
+    };
+    const rows = new SqlLocalNoteRows(() => Promise.resolve(watched));
+    const writes = Array.from({ length: 3000 }, (_, i) => ({
+      existing: null,
+      values: { uuid: `c-${i}`, title: `云端 ${i}`, updated_at: '2030-01-01T00:00:00.000Z' },
+    }));
+
+    expect(await rows.applyRemote(writes, { pullCursor: 'after-all' })).toBe(3000);
+    // The read saw the first request's rows, committed, and not yet the end of the pull.
+    expect(await outside.read).toEqual([{ n: 1000, cursor: null }]);
+    expect(await rows.getPullCursor()).toBe('after-all');
+    expect((await conn.query("SELECT COUNT(*) AS n FROM notes WHERE uuid LIKE 'c-%'"))[0].n).toBe(
+      3000,
+    );
   });
 
   it('writes nothing of a page when one of its rows fails', async () => {

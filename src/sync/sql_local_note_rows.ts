@@ -1,9 +1,10 @@
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sqlite/driver';
-import type { LocalNoteRows, RemoteWrite } from './local_note_rows';
+import type { LocalNoteRows, PullEnd, RemoteWrite } from './local_note_rows';
 import type { RowValues } from './remote_note';
 
 const LAST_SYNC_KEY = 'last_sync_at';
 const PULL_CURSOR_KEY = 'pull_cursor';
+const WRITE_STATE = 'INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)';
 
 /** Columns a cloud row may write locally; anything else in the values is ignored. */
 const WRITABLE_COLUMNS = new Set([
@@ -50,6 +51,9 @@ function placeholders(n: number): string {
  * limit of bound parameters (32,766). */
 const ROWS_PER_STATEMENT = 500;
 
+/** Statements per worker request inside a cloud write: about a page of rows. */
+const STATEMENTS_PER_REQUEST = 2;
+
 function chunked<T>(items: readonly T[], size: number): T[][] {
   const parts: T[][] = [];
   for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
@@ -91,7 +95,8 @@ function remoteWriteStatements(writes: readonly RemoteWrite[]): SqlStatement[] {
     }
   }
   for (const [key, group] of byColumns(updates)) {
-    const columns = key === '' ? [] : key.split(',');
+    // The row was found by its uuid: setting it again would only rewrite its index entry.
+    const columns = key === '' ? [] : key.split(',').filter((c) => c !== 'uuid');
     // VALUES names its columns column1, column2, …: the local id, the stamp read, then the values.
     const sets = [...columns.map((c, i) => `${c} = v.column${i + 3}`), 'dirty = 0'].join(', ');
     const row = `(${placeholders(columns.length + 2)})`;
@@ -139,13 +144,18 @@ export class SqlLocalNoteRows implements LocalNoteRows {
     return map;
   }
 
-  async rowsByUuids(uuids: readonly string[]): Promise<Map<string, RowValues>> {
+  async versionsByUuids(uuids: readonly string[]): Promise<Map<string, RowValues>> {
     const map = new Map<string, RowValues>();
     if (uuids.length === 0) return map;
     const db = await this._open();
+    // The uuids go in as one JSON text: one statement, so one pass over the table, for any number
+    // of them, and only the columns a comparison needs come back. An index on the uuid would
+    // spare the pass but costs more than it saves: its entries fall at random, so every later
+    // transaction of a large refresh rewrites most of its pages.
     const rows = await db.query(
-      `SELECT * FROM notes WHERE uuid IN (${placeholders(uuids.length)}) ORDER BY id ASC`,
-      [...uuids],
+      `SELECT id, uuid, updated_at FROM notes
+        WHERE uuid IN (SELECT value FROM json_each(?)) ORDER BY id ASC`,
+      [JSON.stringify(uuids)],
     );
     for (const row of rows) {
       const uuid = String(row.uuid);
@@ -188,14 +198,35 @@ export class SqlLocalNoteRows implements LocalNoteRows {
     });
   }
 
-  async applyRemote(writes: readonly RemoteWrite[]): Promise<number> {
-    if (writes.length === 0) return 0;
-    const db = await this._open();
+  async applyRemote(writes: readonly RemoteWrite[], state: PullEnd = {}): Promise<number> {
     const statements = remoteWriteStatements(writes);
-    return db.transaction(async (tx) => {
-      const results = await tx.executeBatch(statements);
-      return results.reduce((sum, r) => sum + r.changes, 0);
-    });
+    const rowStatements = statements.length;
+    for (const [key, value] of [
+      [PULL_CURSOR_KEY, state.pullCursor],
+      [LAST_SYNC_KEY, state.lastSyncAt],
+    ] as const) {
+      if (value !== undefined) statements.push({ sql: WRITE_STATE, params: [key, value] });
+    }
+    if (statements.length === 0) return 0;
+    const db = await this._open();
+    // One transaction for everything, as each costs the engine a journal and its syncs to
+    // storage; but a local save or read that queues up meanwhile is let through after the
+    // current request instead of waiting for every row, and the rest follows in a new one.
+    let written = 0;
+    let next = 0;
+    while (next < statements.length) {
+      await db.transaction(async (tx) => {
+        do {
+          const part = statements.slice(next, next + STATEMENTS_PER_REQUEST);
+          const results = await tx.executeBatch(part);
+          for (let i = 0; i < part.length; i++) {
+            if (next + i < rowStatements) written += results[i].changes;
+          }
+          next += part.length;
+        } while (next < statements.length && db.waiting === 0);
+      });
+    }
+    return written;
   }
 
   getSyncState(): Promise<string | null> {
@@ -224,6 +255,6 @@ export class SqlLocalNoteRows implements LocalNoteRows {
 
   private async _writeState(key: string, value: string): Promise<void> {
     const db = await this._open();
-    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [key, value]);
+    await db.execute(WRITE_STATE, [key, value]);
   }
 }

@@ -356,6 +356,41 @@ describe('refreshing', () => {
     expect(texts).toContain('已更新笔记 2500 条');
     expect(notesRequests('GET').length).toBe(3);
   });
+
+  it('keeps one local row, the newer one, of a row edited in the cloud while the pull pages', async () => {
+    const owner = await signedInDevice();
+    const minute = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      id: crypto.randomUUID(),
+      title: `第${i}条`,
+      updated_at: minute(i),
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      const { error } = await owner.client.from('notes').upsert(rows.slice(i, i + 500));
+      if (error) throw new Error(error.message);
+    }
+    // Once the first page is out, another device edits a row of it: the server stamps the row
+    // anew, so the second page brings it again.
+    let edited = false;
+    const editingFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!edited && url.includes('/rest/v1/notes') && (init?.method ?? 'GET') === 'GET') {
+        edited = true;
+        await writeCloud(owner, { id: rows[0].id, title: '翻页时改的', updated_at: minute(2000) });
+      }
+      return response;
+    };
+    const fresh = new Device(proxy.url, backend.anonKey, { fetch: editingFetch });
+    await fresh.auth.signInWithPassword(owner.auth.currentUser!.email, 'secret1');
+    proxy.clearLog();
+
+    expect((await fresh.engine().refreshMyCache(true)).error).toBeNull();
+    expect(notesRequests('GET').length).toBe(2);
+    const local = await fresh.rows();
+    expect(local.length).toBe(1500);
+    expect(local.filter((r) => r.uuid === rows[0].id).map((r) => r.title)).toEqual(['翻页时改的']);
+  });
 });
 
 describe('unconfirmed changes', () => {

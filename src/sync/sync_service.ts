@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { LocalNoteRows, RemoteWrite } from './local_note_rows';
+import type { LocalNoteRows, PullEnd, RemoteWrite } from './local_note_rows';
 import {
   cmpUpdated,
   localValuesFromRemote,
@@ -47,6 +47,12 @@ export const PULL_PAGE_ROWS = 1000;
 export const PUSH_CHUNK_ROWS = 200;
 /** Local rows read per statement, well below SQLite's bound-parameter limit. */
 const LOCAL_READ_CHUNK = 500;
+/**
+ * A pull holds the pages it fetched and writes them together once they reach this many rows, or
+ * fewer when their titles and bodies pass this many characters: the bound of the memory held.
+ */
+export const WRITE_GROUP_ROWS = 10_000;
+const WRITE_GROUP_CHARS = 8_000_000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** A row result: nothing to push (vanished, no uuid) or refused by the server. */
 const PUSH_FAILED = -1;
@@ -138,6 +144,10 @@ function microsIso(micros: number): string {
   const millis = Math.floor(micros / 1000);
   const rest = String(micros - millis * 1000).padStart(3, '0');
   return `${new Date(millis).toISOString().slice(0, -1)}${rest}Z`;
+}
+
+function textSize(value: unknown): number {
+  return typeof value === 'string' ? value.length : 0;
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -530,7 +540,6 @@ export class SyncService {
         await this._retryUnconfirmed();
         progress(full ? '下载我的笔记（全量）…' : '下载我的笔记（增量）…');
         await this._pullRemote(full, onProgress);
-        await this._local.setSyncState(this._nowIso());
         progress('刷新完成');
         return { uploaded: 0, skipped: 0, error: null };
       } catch (e) {
@@ -556,7 +565,8 @@ export class SyncService {
    * before the newest server time the previous pull saw, so an edit that reaches the server late
    * (made offline, or on a device whose clock is behind) is still fetched; `updated_at`, the
    * writer's own time, only decides which version wins. The newest server time seen is kept as
-   * the next cursor once every page is applied. Answers the number of rows written locally.
+   * the next cursor, with the time of this refresh ("last_sync_at"), in the transaction that
+   * writes the last rows. Answers the number of rows written locally.
    */
   async _pullRemote(full: boolean, onProgress?: SyncProgress): Promise<number> {
     const progress = (text: string): void => onProgress?.(text);
@@ -577,6 +587,18 @@ export class SyncService {
     const ownerId = this._settings.ownerId.trim();
     let after: { at: string; id: string } | null = null;
     let written = 0;
+    // Pages are written in groups: every transaction costs the engine a journal and its syncs
+    // to storage (tens to hundreds of milliseconds in the browser's file system), more than
+    // writing the rows of a page.
+    let pending: RowValues[] = [];
+    let pendingChars = 0;
+    const flush = async (end?: PullEnd): Promise<void> => {
+      if (pending.length === 0 && end === undefined) return;
+      const group = pending;
+      pending = [];
+      pendingChars = 0;
+      written += await this._applyRemoteRows(group, false, undefined, end);
+    };
     for (;;) {
       let query = client.from('notes').select('*').eq('owner_id', ownerId);
       if (since !== null) query = query.gt('server_updated_at', since);
@@ -592,7 +614,11 @@ export class SyncService {
         .abortSignal(this._signal());
       if (error) throw cloudError(error, status);
       const page = asRows(data);
-      written += await this._applyRemoteRows(page, false);
+      for (const row of page) {
+        pending.push(row);
+        pendingChars += textSize(row.title) + textSize(row.body);
+      }
+      if (pending.length >= WRITE_GROUP_ROWS || pendingChars >= WRITE_GROUP_CHARS) await flush();
       if (page.length > 0) {
         const last = page[page.length - 1];
         const at = String(normalizeRemote(last.server_updated_at));
@@ -603,8 +629,8 @@ export class SyncService {
     }
     // A full pull of an account without rows leaves no cursor: the next pull is full again,
     // which for an empty account costs nothing.
-    if (newest !== null) await this._local.setPullCursor(newest);
-    else if (full) await this._local.setPullCursor('');
+    const pullCursor = newest ?? (full ? '' : undefined);
+    await flush({ pullCursor, lastSyncAt: this._nowIso() });
     if (written > 0) progress(`已更新笔记 ${written} 条`);
     return written;
   }
@@ -632,21 +658,39 @@ export class SyncService {
     rows: readonly RowValues[],
     force: boolean,
     knownLocals?: ReadonlyMap<string, RowValues>,
+    end?: PullEnd,
   ): Promise<number> {
-    if (rows.length === 0) return 0;
+    if (rows.length === 0) return end === undefined ? 0 : this._local.applyRemote([], end);
+    const cloud = SyncService._newestPerUuid(rows);
     const locals = new Map<string, RowValues>(knownLocals ?? []);
-    const unknown = rows.map((r) => String(r.id)).filter((uuid) => !locals.has(uuid));
-    for (const part of chunks(unknown, LOCAL_READ_CHUNK)) {
-      for (const [k, v] of await this._local.rowsByUuids(part)) locals.set(k, v);
-    }
+    const unknown = [...cloud.keys()].filter((uuid) => !locals.has(uuid));
+    for (const [k, v] of await this._local.versionsByUuids(unknown)) locals.set(k, v);
     const writes: RemoteWrite[] = [];
-    for (const row of rows) {
-      const existing = locals.get(String(row.id)) ?? null;
+    for (const [uuid, row] of cloud) {
+      const existing = locals.get(uuid) ?? null;
       const cloudTime = normalizeRemote(row.updated_at);
       if (!force && existing && cmpUpdated(existing.updated_at, cloudTime) >= 0) continue;
       writes.push({ existing, values: localValuesFromRemote(row) });
     }
-    if (writes.length === 0) return 0;
-    return this._local.applyRemote(writes);
+    if (writes.length === 0 && end === undefined) return 0;
+    return this._local.applyRemote(writes, end);
+  }
+
+  /**
+   * One cloud row per uuid, in first-seen order. A row edited on the server while a pull pages
+   * comes again on a later page; written one page at a time the later copy replaced the earlier
+   * only when it was newer, and a group of pages keeps exactly that one, instead of inserting the
+   * row twice.
+   */
+  static _newestPerUuid(rows: readonly RowValues[]): Map<string, RowValues> {
+    const byUuid = new Map<string, RowValues>();
+    for (const row of rows) {
+      const uuid = String(row.id);
+      const seen = byUuid.get(uuid);
+      if (seen === undefined || cmpUpdated(seen.updated_at, row.updated_at) < 0) {
+        byUuid.set(uuid, row);
+      }
+    }
+    return byUuid;
   }
 }

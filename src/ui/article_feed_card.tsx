@@ -115,6 +115,8 @@ export interface ArticleFeedGridProps {
   header?: ReactNode;
   timeOf?: (article: MarketplaceArticle) => Date | null;
   testId?: string;
+  /** Profiles known without asking (the signed-in user's own); a fetched one takes precedence. */
+  knownProfiles?: ReadonlyMap<string, UserProfile>;
 }
 
 function ownerIdsOf(articles: readonly MarketplaceArticle[]): string[] {
@@ -137,6 +139,7 @@ export function ArticleFeedGrid({
   header,
   timeOf,
   testId = 'feed-grid',
+  knownProfiles,
 }: ArticleFeedGridProps) {
   const [profiles, setProfiles] = useState<ReadonlyMap<string, UserProfile>>(new Map());
   const mounted = useRef(true);
@@ -202,7 +205,11 @@ export function ArticleFeedGrid({
             <ArticleFeedCard
               key={article.id}
               article={article}
-              profile={profiles.get(article.ownerId.trim()) ?? null}
+              profile={
+                profiles.get(article.ownerId.trim()) ??
+                knownProfiles?.get(article.ownerId.trim()) ??
+                null
+              }
               time={timeOf ? timeOf(article) : null}
               onTap={onOpen}
               onDelete={deleteAction}

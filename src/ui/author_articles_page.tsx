@@ -20,7 +20,7 @@ import { useBriefMessage } from './community_dialogs';
 import { ProfileHeader } from './my_articles_body';
 import { useMountedRef } from './note_list_actions';
 import { useOpenMarketplaceArticle } from './open_article';
-import { CenteredSpinner } from './community_parts';
+import { CenteredSpinner, FailedRefreshNotice, ListError } from './community_parts';
 import { currentCommunityUser, socialApi } from './social_access';
 
 interface AuthorState {
@@ -57,15 +57,27 @@ export function AuthorArticlesPage({ authorId }: { authorId: string }) {
     }
     setState((s) => ({ ...s, loading: true, error: null }));
     try {
+      // Opened by a reload, the page draws before the backend client and the session exist.
+      await store.whenPhase('session');
       const articles = await store.fetchListedArticles({ ownerId: id });
       const profile = await socialApi().fetchProfile(id);
       const following =
         !isOwn && currentCommunityUser() !== null ? await socialApi().isFollowing(id) : false;
       if (mounted.current) setState({ loading: false, error: null, articles, profile, following });
     } catch (error) {
-      if (mounted.current) {
-        setState((s) => ({ ...s, loading: false, error: errorTextForScreen(error) }));
-      }
+      if (!mounted.current) return;
+      // Without a connection the author's articles the reading feed showed, and the name the
+      // device remembers, stand in for the answer.
+      const known = store.marketplaceArticles.filter((a) => a.ownerId.trim() === id);
+      const remembered = (await socialApi().rememberedProfiles([id])).get(id) ?? null;
+      if (!mounted.current) return;
+      setState((s) => ({
+        ...s,
+        loading: false,
+        error: errorTextForScreen(error),
+        articles: s.articles.length > 0 ? s.articles : known,
+        profile: s.profile ?? remembered,
+      }));
     }
   }, [id, isOwn, mounted, store]);
 
@@ -138,15 +150,22 @@ export function AuthorArticlesPage({ authorId }: { authorId: string }) {
   );
 
   let body;
-  if (state.loading) body = <CenteredSpinner />;
-  else if (state.error !== null) body = <div className="community-center">{state.error}</div>;
+  const showsList = state.articles.length > 0 || (!state.loading && state.error === null);
+  if (!showsList && state.loading) body = <CenteredSpinner />;
+  else if (!showsList && state.error !== null)
+    body = <ListError error={state.error} onRetry={() => void load()} />;
   else {
     body = (
       <ArticleFeedGrid
         articles={state.articles}
         onOpen={open}
         onRefresh={load}
-        header={header}
+        header={
+          <>
+            {header}
+            {state.error !== null && <FailedRefreshNotice error={state.error} />}
+          </>
+        }
         testId="author-articles"
         empty={<div className="community-center is-top">这位作者还没有文章</div>}
       />
@@ -163,7 +182,7 @@ export function AuthorArticlesPage({ authorId }: { authorId: string }) {
           <IonTitle>作者文章</IonTitle>
         </IonToolbar>
       </IonHeader>
-      {state.loading || state.error !== null ? <IonContent>{body}</IonContent> : body}
+      {showsList ? body : <IonContent>{body}</IonContent>}
     </IonPage>
   );
 }

@@ -1,6 +1,12 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { centredSquare } from '../domain/image_sizing';
 import './avatar_crop_page.css';
@@ -38,6 +44,20 @@ export function displayedRect(
     width,
     height,
   };
+}
+
+/**
+ * Where the viewer starts: the picture just covers the captured square, so confirming at once
+ * gives an avatar without black bands; zooming out still shows the whole picture.
+ */
+export function startingView(
+  area: { width: number; height: number },
+  image: { width: number; height: number },
+): View {
+  const fit = Math.min(area.width / image.width, area.height / image.height);
+  const side = Math.min(area.width, area.height);
+  const zoom = Math.max(side / (image.width * fit), side / (image.height * fit));
+  return { zoom: clampZoom(zoom), dx: 0, dy: 0 };
 }
 
 function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
@@ -95,8 +115,14 @@ async function showToast(message: string): Promise<void> {
 function usePanZoom() {
   const [view, setView] = useState<View>({ zoom: 1, dx: 0, dy: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
+  // Once the user has moved the picture, a late layout change no longer resets it.
+  const moved = useRef(false);
+  const start = useCallback((next: View) => {
+    if (!moved.current) setView(next);
+  }, []);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
+    moved.current = true;
     event.currentTarget.setPointerCapture(event.pointerId);
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
   };
@@ -120,10 +146,12 @@ function usePanZoom() {
     pointers.current.delete(event.pointerId);
   };
   const onWheel = (event: { deltaY: number }) => {
+    moved.current = true;
     setView((v) => ({ ...v, zoom: clampZoom(v.zoom * Math.exp(-event.deltaY / 500)) }));
   };
   return {
     view,
+    start,
     handlers: {
       onPointerDown,
       onPointerMove,
@@ -151,7 +179,7 @@ export function AvatarCropPage({ bytes, onDone }: AvatarCropPageProps) {
   const imageRef = useRef<HTMLImageElement | null>(null);
   const [area, setArea] = useState({ width: 0, height: 0 });
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
-  const { view, handlers } = usePanZoom();
+  const { view, start, handlers } = usePanZoom();
   const onDoneRef = useRef(onDone);
   useEffect(() => {
     onDoneRef.current = onDone;
@@ -168,6 +196,10 @@ export function AvatarCropPage({ bytes, onDone }: AvatarCropPageProps) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+
+  useEffect(() => {
+    if (natural && area.width > 0 && area.height > 0) start(startingView(area, natural));
+  }, [area, natural, start]);
 
   useEffect(() => {
     const onBack = (event: Event) => {

@@ -14,6 +14,43 @@ export function LoginCta({ onSignIn }: { onSignIn: () => void }) {
   );
 }
 
+/** A list that could not be loaded: why, and a way to try again. */
+export function ListError({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <div className="community-center" data-testid="list-error">
+      <div className="community-error">{error}</div>
+      <IonButton fill="outline" style={{ marginTop: 16 }} onClick={onRetry}>
+        重试
+      </IonButton>
+    </div>
+  );
+}
+
+/**
+ * Above a list whose refresh failed: why, and (when known) how old the entries shown are. The
+ * entries stay: a pull to refresh without a connection must not empty the page.
+ */
+export function FailedRefreshNotice({
+  error,
+  when,
+  what = '内容',
+}: {
+  error: string;
+  when?: string;
+  what?: string;
+}) {
+  return (
+    <div className="feed-stale-notice" role="status" data-testid="feed-stale">
+      <div>{error}</div>
+      {when && (
+        <div className="community-small">
+          以下是{when}刷新时的{what}
+        </div>
+      )}
+    </div>
+  );
+}
+
 export function CenteredSpinner() {
   return (
     <div className="community-center">

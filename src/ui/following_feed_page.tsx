@@ -4,7 +4,7 @@ import { useAppStore } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
 import { useOpenMarketplaceArticle } from './open_article';
 import { useRemoteList } from './remote_list';
-import { CenteredSpinner } from './community_parts';
+import { CenteredSpinner, FailedRefreshNotice, ListError } from './community_parts';
 import { socialApi } from './social_access';
 
 /** "留意": the newest articles of the authors the user follows. */
@@ -15,11 +15,15 @@ export function FollowingFeedPage() {
   const open = useCallback((a: MarketplaceArticle) => void openArticle(a), [openArticle]);
 
   if (isGuest) return <div className="community-center">登录后可查看留意动态</div>;
-  if (list.loading) return <CenteredSpinner />;
-  if (list.error !== null) return <div className="community-center">{list.error}</div>;
+  if (list.items.length === 0) {
+    if (list.loading) return <CenteredSpinner />;
+    if (list.error !== null)
+      return <ListError error={list.error} onRetry={() => void list.load()} />;
+  }
   return (
     <ArticleFeedGrid
       articles={list.items}
+      header={list.error !== null ? <FailedRefreshNotice error={list.error} /> : null}
       onOpen={open}
       onRefresh={list.load}
       testId="following-feed"

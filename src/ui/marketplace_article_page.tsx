@@ -106,6 +106,8 @@ interface SocialState {
   recommendCount: number;
   commentCount: number;
   comments: readonly ArticleComment[];
+  /** Why the comments and marks could not be loaded; null when they were. */
+  error: string | null;
 }
 
 export interface MarketplaceArticlePageProps {
@@ -143,6 +145,7 @@ export function MarketplaceArticlePage({
     recommendCount: article.recommendCount,
     commentCount: article.commentCount,
     comments: [],
+    error: null,
   });
   const [author, setAuthor] = useState<UserProfile | null>(null);
   const [replyTarget, setReplyTarget] = useState<ArticleComment | null>(null);
@@ -184,9 +187,11 @@ export function MarketplaceArticlePage({
           recommendCount,
           commentCount: comments.filter(isTopLevelComment).length,
           comments,
+          error: null,
         });
-      } catch {
-        if (mounted.current) setSocial((s) => ({ ...s, loading: false }));
+      } catch (error) {
+        if (mounted.current)
+          setSocial((s) => ({ ...s, loading: false, error: errorTextForScreen(error) }));
       }
     };
     void loadSocial();
@@ -359,6 +364,8 @@ export function MarketplaceArticlePage({
             <CoverImage url={cover} aspectRatio={16 / 9} borderRadius={10} />
           </div>
         )}
+        {/* The top bar cuts a long title short on a phone; here it is shown whole. */}
+        <h1 className="article-title">{article.displayTitle}</h1>
         {ownerId !== '' && (
           <button
             type="button"
@@ -425,6 +432,14 @@ export function MarketplaceArticlePage({
         {social.loading ? (
           <div style={{ padding: 12, textAlign: 'center' }}>
             <IonSpinner name="circular" />
+          </div>
+        ) : social.error !== null && tree.length === 0 ? (
+          <div
+            className="community-error"
+            style={{ padding: '12px 0' }}
+            data-testid="comments-error"
+          >
+            留言加载失败：{social.error}
           </div>
         ) : tree.length === 0 ? (
           <div style={{ padding: '12px 0' }}>还没有留言，来抢沙发吧</div>
@@ -512,14 +527,17 @@ export function MarketplaceArticleRoute() {
   const highlight = new URLSearchParams(location.search).get('c');
   const [article, setArticle] = useState<MarketplaceArticle | null>(() => openedArticle(id));
   const [missing, setMissing] = useState<string | null>(null);
+  const store = useAppStoreInstance();
   useEffect(() => () => articlePageClosed(id), [id]);
 
   const needsFetch = article === null;
   useEffect(() => {
     if (!needsFetch) return;
     let live = true;
-    socialApi()
-      .fetchArticle(id)
+    // Opened by a reload, this page draws before the backend client exists: ask once it does.
+    store
+      .whenPhase('session')
+      .then(() => socialApi().fetchArticle(id))
       .then(
         (found) => {
           if (!live) return;
@@ -533,7 +551,7 @@ export function MarketplaceArticleRoute() {
     return () => {
       live = false;
     };
-  }, [id, needsFetch]);
+  }, [id, needsFetch, store]);
 
   if (article === null) return <LoadingArticlePage text={missing} />;
   return <MarketplaceArticlePage article={article} highlightCommentId={highlight} />;

@@ -21,6 +21,7 @@ import {
   logListFailure,
   useListPaging,
   usePullToRefresh,
+  useStableHandler,
 } from './note_list_actions';
 import {
   GROW_THRESHOLD_PX,
@@ -34,7 +35,8 @@ import {
 } from './note_lists_logic';
 import { GuestInvite } from './notes_home_page';
 import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
-import { MemoCard } from './widgets/memo_card';
+import { LIST_ROW_ICONS } from './widgets/list_row_controls';
+import { MemoCard, useMemoMenu } from './widgets/memo_card';
 import './note_lists.css';
 
 /** The drawer's admonitions render community bodies with Quill's reader: a chunk of their own. */
@@ -74,23 +76,25 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
     if (isGuest) signIn();
     else router.push(noteEditorPath({ initialKind: 'memo' }), 'forward');
   };
-  const openMemo = (note: Note) => router.push(memoDetailPath(note.id), 'forward');
-  const handleMenu = (note: Note, value: MemoMenuValue) => {
+  const openMemo = useStableHandler((note: Note) =>
+    router.push(memoDetailPath(note.id), 'forward'),
+  );
+  const openMenu = useMemoMenu((note: Note, value: MemoMenuValue) => {
     if (value === 'edit') router.push(noteEditorPath({ noteId: note.id }), 'forward');
     else confirmDelete(note).catch(logListFailure);
-  };
-  const togglePin = (note: Note) => {
+  });
+  const togglePin = useStableHandler((note: Note) => {
     const pinned = isPinnedMemo(note);
     runBusy(null, pinBusyMessage(pinned), () => store.setMemoPinned(note.id, !pinned)).catch(
       logListFailure,
     );
-  };
-  const toggleComplete = (note: Note) => {
+  });
+  const toggleComplete = useStableHandler((note: Note) => {
     const completed = isCompletedMemo(note);
     runBusy(null, completeBusyMessage(completed), () =>
       store.setMemoCompleted(note.id, !completed),
     ).catch(logListFailure);
-  };
+  });
 
   const board = (
     <IonContent className="memo-board" data-testid="memo-board">
@@ -101,14 +105,14 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
         // Until the saved session is read, a signed-in user would see the invitation flash.
         phase !== 'starting' && <GuestInvite text="登录后开始写备忘" onSignIn={signIn} />
       ) : (
-        <div className="memo-list">
+        <div className="memo-list" style={LIST_ROW_ICONS}>
           <AddMemoCard onAdd={addMemo} />
           {memos.slice(0, paging.built).map((note) => (
             <MemoCard
               key={note.id}
               note={note}
               onOpen={openMemo}
-              onMenu={handleMenu}
+              onMore={openMenu}
               onTogglePin={togglePin}
               onToggleComplete={toggleComplete}
             />
@@ -118,10 +122,7 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
       <IonInfiniteScroll
         threshold={`${GROW_THRESHOLD_PX}px`}
         disabled={!paging.hasMore}
-        onIonInfinite={(e) => {
-          paging.grow();
-          void e.target.complete();
-        }}
+        onIonInfinite={paging.handleInfinite}
       >
         {/* The row gives the scroll watcher its height: with none it never fires. */}
         {paging.hasMore && (

@@ -1,6 +1,6 @@
 import { IonButton, useIonRouter } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
-import type { MarketplaceArticle } from '../social/social_models';
+import { UserProfile, type MarketplaceArticle } from '../social/social_models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
 import { pickCropUploadAvatar, saveNewAvatar } from './avatar_upload_entry';
@@ -93,6 +93,21 @@ export function MyArticlesBody() {
   };
 
   const name = user?.displayName.trim() ? user.displayName : '我';
+  // Offline the authors' profiles cannot be fetched, but these cards are all the user's own.
+  const ownName = user?.displayName ?? '';
+  const ownAvatar = user?.avatarUrl ?? '';
+  const ownProfile = useMemo(
+    () =>
+      uid === ''
+        ? undefined
+        : new Map([
+            [
+              uid,
+              new UserProfile({ id: uid, nickname: ownName, avatarUrl: ownAvatar, isAdmin: false }),
+            ],
+          ]),
+    [uid, ownName, ownAvatar],
+  );
   return (
     <ArticleFeedGrid
       articles={articles}
@@ -102,6 +117,7 @@ export function MyArticlesBody() {
       deleteLabel="删除"
       onDelete={deleteArticle}
       testId="my-articles"
+      knownProfiles={ownProfile}
       header={
         <ProfileHeader
           avatarUrl={user?.avatarUrl ?? ''}

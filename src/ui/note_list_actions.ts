@@ -1,6 +1,7 @@
-import type { RefresherCustomEvent } from '@ionic/react';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { useIonAlert } from './widgets/ionic_overlays';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -14,7 +15,9 @@ import {
   builtEntryCount,
   deleteDialogTexts,
   grownVisibleCount,
+  type ListPage,
   hasMoreEntries,
+  pageForAccount,
   refreshFailureText,
   runPullToRefresh,
 } from './note_lists_logic';
@@ -32,6 +35,21 @@ export function useMountedRef(): RefObject<boolean> {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * A function that stays the same from render to render and calls the latest `handler`. The
+ * list rows are memoised on their props: a "load more" step then renders only the new rows,
+ * not every row already built.
+ */
+export function useStableHandler<A extends unknown[]>(
+  handler: (...args: A) => void,
+): (...args: A) => void {
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /**
@@ -108,19 +126,55 @@ export interface ListPaging {
   grow: () => void;
   /** Back to the first page, after a pull to refresh. */
   reset: () => void;
+  /**
+   * The list's `onIonInfinite`: one page more, drawn before the scroll watcher is re-armed.
+   * Re-armed first, the next scroll event of the same swipe still finds the list at its end and
+   * asks for yet another page.
+   */
+  handleInfinite: (event: InfiniteScrollCustomEvent) => void;
 }
 
-/** The 40-at-a-time growth of a list of `total` entries; a store change does not reset it. */
+/**
+ * The 40-at-a-time growth of a list of `total` entries. A store change does not reset it; a
+ * change of account (sign-out, then someone signs in) does.
+ */
 export function useListPaging(total: number): ListPaging {
-  const [visibleCount, setVisibleCount] = useState(LIST_PAGE_SIZE);
-  const grow = useCallback(() => setVisibleCount((v) => grownVisibleCount(v, total)), [total]);
-  const reset = useCallback(() => setVisibleCount(LIST_PAGE_SIZE), []);
+  const accountId = useAppStore(signedInAccount);
+  const [stored, setStored] = useState<ListPage>({ accountId, visibleCount: LIST_PAGE_SIZE });
+  const page = pageForAccount(stored, accountId);
+  // Forgotten as soon as the account changes, signing out included: the same user signing back
+  // in starts from the first page too.
+  if (page !== stored) setStored(page);
+  const grow = useCallback(
+    () =>
+      setStored((s) => ({
+        accountId,
+        visibleCount: grownVisibleCount(pageForAccount(s, accountId).visibleCount, total),
+      })),
+    [accountId, total],
+  );
+  const reset = useCallback(
+    () => setStored({ accountId, visibleCount: LIST_PAGE_SIZE }),
+    [accountId],
+  );
+  const handleInfinite = useCallback(
+    (event: InfiniteScrollCustomEvent) => {
+      flushSync(grow);
+      void event.target.complete();
+    },
+    [grow],
+  );
   return {
-    built: builtEntryCount(visibleCount, total),
-    hasMore: hasMoreEntries(visibleCount, total),
+    built: builtEntryCount(page.visibleCount, total),
+    hasMore: hasMoreEntries(page.visibleCount, total),
     grow,
     reset,
+    handleInfinite,
   };
+}
+
+function signedInAccount(snapshot: AppStoreSnapshot): string {
+  return snapshot.accountId;
 }
 
 export interface PullToRefreshOptions {

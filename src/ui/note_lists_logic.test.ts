@@ -13,6 +13,7 @@ import {
   memoMenuEntries,
   noteEditorPath,
   noteIdFromParam,
+  pageForAccount,
   refreshFailureText,
   runPullToRefresh,
 } from './note_lists_logic';
@@ -60,6 +61,16 @@ describe('40-at-a-time paging', () => {
   ])('visible %i of %i builds %i (more: %s)', (visible, total, built, more) => {
     expect(builtEntryCount(visible, total)).toBe(built);
     expect(hasMoreEntries(visible, total)).toBe(more);
+  });
+
+  it('keeps how far a list was grown for its account and starts another account on page one', () => {
+    const grown = { accountId: 'ana', visibleCount: 400 };
+    expect(pageForAccount(grown, 'ana')).toBe(grown);
+    for (const next of ['ben', '']) {
+      const page = pageForAccount(grown, next);
+      expect(page).toEqual({ accountId: next, visibleCount: 40 });
+      expect(builtEntryCount(page.visibleCount, 1000)).toBe(40);
+    }
   });
 
   it('does not grow past the total or when everything is built', () => {

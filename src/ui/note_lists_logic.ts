@@ -27,6 +27,20 @@ export function hasMoreEntries(visibleCount: number, total: number): boolean {
   return builtEntryCount(visibleCount, total) < total;
 }
 
+/** How far a list was grown, and for whose notes. */
+export interface ListPage {
+  accountId: string;
+  visibleCount: number;
+}
+
+/**
+ * `page` as seen by `accountId`: unchanged for the same account, the first page for another,
+ * so the next user never has the previous one's long list built at once.
+ */
+export function pageForAccount(page: ListPage, accountId: string): ListPage {
+  return page.accountId === accountId ? page : { accountId, visibleCount: LIST_PAGE_SIZE };
+}
+
 /** The visible count after reaching the end of the list: one page more, capped at `total`. */
 export function grownVisibleCount(visibleCount: number, total: number): number {
   if (visibleCount >= total) return visibleCount;

@@ -308,7 +308,12 @@ export function NoteScheduleOptions(props: NoteScheduleOptionsProps) {
           <div className="veloma-schedule__label">结束</div>
           <IonRadioGroup
             value={draft.recurEnd}
-            onIonChange={(e) => chooseEnd(e.detail.value as RecurEndMode)}
+            onIonChange={(e) => {
+              // The count field's own change event bubbles up here when it loses the focus; taken
+              // for a radio choice it would switch the end rule to a date and open its picker.
+              if (e.target !== e.currentTarget) return;
+              chooseEnd(e.detail.value as RecurEndMode);
+            }}
           >
             <IonItem lines="none" className="veloma-dense">
               <IonRadio value="never" justify="start" labelPlacement="end">

@@ -5,15 +5,12 @@ import {
   IonFabButton,
   IonIcon,
   IonInfiniteScroll,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
   useIonRouter,
 } from '@ionic/react';
-import { add, trashOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { add } from 'ionicons/icons';
+import { memo, useMemo } from 'react';
 import type { Note } from '../domain/models';
 import { useAppStore } from '../state/use_app_store';
 import { useSignInPage } from './sign_in';
@@ -23,9 +20,15 @@ import {
   logListFailure,
   useListPaging,
   usePullToRefresh,
+  useStableHandler,
 } from './note_list_actions';
 import { GROW_THRESHOLD_PX, freeNotesForHome, noteEditorPath } from './note_lists_logic';
 import type { L2DrawerKey } from './widgets/l2_side_drawer';
+import {
+  IONIC_FEEDBACK_CLASSES,
+  LIST_ROW_ICONS,
+  addRippleOnPress,
+} from './widgets/list_row_controls';
 import './note_lists.css';
 
 export interface NotesHomePageProps {
@@ -43,8 +46,12 @@ export function GuestInvite({ text, onSignIn }: { text: string; onSignIn: () => 
   );
 }
 
-/** One row of the notes home: heading, friendly time of the last change, a delete button. */
-export function NoteRow({
+/**
+ * One row of the notes home: heading, friendly time of the last change, a delete button. A tap
+ * anywhere on the row but the button opens the note. Plain elements, not Ionic's item, label
+ * and button: a "load more" step builds forty of these at once.
+ */
+export const NoteRow = memo(function NoteRow({
   note,
   onOpen,
   onDelete,
@@ -54,32 +61,37 @@ export function NoteRow({
   onDelete: (note: Note) => void;
 }) {
   return (
-    <IonItem lines="full" className="note-row" data-testid="note-row">
-      <IonLabel
+    <div
+      className="note-row ion-focusable"
+      role="listitem"
+      data-testid="note-row"
+      onClick={() => onOpen(note)}
+    >
+      <div
         className="note-row-label"
         role="link"
         tabIndex={0}
-        onClick={() => onOpen(note)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') onOpen(note);
         }}
       >
         <h2 className="note-row-title">{note.displayTitle}</h2>
         <p className="note-row-when">{formatFriendlyWhen(note.updatedAt)}</p>
-      </IonLabel>
-      <IonButton
-        slot="end"
-        fill="clear"
+      </div>
+      <button
+        type="button"
         title="删除"
         aria-label="删除"
-        className="note-row-delete"
-        onClick={() => onDelete(note)}
-      >
-        <IonIcon slot="icon-only" icon={trashOutline} />
-      </IonButton>
-    </IonItem>
+        className={`note-row-delete ${IONIC_FEEDBACK_CLASSES}`}
+        onPointerDown={addRippleOnPress}
+        onClick={(e) => {
+          e.stopPropagation();
+          onDelete(note);
+        }}
+      />
+    </div>
   );
-}
+});
 
 /** The notes tab: the signed-in user's free notes, latest change first, 40 more per scroll. */
 export function NotesHomePage(_props: NotesHomePageProps) {
@@ -94,8 +106,12 @@ export function NotesHomePage(_props: NotesHomePageProps) {
   const router = useIonRouter();
 
   const signIn = () => void openSignIn();
-  const openNote = (note: Note) => router.push(noteEditorPath({ noteId: note.id }), 'forward');
-  const deleteNote = (note: Note) => confirmDelete(note).catch(logListFailure);
+  const openNote = useStableHandler((note: Note) =>
+    router.push(noteEditorPath({ noteId: note.id }), 'forward'),
+  );
+  const deleteNote = useStableHandler((note: Note) => {
+    confirmDelete(note).catch(logListFailure);
+  });
   const addNote = () => {
     if (isGuest) signIn();
     else router.push(noteEditorPath({}), 'forward');
@@ -117,24 +133,16 @@ export function NotesHomePage(_props: NotesHomePageProps) {
           </div>
         )
       ) : (
-        <IonList className="notes-list" lines="full">
+        <div className="notes-list" role="list" style={LIST_ROW_ICONS}>
           {entries.slice(0, paging.built).map((note) => (
-            <NoteRow
-              key={note.id}
-              note={note}
-              onOpen={openNote}
-              onDelete={(n) => void deleteNote(n)}
-            />
+            <NoteRow key={note.id} note={note} onOpen={openNote} onDelete={deleteNote} />
           ))}
-        </IonList>
+        </div>
       )}
       <IonInfiniteScroll
         threshold={`${GROW_THRESHOLD_PX}px`}
         disabled={!paging.hasMore}
-        onIonInfinite={(e) => {
-          paging.grow();
-          void e.target.complete();
-        }}
+        onIonInfinite={paging.handleInfinite}
       >
         {/* The row gives the scroll watcher its height: with none it never fires. */}
         {paging.hasMore && (

@@ -22,14 +22,17 @@ import { noteEditorPath } from './note_lists_logic';
 import { useOpenMarketplaceArticle } from './open_article';
 import { RecentReadsPage } from './recent_reads_page';
 import { SocialInboxPage } from './social_inbox_page';
-import { CenteredSpinner, LoginCta } from './community_parts';
+import { CenteredSpinner, FailedRefreshNotice, ListError, LoginCta } from './community_parts';
+import { formatFriendlyWhen } from './format';
+import { showToast } from '../util/toast';
 import './community.css';
 
 /** The six sub-tabs of the reading tab, in order. */
 export const ROOMS_TABS = ['推荐', '留意', '近期', '收藏', '我的', '留言'] as const;
 export type RoomsTab = (typeof ROOMS_TABS)[number];
 
-function MarketplaceEmpty() {
+function MarketplaceEmpty({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+  if (error !== null) return <ListError error={error} onRetry={onRetry} />;
   return (
     <div className="community-center is-top" data-testid="feed-empty">
       <div>暂无文章。</div>
@@ -49,6 +52,8 @@ export function MarketplaceArticlesBody() {
   const store = useAppStoreInstance();
   const articles = useAppStore((s) => s.marketplaceArticles);
   const loading = useAppStore((s) => s.marketplaceLoading);
+  const error = useAppStore((s) => s.marketplaceError);
+  const savedAt = useAppStore((s) => s.marketplaceSavedAt);
   const openArticle = useOpenMarketplaceArticle();
   const [detecting, setDetecting] = useState(false);
   const mounted = useRef(false);
@@ -80,10 +85,11 @@ export function MarketplaceArticlesBody() {
     };
   }, [store]);
 
-  const refresh = useCallback(
-    () => store.refreshMarketplace({ city: store.marketplaceCity }),
-    [store],
-  );
+  const refresh = useCallback(async () => {
+    await store.refreshMarketplace({ city: store.marketplaceCity });
+    // The notice above the cards says it too, but a pull that changed nothing needs an answer.
+    if (store.marketplaceError !== null) void showToast(store.marketplaceError);
+  }, [store]);
   const open = useCallback((a: MarketplaceArticle) => void openArticle(a), [openArticle]);
 
   if ((detecting || loading) && articles.length === 0) return <CenteredSpinner />;
@@ -92,7 +98,16 @@ export function MarketplaceArticlesBody() {
       articles={articles}
       onOpen={open}
       onRefresh={refresh}
-      empty={<MarketplaceEmpty />}
+      header={
+        error !== null && articles.length > 0 ? (
+          <FailedRefreshNotice
+            error={error}
+            when={savedAt === null ? '' : formatFriendlyWhen(savedAt)}
+            what="文章"
+          />
+        ) : null
+      }
+      empty={<MarketplaceEmpty error={error} onRetry={() => void refresh()} />}
       testId="marketplace-feed"
     />
   );

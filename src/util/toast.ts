@@ -3,6 +3,24 @@ import { toastController } from '@ionic/core/components';
 /** Brief messages at the bottom of the screen stay this long unless told otherwise. */
 export const DEFAULT_TOAST_MS = 4000;
 
+/** Bars along the bottom of a screen that a message must not hide: a tab bar, an input row. */
+const BOTTOM_BARS = 'ion-footer, .veloma-ai-bar';
+
+/**
+ * The bottom bar of the screen on show, for a bottom message to sit above: over a tab bar or an
+ * input row it would take the taps meant for them for as long as it is up. Only a bar the user
+ * can see counts (pages kept in the stack hide theirs; an open sheet covers them).
+ */
+export function visibleBottomBar(doc: Document = document): HTMLElement | undefined {
+  for (const bar of doc.querySelectorAll<HTMLElement>(BOTTOM_BARS)) {
+    const r = bar.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const hit = doc.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (hit !== null && bar.contains(hit)) return bar;
+  }
+  return undefined;
+}
+
 let current: HTMLIonToastElement | null = null;
 let queue: Promise<void> = Promise.resolve();
 
@@ -24,6 +42,7 @@ export function showToast(message: string, options: { durationMs?: number } = {}
       message,
       duration: options.durationMs ?? DEFAULT_TOAST_MS,
       position: 'bottom',
+      positionAnchor: visibleBottomBar(),
       cssClass: 'veloma-toast',
     });
     current = toast;

@@ -41,6 +41,11 @@ export interface SqlDriver extends SqlExecutor {
    * `tx` only: the connection itself waits for the transaction, so awaiting it there never returns.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * How many calls wait for the one running now (a transaction, say) to end: a long write can
+   * commit early and let them through.
+   */
+  readonly waiting: number;
   /** Closes the connection after the statements already issued; later calls fail. */
   close(): Promise<void>;
 }
@@ -65,6 +70,7 @@ export const CONNECTION_CLOSED_MESSAGE = '本地数据库已关闭';
 export class SerialConnection implements SqlDriver {
   private _tail: Promise<unknown> = Promise.resolve();
   private _closed = false;
+  private _waiting = 0;
 
   constructor(private readonly _runner: StatementRunner) {}
 
@@ -127,9 +133,17 @@ export class SerialConnection implements SqlDriver {
     return done;
   }
 
+  get waiting(): number {
+    return this._waiting;
+  }
+
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
     if (this._closed) return Promise.reject(new Error(CONNECTION_CLOSED_MESSAGE));
-    const next = this._tail.then(task);
+    this._waiting += 1;
+    const next = this._tail.then(() => {
+      this._waiting -= 1;
+      return task();
+    });
     // The chain must not break on a failed statement: the next caller runs regardless.
     this._tail = next.catch(() => undefined);
     return next;

@@ -8,6 +8,7 @@ import {
   type ToastOptions,
 } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
+import { visibleBottomBar } from '../../util/toast';
 
 // `useIonActionSheet`, `useIonAlert` and `useIonToast` as `@ionic/react` has them, on Ionic's
 // controllers and per-component elements, each element fetched as a chunk of its own when it is
@@ -57,7 +58,12 @@ function useOverlay<O>(
 }
 
 const createAlert = (options: AlertOptions) => alertController.create(options);
-const createToast = (options: ToastOptions) => toastController.create(options);
+const createToast = (options: ToastOptions) =>
+  toastController.create(
+    (options.position ?? 'bottom') === 'bottom' && options.positionAnchor === undefined
+      ? { ...options, positionAnchor: visibleBottomBar() }
+      : options,
+  );
 const createActionSheet = (options: ActionSheetOptions) => actionSheetController.create(options);
 const defineAlert = () =>
   import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());

@@ -1,6 +1,5 @@
-import { IonButton, IonIcon, IonItem, IonList, useIonPopover } from '@ionic/react';
-import { checkbox, ellipsisVertical, pin, pinOutline, squareOutline } from 'ionicons/icons';
-import type { MouseEvent } from 'react';
+import { IonItem, IonList, useIonPopover } from '@ionic/react';
+import { memo, useState, type MouseEvent } from 'react';
 import type { Note } from '../../domain/models';
 import { formatFriendlyWhen } from '../format';
 import {
@@ -11,12 +10,15 @@ import {
   type MemoMenuValue,
   type MenuEntry,
 } from '../note_lists_logic';
+import { useStableHandler } from '../note_list_actions';
+import { IONIC_FEEDBACK_CLASSES, addRippleOnPress } from './list_row_controls';
 import '../note_lists.css';
 
 export interface MemoCardProps {
   note: Note;
   onOpen: (note: Note) => void;
-  onMenu: (note: Note, value: MemoMenuValue) => void;
+  /** The card's "更多" button was pressed; `event` places the menu. */
+  onMore: (note: Note, event: MouseEvent) => void;
   onTogglePin: (note: Note) => void;
   onToggleComplete: (note: Note) => void;
 }
@@ -39,35 +41,61 @@ function MemoMenu({
   );
 }
 
-/** Keeps a tap on a control of the card from also opening the card. */
-function controlTap(action: () => void) {
-  return (e: MouseEvent) => {
-    e.stopPropagation();
-    action();
-  };
-}
-
-/** One memo on the board: heading, excerpt, last change, pin and completion controls, a menu. */
-export function MemoCard({ note, onOpen, onMenu, onTogglePin, onToggleComplete }: MemoCardProps) {
-  const completed = isCompletedMemo(note);
-  const pinned = isPinnedMemo(note);
-  const excerpt = memoExcerpt(note);
-  const [presentMenu, dismissMenu] = useIonPopover(MemoMenu, {
-    entries: memoMenuEntries(note),
-    onPick: (value: MemoMenuValue) => dismissMenu(value, 'select'),
+/**
+ * The board's one "更多" menu: `open(note, event)` shows the entries for `note` beside the
+ * pressed button, and `onMenu` hears the entry picked. One menu for the board rather than one
+ * per card: each card would otherwise carry an overlay of its own.
+ */
+export function useMemoMenu(
+  onMenu: (note: Note, value: MemoMenuValue) => void,
+): (note: Note, event: MouseEvent) => void {
+  const [entries, setEntries] = useState<MenuEntry[]>([]);
+  const [present, dismiss] = useIonPopover(MemoMenu, {
+    entries,
+    onPick: (value: MemoMenuValue) => dismiss(value, 'select'),
   });
-
-  const openMenu = (e: MouseEvent) => {
-    e.stopPropagation();
-    presentMenu({
-      event: e.nativeEvent,
+  return useStableHandler((note: Note, event: MouseEvent) => {
+    // The popover builds its content after it was created, from the entries of that render.
+    setEntries(memoMenuEntries(note));
+    present({
+      event: event.nativeEvent,
       cssClass: 'memo-menu-popover',
       onDidDismiss: (d) => {
         const value = d.detail.data as MemoMenuValue | undefined;
         if (d.detail.role === 'select' && value) onMenu(note, value);
       },
     });
+  });
+}
+
+/**
+ * Keeps a tap on a control of the card from also opening the card. A tapped button keeps the
+ * focus, and the busy dialog of the pin or completion hands it back when it closes: the list
+ * would then scroll to where the card went (the top once pinned, the end once done). A tap
+ * leaves the list where it was; a key press (a click of detail 0) still follows the card.
+ */
+function controlTap(action: () => void) {
+  return (e: MouseEvent<HTMLElement>) => {
+    e.stopPropagation();
+    if (e.detail > 0) e.currentTarget.blur();
+    action();
   };
+}
+
+/**
+ * One memo on the board: heading, excerpt, last change, pin and completion controls, a menu.
+ * Plain elements only (the icons are masks of note_lists.css): a "load more" step builds forty.
+ */
+export const MemoCard = memo(function MemoCard({
+  note,
+  onOpen,
+  onMore,
+  onTogglePin,
+  onToggleComplete,
+}: MemoCardProps) {
+  const completed = isCompletedMemo(note);
+  const pinned = isPinnedMemo(note);
+  const excerpt = memoExcerpt(note);
 
   return (
     <article
@@ -92,30 +120,29 @@ export function MemoCard({ note, onOpen, onMenu, onTogglePin, onToggleComplete }
           <h3 className="memo-card-heading">{note.displayTitle}</h3>
           {excerpt !== '' && <p className="memo-card-excerpt">{excerpt}</p>}
         </div>
-        <IonButton
-          fill="clear"
-          size="small"
-          className="memo-card-more"
+        <button
+          type="button"
+          className={`memo-card-more ${IONIC_FEEDBACK_CLASSES}`}
           title="更多"
           aria-label="更多"
-          onClick={openMenu}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
+          onPointerDown={addRippleOnPress}
+          onClick={(e) => {
+            e.stopPropagation();
+            onMore(note, e);
+          }}
+        />
       </div>
       <div className="memo-card-bottom">
         <span className="memo-card-when">{formatFriendlyWhen(note.updatedAt)}</span>
-        <IonButton
-          fill="clear"
-          size="small"
-          className="memo-card-pin"
+        <button
+          type="button"
+          className={`memo-card-pin ${IONIC_FEEDBACK_CLASSES}`}
           data-pinned={pinned ? 'true' : 'false'}
           title={pinned ? '取消置顶' : '置顶'}
           aria-label={pinned ? '取消置顶' : '置顶'}
+          onPointerDown={addRippleOnPress}
           onClick={controlTap(() => onTogglePin(note))}
-        >
-          <IonIcon slot="icon-only" icon={pinned ? pin : pinOutline} />
-        </IonButton>
+        />
         <button
           type="button"
           className="memo-card-check"
@@ -123,10 +150,8 @@ export function MemoCard({ note, onOpen, onMenu, onTogglePin, onToggleComplete }
           aria-checked={completed}
           aria-label="办结"
           onClick={controlTap(() => onToggleComplete(note))}
-        >
-          <IonIcon icon={completed ? checkbox : squareOutline} aria-hidden="true" />
-        </button>
+        />
       </div>
     </article>
   );
-}
+});

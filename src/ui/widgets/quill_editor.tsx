@@ -72,6 +72,31 @@ function labelToolbar(toolbar: Element): void {
   }
 }
 
+/**
+ * The snow theme's link box: its field would be named by Quill's sample address and its "编辑",
+ * "保存" and "移除" are bare anchors a screen reader or a keyboard cannot use as buttons.
+ */
+function labelLinkTooltip(tooltip: Element): void {
+  const input = tooltip.querySelector('input');
+  if (input) {
+    input.setAttribute('aria-label', '链接地址');
+    // Quill copies the placeholder of the box's mode from these attributes each time it opens.
+    input.setAttribute('data-link', 'https://');
+    input.setAttribute('placeholder', 'https://');
+    input.setAttribute('inputmode', 'url');
+  }
+  for (const action of tooltip.querySelectorAll('a.ql-action, a.ql-remove')) {
+    action.setAttribute('role', 'button');
+    action.setAttribute('tabindex', '0');
+    action.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      event.preventDefault();
+      (action as HTMLElement).click();
+    });
+  }
+}
+
 export interface QuillEditorProps {
   /** The document the editor starts with; later changes go through the controller. */
   initialContents: Delta;
@@ -122,6 +147,8 @@ export function QuillEditor(props: QuillEditorProps) {
     });
     const toolbar = host.querySelector('.ql-toolbar');
     if (toolbar) labelToolbar(toolbar);
+    const tooltip = host.querySelector('.ql-tooltip');
+    if (tooltip) labelLinkTooltip(tooltip);
     quill.setContents(initialContents, 'silent');
     quill.history.clear();
     quillRef.current = quill;
