@@ -92,6 +92,19 @@ export function _metaName(user: User): string {
   return metaText(meta, 'display_name') || metaText(meta, 'full_name');
 }
 
+/** The account as its community profile shows it: the profile's name (when it has one) and picture. */
+function withProfile(
+  account: AuthUser,
+  profile: { nickname: string; avatarUrl: string } | null,
+): AuthUser {
+  if (!profile) return account;
+  const nick = profile.nickname.trim();
+  return account.copyWith({
+    displayName: nick !== '' ? nick : account.displayName,
+    avatarUrl: profile.avatarUrl.trim(),
+  });
+}
+
 export interface AuthServiceOptions {
   /** The one backend client, or null when the build carries no backend settings. */
   client: () => SupabaseClient | null;
@@ -168,14 +181,7 @@ export class AuthService {
   async _hydrateUser(user: User): Promise<AuthUser> {
     const account = this._accountUser(user);
     try {
-      const profile = await this._social.fetchProfile(user.id);
-      if (profile) {
-        const nick = profile.nickname.trim();
-        return account.copyWith({
-          displayName: nick !== '' ? nick : account.displayName,
-          avatarUrl: profile.avatarUrl.trim(),
-        });
-      }
+      return withProfile(account, await this._social.fetchProfile(user.id));
     } catch (e) {
       this._log(`profile fetch failed: ${rawText(e)}`);
     }
@@ -185,12 +191,7 @@ export class AuthService {
   /** The user with the name and picture their profile had when the device last saw it. */
   private async _withRememberedProfile(account: AuthUser): Promise<AuthUser> {
     const known = (await this._social.rememberedProfiles([account.id])).get(account.id);
-    if (!known) return account;
-    const nick = known.nickname.trim();
-    return account.copyWith({
-      displayName: nick !== '' ? nick : account.displayName,
-      avatarUrl: known.avatarUrl.trim(),
-    });
+    return withProfile(account, known ?? null);
   }
 
   /** Resolves once the profile asked for by the last `loadSession` has arrived or failed. */
