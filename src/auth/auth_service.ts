@@ -3,6 +3,7 @@ import type { SocialApi } from '../social/social_api';
 import type { SyncSettings } from '../sync/sync_settings';
 import { userFacingError } from '../util/user_facing_error';
 import { AuthUser, type SignUpResult } from './auth_models';
+import { readKeptSession } from './kept_session';
 
 /**
  * Whether an auth call failed because the backend could not be reached (supabase-js's
@@ -284,17 +285,8 @@ export class AuthService {
 
   /** The user of the session the client keeps in its storage, read without any request. */
   private async _storedSessionUser(client: SupabaseClient): Promise<User | null> {
-    // supabase-js keeps its storage and key to itself; both are plain fields on the auth client.
-    const auth = client.auth as unknown as {
-      storage?: { getItem(key: string): string | null | Promise<string | null> };
-      storageKey?: string;
-    };
-    if (!auth.storage || typeof auth.storageKey !== 'string') return null;
     try {
-      const text = await auth.storage.getItem(auth.storageKey);
-      if (!text) return null;
-      const session = JSON.parse(text) as { user?: User | null };
-      const user = session.user;
+      const user = (await readKeptSession(client.auth))?.user as User | null | undefined;
       return user && typeof user.id === 'string' && user.id !== '' ? user : null;
     } catch (e) {
       this._log(`reading the saved session failed: ${rawText(e)}`);
