@@ -27,27 +27,25 @@ function hasSideEffects(id: string): boolean {
 }
 
 /**
- * Paths a same-origin deployment may route to the backend or model services. The service worker
- * answers navigations from its cache, but never these: their answers are live data, and the app
- * reaches every API through the network (or keeps working from its local database offline).
- */
-const LIVE_PATHS = [
-  /^\/(auth|rest|functions|storage|realtime)\/v1\//,
-  /^\/qiniu\//,
-  /^\/app\//,
-  /^\/e2e\//,
-];
-
-/**
- * The installable web app: a manifest, and a service worker that precaches this build's own
- * files (scripts, styles, the SQLite engine) so a second start works offline. It caches nothing
- * at run time, so no backend or model answer is ever served from it. A new build waits until
- * the app offers "发现新版本" and the user reloads.
+ * The installable web app: a manifest, and the service worker of src/update/sw.ts
+ * with this build's precache manifest injected.
  */
 function webApp() {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
+    strategies: 'injectManifest',
+    srcDir: 'src/update',
+    // Built to /sw.js, the address installed apps registered.
+    filename: 'sw.ts',
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+      // The test pages are not part of the app.
+      globIgnores: ['e2e/**'],
+      // The main bundle and the SQLite engine are larger than Workbox's 2 MB default.
+      maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
+      rollupFormat: 'iife',
+    },
     includeAssets: ['favicon.svg'],
     manifest: {
       name: 'Veloma',
@@ -64,17 +62,6 @@ function webApp() {
         { src: '/pwa-512.png', sizes: '512x512', type: 'image/png' },
         { src: '/pwa-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
-    },
-    workbox: {
-      globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
-      // The test pages are not part of the app.
-      globIgnores: ['e2e/**'],
-      // The main bundle and the SQLite engine are larger than Workbox's 2 MB default.
-      maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
-      navigateFallback: '/index.html',
-      navigateFallbackDenylist: LIVE_PATHS,
-      cleanupOutdatedCaches: true,
-      runtimeCaching: [],
     },
   });
 }
