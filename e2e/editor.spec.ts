@@ -176,6 +176,22 @@ test.describe('note editor', () => {
     }
   });
 
+  test('a new article opens at the top of its form, the body ready for typing', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('tab', { name: '阅读' }).click();
+    await page.getByTestId('rooms-page').getByRole('button', { name: '写文章' }).click();
+    await expect(editor(page).locator('ion-title')).toHaveText('新文章');
+    await expect(body(page)).toBeFocused();
+    await expect(editor(page).getByRole('radio', { name: '文章' })).toBeInViewport();
+    expect(
+      await editor(page)
+        .getByTestId('editor-upper')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(0);
+  });
+
   test('a weekly schedule with a reminder 15 minutes before reopens with the same options', async ({
     page,
   }) => {

@@ -404,7 +404,9 @@ function NoteEditorScreen(
       captureBaseline();
       void offerDraftCopyRef.current(quill);
       requestAnimationFrame(() => {
-        if (mountedRef.current) quill.focus();
+        // The caret goes into the body, but the form stays at its top: scrolled to the caret,
+        // a new article would open with its kind chips and hint out of sight.
+        if (mountedRef.current) quill.focus({ preventScroll: true });
       });
     },
     [captureBaseline],
