@@ -3,6 +3,7 @@ import type { SocialApi } from '../social/social_api';
 import type { SyncSettings } from '../sync/sync_settings';
 import { userFacingError } from '../util/user_facing_error';
 import { AuthUser, type SignUpResult } from './auth_models';
+import { readKeptSession } from './kept_session';
 
 /**
  * Whether an auth call failed because the backend could not be reached (supabase-js's
@@ -92,6 +93,19 @@ export function _metaName(user: User): string {
   return metaText(meta, 'display_name') || metaText(meta, 'full_name');
 }
 
+/** The account as its community profile shows it: the profile's name (when it has one) and picture. */
+function withProfile(
+  account: AuthUser,
+  profile: { nickname: string; avatarUrl: string } | null,
+): AuthUser {
+  if (!profile) return account;
+  const nick = profile.nickname.trim();
+  return account.copyWith({
+    displayName: nick !== '' ? nick : account.displayName,
+    avatarUrl: profile.avatarUrl.trim(),
+  });
+}
+
 export interface AuthServiceOptions {
   /** The one backend client, or null when the build carries no backend settings. */
   client: () => SupabaseClient | null;
@@ -168,14 +182,7 @@ export class AuthService {
   async _hydrateUser(user: User): Promise<AuthUser> {
     const account = this._accountUser(user);
     try {
-      const profile = await this._social.fetchProfile(user.id);
-      if (profile) {
-        const nick = profile.nickname.trim();
-        return account.copyWith({
-          displayName: nick !== '' ? nick : account.displayName,
-          avatarUrl: profile.avatarUrl.trim(),
-        });
-      }
+      return withProfile(account, await this._social.fetchProfile(user.id));
     } catch (e) {
       this._log(`profile fetch failed: ${rawText(e)}`);
     }
@@ -185,12 +192,7 @@ export class AuthService {
   /** The user with the name and picture their profile had when the device last saw it. */
   private async _withRememberedProfile(account: AuthUser): Promise<AuthUser> {
     const known = (await this._social.rememberedProfiles([account.id])).get(account.id);
-    if (!known) return account;
-    const nick = known.nickname.trim();
-    return account.copyWith({
-      displayName: nick !== '' ? nick : account.displayName,
-      avatarUrl: known.avatarUrl.trim(),
-    });
+    return withProfile(account, known ?? null);
   }
 
   /** Resolves once the profile asked for by the last `loadSession` has arrived or failed. */
@@ -283,17 +285,8 @@ export class AuthService {
 
   /** The user of the session the client keeps in its storage, read without any request. */
   private async _storedSessionUser(client: SupabaseClient): Promise<User | null> {
-    // supabase-js keeps its storage and key to itself; both are plain fields on the auth client.
-    const auth = client.auth as unknown as {
-      storage?: { getItem(key: string): string | null | Promise<string | null> };
-      storageKey?: string;
-    };
-    if (!auth.storage || typeof auth.storageKey !== 'string') return null;
     try {
-      const text = await auth.storage.getItem(auth.storageKey);
-      if (!text) return null;
-      const session = JSON.parse(text) as { user?: User | null };
-      const user = session.user;
+      const user = (await readKeptSession(client.auth))?.user as User | null | undefined;
       return user && typeof user.id === 'string' && user.id !== '' ? user : null;
     } catch (e) {
       this._log(`reading the saved session failed: ${rawText(e)}`);

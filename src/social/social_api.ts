@@ -73,14 +73,12 @@ export function notificationBody(body: string): string {
 }
 
 /**
- * The sentence a community screen shows for a failure: our own Chinese messages as they are
- * ("Bad state: " is how some runtimes print a state error; screens never show that prefix), known
- * English failures of the network and the backend translated, anything else a general sentence.
- * Raw texts such as "TypeError: Failed to fetch" never reach the screen.
+ * The sentence a community screen shows for a failure: the app's one translation of failures
+ * (runtime prefixes such as "Bad state: " dropped, known English failures in Chinese), so raw
+ * texts such as "TypeError: Failed to fetch" never reach the screen.
  */
 export function errorTextForScreen(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return userFacingError(message.replace(/^Bad state: /, ''));
+  return userFacingError(error);
 }
 
 /** Rejections of the caller's state ("not signed in", "no backend") rather than of the request. */

@@ -1,4 +1,5 @@
 import type { Note } from '../domain/models';
+import type { SavedFeed } from '../social/community_memory';
 import type { MarketplaceArticle } from '../social/social_models';
 
 // The store's collaborators, each reduced to the operations the store calls. The real services
@@ -192,12 +193,6 @@ export interface ReadingHistoryCloud {
     title: string;
   }): Promise<void>;
   deleteArticleReadCloud(noteId: string): Promise<void>;
-}
-
-/** The feed as it was fetched at `savedAt`. */
-export interface SavedFeed {
-  articles: FeedArticle[];
-  savedAt: Date;
 }
 
 /** The reading feed's last page kept on the device, shown when the network cannot give one. */

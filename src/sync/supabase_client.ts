@@ -1,4 +1,5 @@
 import { SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { readKeptSession } from '../auth/kept_session';
 import { networkState } from '../platform/network';
 import { backendFetch } from './backend_fetch';
 
@@ -28,16 +29,11 @@ type StoredSession = Extract<SessionAnswer, { error: null }>['data']['session'];
 
 /** The session the auth client keeps in its storage, read without renewing it. */
 async function storedSession(auth: SupabaseClient['auth']): Promise<StoredSession> {
-  // supabase-js keeps its storage and key to itself; both are plain fields on the auth client.
-  const kept = auth as unknown as {
-    storage?: { getItem(key: string): string | null | Promise<string | null> };
-    storageKey?: string;
-  };
-  if (!kept.storage || typeof kept.storageKey !== 'string') return null;
   try {
-    const text = await kept.storage.getItem(kept.storageKey);
-    const session = text ? (JSON.parse(text) as StoredSession) : null;
-    return session && typeof session.access_token === 'string' ? session : null;
+    const session = await readKeptSession(auth);
+    return session && typeof session.access_token === 'string'
+      ? (session as unknown as NonNullable<StoredSession>)
+      : null;
   } catch {
     return null;
   }
