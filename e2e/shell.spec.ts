@@ -155,11 +155,11 @@ test.describe('refresh dialog', () => {
     await expect(page.locator('ion-toast')).toContainText('已刷新为我的最新云端数据');
   });
 
-  test('reports a failed refresh with its error', async ({ page }) => {
-    await page.goto(`${PIECES}?syncError=sync_disabled`);
+  test('reports a failed refresh with its error, in Chinese', async ({ page }) => {
+    await page.goto(`${PIECES}?syncError=${encodeURIComponent('TypeError: Failed to fetch')}`);
     await page.getByRole('button', { name: '刷新' }).click();
     await settle(page, true);
-    await expect(page.locator('ion-toast')).toContainText('刷新失败：sync_disabled');
+    await expect(page.locator('ion-toast')).toContainText('刷新失败：网络异常，请检查网络后重试');
   });
 });
 

@@ -4,6 +4,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { refuseBackButton } from '../platform/back_button';
+import { userFacingError } from '../util/user_facing_error';
 import './shell.css';
 
 /** The part of the application store the refresh dialog drives. */
@@ -57,9 +58,10 @@ export async function runSyncDialog(
         text.textContent = progress;
       },
     });
-    error = report.error;
+    // The engine's failure texts are the network's and the backend's own English ones.
+    error = report.error === null ? null : userFacingError(new Error(report.error));
   } catch (thrown) {
-    error = thrown instanceof Error ? thrown.message : String(thrown);
+    error = userFacingError(thrown);
   } finally {
     releaseBack();
     await shown;

@@ -4,6 +4,9 @@ import { ObservableValue } from './app_update_service';
 /** How long a manual check waits for a newly found build to finish installing. */
 const CHECK_INSTALL_WAIT_MS = 15_000;
 
+/** How often an app left open asks whether a newer build was deployed. */
+const BACKGROUND_CHECK_MS = 60 * 60 * 1000;
+
 /** Set to "on" in local storage, a test build registers its service worker too. */
 export const TEST_SERVICE_WORKER_KEY = 'veloma.test.serviceWorker';
 
@@ -45,11 +48,30 @@ export class WebAppUpdate {
         onNeedRefresh: () => {
           this.needRefresh.value = true;
         },
+        onRegisteredSW: (_url: string, registration: ServiceWorkerRegistration | undefined) => {
+          if (registration) this.watchForNewBuilds(registration);
+        },
         onRegisterError: (error: unknown) => {
           console.warn('service worker registration failed', error);
         },
       });
     });
+  }
+
+  /**
+   * The browser looks for a new worker only on navigations, which an app left open for days never
+   * makes; so it asks again when the app comes back to the foreground and every hour.
+   */
+  private watchForNewBuilds(registration: ServiceWorkerRegistration): void {
+    const check = () => {
+      if (!navigator.onLine) return;
+      // Unreachable or gone: the installed build keeps running, the next check tries again.
+      registration.update().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') check();
+    });
+    setInterval(check, BACKGROUND_CHECK_MS);
   }
 
   /**
