@@ -154,6 +154,12 @@ test('a photo is described first, and a slow answer can be stopped', async ({ pa
     .getByTestId('ai-image-input')
     .setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: await pngBytes(page) });
   await expect(panel(page)).toContainText('field.png');
+  // The picked photo itself shows beside its name, not just an icon.
+  const thumb = panel(page).getByRole('img', { name: '已附图' });
+  await expect(thumb).toBeVisible();
+  expect(
+    await thumb.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+  ).toBeGreaterThan(0);
   await send(page, '根据照片写一段');
   await expect(messages(page)).toContainText('📷 一片开满油菜花的田野');
   await expect(body(page)).toContainText('油菜花开了。');

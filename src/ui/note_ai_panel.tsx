@@ -535,14 +535,34 @@ export interface AiInputBarProps {
   textHidden?: boolean;
 }
 
+/** A picked photo's address for an <img>, released when the photo changes or the bar goes. */
+function usePhotoUrl(file: File | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (file === null) {
+      setUrl(null);
+      return;
+    }
+    const made = URL.createObjectURL(file);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [file]);
+  return url;
+}
+
 /** The input bar's frame: the attached photo, the text field and send; voice input slots in. */
 export function AiInputBar(props: AiInputBarProps) {
   const canSend = !props.busy && (props.text.trim() !== '' || props.image !== null);
+  const photoUrl = usePhotoUrl(props.image);
   return (
     <div className="veloma-ai-bar" data-testid="ai-input-bar">
       {props.image && (
         <div className="veloma-ai-attached">
-          <IonIcon icon={imageOutline} />
+          {photoUrl ? (
+            <img className="veloma-ai-attached-thumb" src={photoUrl} alt="已附图" />
+          ) : (
+            <IonIcon icon={imageOutline} />
+          )}
           <span className="veloma-ai-attached-name">{props.image.name}</span>
           <button type="button" aria-label="移除图片" onClick={props.onRemoveImage}>
             <IonIcon icon={closeCircle} />
