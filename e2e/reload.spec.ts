@@ -4,6 +4,7 @@ import {
   articleIdByTitle,
   articlePage,
   authorPage,
+  editor,
   publishArticle,
   sessionOf,
 } from './community_helpers';
@@ -11,7 +12,9 @@ import {
 // A page opened by its address (a reload, a shared link) draws before the backend client and the
 // saved session are there; it must still come up with what it shows when reached by a tap.
 
-test('an article and its author page survive a reload', async ({ browser }) => {
+test('an article and its author page survive a reload; its author sees an edit at once', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   // Longer than a phone's top bar can show: the page itself shows it whole.
   const title = `重新载入之后这篇文章的标题仍然完整地显示在页面上 ${Date.now().toString(36).slice(-5)}`;
@@ -45,6 +48,14 @@ test('an article and its author page survive a reload', async ({ browser }) => {
   ).newPage();
   await guest.goto(`/article/${articleId}`);
   await expect(articlePage(guest).locator('ion-title')).toHaveText(title);
+
+  // The author edits the article from its page and comes back to the edited text.
+  await a.goto(`/article/${articleId}`);
+  await articlePage(a).getByRole('button', { name: '编辑' }).click();
+  await editor(a).locator('.veloma-title-field input').fill('改过的标题');
+  await editor(a).locator('ion-button.veloma-primary-action').click();
+  await expect(articlePage(a).getByRole('heading', { name: '改过的标题' })).toBeVisible();
+  await expect(articlePage(a).locator('ion-title')).toHaveText('改过的标题');
 
   for (const page of [a, b, guest]) await page.context().close();
 });

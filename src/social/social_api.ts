@@ -374,12 +374,12 @@ export class SocialApi {
     if (isDelisted || wanted === '' || !client) return 'delisted';
     // A request that never reached the backend says nothing about the article: without a
     // connection the reader opens what the list holds instead of being told it was taken down.
-    let unreachable = 0;
+    let rpcUnreachable = false;
     try {
       const { data, error, status } = (await client.rpc('article_availability', {
         p_id: wanted,
       })) as { data: unknown; error: unknown; status: number };
-      if (error && status === 0) unreachable += 1;
+      rpcUnreachable = Boolean(error) && status === 0;
       if (!error) {
         const answer = text(data).trim().toLowerCase();
         if (answer === 'ok') return 'ok';
@@ -388,7 +388,7 @@ export class SocialApi {
       }
     } catch {
       // Falls back to the lookup below.
-      unreachable += 1;
+      rpcUnreachable = true;
     }
     try {
       const { data, error, status } = await client
@@ -397,13 +397,13 @@ export class SocialApi {
         .eq('id', wanted)
         .limit(1)
         .maybeSingle();
-      if (error && status === 0 && unreachable > 0) return 'ok';
+      if (error && status === 0 && rpcUnreachable) return 'ok';
       if (error || !data) return 'delisted';
       const row = data as Record<string, unknown>;
       if (row.deleted_at !== null && row.deleted_at !== undefined) return 'deleted';
       return text(row.kind) === 'article' ? 'ok' : 'delisted';
     } catch {
-      return unreachable > 0 ? 'ok' : 'delisted';
+      return rpcUnreachable ? 'ok' : 'delisted';
     }
   }
 

@@ -1,4 +1,6 @@
 import { IonButton } from '@ionic/react';
+import type { ReactElement } from 'react';
+import type { RemoteList } from './remote_list';
 import { IonSpinner } from './widgets/ionic_parts';
 import './community.css';
 
@@ -24,6 +26,20 @@ export function ListError({ error, onRetry }: { error: string; onRetry: () => vo
       </IonButton>
     </div>
   );
+}
+
+/**
+ * What a remote list page shows instead of its list while it has no entries: a spinner during
+ * the load, the failure and a retry after it; null once there are entries to draw (a failed
+ * refresh keeps them, with `FailedRefreshNotice` above).
+ */
+export function listStandIn(
+  list: Pick<RemoteList<unknown>, 'items' | 'loading' | 'error' | 'load'>,
+): ReactElement | null {
+  if (list.items.length > 0) return null;
+  if (list.loading) return <CenteredSpinner />;
+  if (list.error !== null) return <ListError error={list.error} onRetry={() => void list.load()} />;
+  return null;
 }
 
 /**

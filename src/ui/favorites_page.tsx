@@ -7,7 +7,7 @@ import { useConfirm } from './community_dialogs';
 import { useMountedRef } from './note_list_actions';
 import { useOpenMarketplaceArticle } from './open_article';
 import { useRemoteList } from './remote_list';
-import { CenteredSpinner, FailedRefreshNotice, ListError } from './community_parts';
+import { FailedRefreshNotice, listStandIn } from './community_parts';
 import { socialApi } from './social_access';
 
 /** "收藏": the user's favourites, deleted and delisted ones as placeholders that can be removed. */
@@ -47,11 +47,8 @@ export function FavoritesPage() {
   );
 
   if (isGuest) return <div className="community-center">登录后可查看收藏</div>;
-  if (list.items.length === 0) {
-    if (list.loading) return <CenteredSpinner />;
-    if (list.error !== null)
-      return <ListError error={list.error} onRetry={() => void list.load()} />;
-  }
+  const standIn = listStandIn(list);
+  if (standIn) return standIn;
   return (
     <ArticleFeedGrid
       articles={list.items}

@@ -4,7 +4,7 @@ import { useAppStore } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
 import { useOpenMarketplaceArticle } from './open_article';
 import { useRemoteList } from './remote_list';
-import { CenteredSpinner, FailedRefreshNotice, ListError } from './community_parts';
+import { FailedRefreshNotice, listStandIn } from './community_parts';
 import { socialApi } from './social_access';
 
 /** "留意": the newest articles of the authors the user follows. */
@@ -15,11 +15,8 @@ export function FollowingFeedPage() {
   const open = useCallback((a: MarketplaceArticle) => void openArticle(a), [openArticle]);
 
   if (isGuest) return <div className="community-center">登录后可查看留意动态</div>;
-  if (list.items.length === 0) {
-    if (list.loading) return <CenteredSpinner />;
-    if (list.error !== null)
-      return <ListError error={list.error} onRetry={() => void list.load()} />;
-  }
+  const standIn = listStandIn(list);
+  if (standIn) return standIn;
   return (
     <ArticleFeedGrid
       articles={list.items}

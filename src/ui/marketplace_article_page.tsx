@@ -25,7 +25,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { errorTextForScreen } from '../social/social_api';
-import type { ArticleComment, MarketplaceArticle, UserProfile } from '../social/social_models';
+import { MarketplaceArticle, type ArticleComment, type UserProfile } from '../social/social_models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { runBusy } from './busy';
 import { CommunityBodyView } from './community_body_view';
@@ -332,6 +332,20 @@ export function MarketplaceArticlePage({
   const authorAvatar = isOwn
     ? user.avatarUrl || author?.avatarUrl || ''
     : (author?.avatarUrl ?? '');
+  // One's own article shows the device's copy: edited from here, the page shows the edit at once,
+  // not the text it was opened with.
+  const shown = useMemo(
+    () =>
+      localNote
+        ? new MarketplaceArticle({
+            ...article,
+            title: localNote.title,
+            body: localNote.body,
+            format: localNote.format,
+          })
+        : article,
+    [article, localNote],
+  );
   const cover =
     isOwn && localNote && localNote.coverUrl.trim() !== '' ? localNote.coverUrl : article.coverUrl;
   const meta = articleMetaLine(article.city, article.listedAt ? ymdCn(article.listedAt) : '');
@@ -343,7 +357,7 @@ export function MarketplaceArticlePage({
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>{article.displayTitle}</IonTitle>
+          <IonTitle>{shown.displayTitle}</IonTitle>
           {localNote && (
             <IonButtons slot="end">
               <IonButton
@@ -365,7 +379,7 @@ export function MarketplaceArticlePage({
           </div>
         )}
         {/* The top bar cuts a long title short on a phone; here it is shown whole. */}
-        <h1 className="article-title">{article.displayTitle}</h1>
+        <h1 className="article-title">{shown.displayTitle}</h1>
         {ownerId !== '' && (
           <button
             type="button"
@@ -379,7 +393,7 @@ export function MarketplaceArticlePage({
           </button>
         )}
         {meta !== '' && <div className="article-meta">{meta}</div>}
-        <CommunityBodyView body={article.body} format={article.format} />
+        <CommunityBodyView body={shown.body} format={shown.format} />
         <div className="article-actions">
           <IonButton
             fill="clear"

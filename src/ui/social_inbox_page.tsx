@@ -23,7 +23,7 @@ import { inboxSubtitleLines, inboxTitle } from './community_logic';
 import { useMountedRef } from './note_list_actions';
 import { useOpenMarketplaceArticle } from './open_article';
 import { useRemoteList } from './remote_list';
-import { CenteredSpinner, FailedRefreshNotice, ListError } from './community_parts';
+import { FailedRefreshNotice, listStandIn } from './community_parts';
 import { socialApi } from './social_access';
 import { UserAvatar } from './widgets/user_avatar';
 
@@ -85,11 +85,8 @@ export function SocialInboxPage() {
   );
 
   if (isGuest) return <div className="community-center">登录后可查看互动消息</div>;
-  if (list.items.length === 0) {
-    if (list.loading) return <CenteredSpinner />;
-    if (list.error !== null)
-      return <ListError error={list.error} onRetry={() => void list.load()} />;
-  }
+  const standIn = listStandIn(list);
+  if (standIn) return standIn;
   return (
     <IonContent data-testid="social-inbox">
       <IonRefresher
