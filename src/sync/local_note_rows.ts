@@ -6,7 +6,7 @@ export interface RemoteWrite {
   values: RowValues;
 }
 
-/** What a completed pull records, as `setPullCursor` and `setSyncState` would. */
+/** What a completed pull records: the next pull's cursor and the time of this refresh. */
 export interface PullEnd {
   pullCursor?: string;
   lastSyncAt?: string;
@@ -45,11 +45,9 @@ export interface LocalNoteRows {
    */
   applyRemote(writes: readonly RemoteWrite[], state?: PullEnd): Promise<number>;
   getSyncState(): Promise<string | null>;
-  setSyncState(value: string): Promise<void>;
   /**
    * The newest server time (`server_updated_at`) the last pull saw, as the server wrote it; null
    * or "" when unknown (the next pull then reads every row).
    */
   getPullCursor(): Promise<string | null>;
-  setPullCursor(value: string): Promise<void>;
 }

@@ -233,17 +233,9 @@ export class SqlLocalNoteRows implements LocalNoteRows {
     return this._readState(LAST_SYNC_KEY);
   }
 
-  setSyncState(value: string): Promise<void> {
-    return this._writeState(LAST_SYNC_KEY, value);
-  }
-
   async getPullCursor(): Promise<string | null> {
     const value = await this._readState(PULL_CURSOR_KEY);
     return value === null || value.trim() === '' ? null : value;
-  }
-
-  setPullCursor(value: string): Promise<void> {
-    return this._writeState(PULL_CURSOR_KEY, value);
   }
 
   private async _readState(key: string): Promise<string | null> {
@@ -251,10 +243,5 @@ export class SqlLocalNoteRows implements LocalNoteRows {
     const rows = await db.query('SELECT value FROM sync_state WHERE key = ? LIMIT 1', [key]);
     const value = rows[0]?.value;
     return value === undefined || value === null ? null : String(value);
-  }
-
-  private async _writeState(key: string, value: string): Promise<void> {
-    const db = await this._open();
-    await db.execute(WRITE_STATE, [key, value]);
   }
 }

@@ -259,7 +259,7 @@ describe('refreshing', () => {
     const d = await signedInDevice();
     await d.db.setSyncState(isoIn(-3_600_000));
     const cursor = '2026-12-20T08:00:00.123456+00:00';
-    await d.local.setPullCursor(cursor);
+    await d.local.applyRemote([], { pullCursor: cursor });
     proxy.clearLog();
     await d.engine().refreshMyCache(false);
     const [pull] = notesRequests('GET');
@@ -276,7 +276,7 @@ describe('refreshing', () => {
   ])('a last refresh %s', async (_case, days, full) => {
     const d = await signedInDevice();
     await d.db.setSyncState(days === null ? 'gestern' : isoIn(-days * 86_400_000));
-    await d.local.setPullCursor(isoIn(-(days ?? 0) * 86_400_000));
+    await d.local.applyRemote([], { pullCursor: isoIn(-(days ?? 0) * 86_400_000) });
     proxy.clearLog();
     const texts: string[] = [];
     await d.engine().refreshMyCache(false, (t) => texts.push(t));
