@@ -3,22 +3,28 @@ import { toastController } from '@ionic/core/components';
 /** Brief messages at the bottom of the screen stay this long unless told otherwise. */
 export const DEFAULT_TOAST_MS = 4000;
 
-/** Bars along the bottom of a screen that a message must not hide: a tab bar, an input row. */
-const BOTTOM_BARS = 'ion-footer, .veloma-ai-bar';
+/**
+ * What sits along the bottom of a screen that a message must not hide: a tab bar, an input row,
+ * the floating add button.
+ */
+const BOTTOM_BARS = 'ion-footer, .veloma-ai-bar, ion-fab';
 
 /**
- * The bottom bar of the screen on show, for a bottom message to sit above: over a tab bar or an
- * input row it would take the taps meant for them for as long as it is up. Only a bar the user
- * can see counts (pages kept in the stack hide theirs; an open sheet covers them).
+ * The highest of the bottom controls on show, for a bottom message to sit above: over a tab bar,
+ * an input row or the add button it would take the taps meant for them for as long as it is up.
+ * Only what the user can see counts (pages kept in the stack hide theirs; an open sheet covers
+ * them).
  */
 export function visibleBottomBar(doc: Document = document): HTMLElement | undefined {
+  let highest: { bar: HTMLElement; top: number } | undefined;
   for (const bar of doc.querySelectorAll<HTMLElement>(BOTTOM_BARS)) {
     const r = bar.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
     const hit = doc.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    if (hit !== null && bar.contains(hit)) return bar;
+    if (hit === null || !bar.contains(hit)) continue;
+    if (highest === undefined || r.top < highest.top) highest = { bar, top: r.top };
   }
-  return undefined;
+  return highest?.bar;
 }
 
 let current: HTMLIonToastElement | null = null;
