@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../platform/preferences';
-import { MarketplaceArticle, UserProfile, parseTime } from './social_models';
+import { MarketplaceArticle, UserProfile, isRecord, parseTime } from './social_models';
 
 const FEED_KEY = 'community.lastFeed.v1';
 const PROFILES_KEY = 'community.profiles.v1';
@@ -17,10 +17,6 @@ export const PROFILE_MEMORY_MAX = 500;
 export interface SavedFeed {
   articles: MarketplaceArticle[];
   savedAt: Date;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function parseJson(raw: string | null): unknown {
