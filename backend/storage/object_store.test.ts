@@ -77,6 +77,8 @@ describe('uploads', () => {
     const served = await fetch(`${backend.storage.publicBase}/${key}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
+    // A picture's link never changes meaning, so browsers keep it (and show it offline).
+    expect(served.headers.get('cache-control')).toContain('immutable');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
 
     const head = await fetch(`${backend.storage.publicBase}/${key}`, { method: 'HEAD' });
@@ -102,6 +104,8 @@ describe('uploads', () => {
     ]) {
       const res = await fetch(url);
       expect(res.status).toBe(200);
+      // Replaced under the same key by every release: always revalidated.
+      expect(res.headers.get('cache-control')).toBe('no-cache');
       expect(await res.json()).toEqual({ versionCode: 3, apkUrl: 'app/v3.apk' });
     }
   });

@@ -211,6 +211,18 @@ export class ObjectStore {
   }
 }
 
+/** Where the app keeps pictures: one new key per upload, and its links carry a "v=" query. */
+const PICTURE_FOLDERS = /^(avatars|covers|note-images)\//;
+
+/**
+ * A picture never changes under its link, so browsers may keep it for good, which also shows a
+ * note's pictures offline; anything else (the update manifest) is replaced under the same key
+ * and is always revalidated.
+ */
+function cachePolicy(key: string): string {
+  return PICTURE_FOLDERS.test(key) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function servedObject(c: Context, key: string, obj: StoredObject | null): Response {
   if (!obj) return qiniuError(404, 'Document not found');
   const size = obj.bytes.byteLength;
@@ -219,8 +231,7 @@ function servedObject(c: Context, key: string, obj: StoredObject | null): Respon
     'Accept-Ranges': 'bytes',
     ETag: `"${objectEtag(obj.bytes)}"`,
     'Last-Modified': new Date(obj.putTime).toUTCString(),
-    // Objects are replaced under the same key (the update manifest), so always revalidate.
-    'Cache-Control': 'no-cache',
+    'Cache-Control': cachePolicy(key),
   };
   const head = c.req.method === 'HEAD';
   const range = /^bytes=(\d*)-(\d*)$/.exec(c.req.header('range') ?? '');

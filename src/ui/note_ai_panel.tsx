@@ -16,7 +16,15 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { ChatMessage } from '../agent/agent_models';
 import { AgentSettings } from '../agent/agent_settings';
 import { runAssistantTurn } from '../agent/assistant_turn';
@@ -537,16 +545,11 @@ export interface AiInputBarProps {
 
 /** A picked photo's address for an <img>, released when the photo changes or the bar goes. */
 function usePhotoUrl(file: File | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+  const url = useMemo(() => (file === null ? null : URL.createObjectURL(file)), [file]);
   useEffect(() => {
-    if (file === null) {
-      setUrl(null);
-      return;
-    }
-    const made = URL.createObjectURL(file);
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [file]);
+    if (url === null) return;
+    return () => URL.revokeObjectURL(url);
+  }, [url]);
   return url;
 }
 
