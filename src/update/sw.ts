@@ -14,7 +14,8 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 const CACHE_PREFIX = 'veloma-precache-';
-const manifest = self.__WB_MANIFEST;
+// The manifest names the web app's icons twice (as files of the build and as its icons).
+const manifest = [...new Map(self.__WB_MANIFEST.map((entry) => [entry.url, entry])).values()];
 
 /** One cache per build, named after its manifest, so a waiting build never touches the running one's files. */
 const CACHE = CACHE_PREFIX + manifestHash(JSON.stringify(manifest));
