@@ -112,3 +112,39 @@ test('a guest who saw the feed once sees it again on an offline start', async ({
   await expect(card(page, title)).toBeVisible({ timeout: 3000 });
   await expect(staleNotice(page)).toContainText('网络异常', { timeout: 5000 });
 });
+
+test('lists that failed offline load again by themselves when the connection returns', async ({
+  page,
+  context,
+}) => {
+  const title = `回来了 ${Date.now().toString(36)}`;
+  await registerNewUser(page, { email: freshEmail('back-online') });
+  await publishArticle(page, title, '联网后自己出现。');
+  await openRoomsTab(page, '推荐');
+  await card(page, title).click({ timeout: 15_000 });
+  await articlePage(page).getByTestId('favorite-button').click();
+  await expect(articlePage(page).getByTestId('favorite-button')).toHaveAttribute(
+    'title',
+    '取消收藏',
+  );
+  await page.goBack();
+
+  await context.setOffline(true);
+  await pullToRefresh(page);
+  await expect(staleNotice(page)).toContainText('网络异常');
+  await roomsPage(page).locator('ion-segment-button', { hasText: '收藏' }).click();
+  await expect(roomsPage(page).getByTestId('list-error')).toContainText('网络异常');
+
+  // Nobody taps 重试: the favourites appear, and the feed left behind is fresh again.
+  await context.setOffline(false);
+  await expect(
+    roomsPage(page)
+      .getByTestId('favorites-feed')
+      .getByTestId('feed-card')
+      .filter({ hasText: title }),
+  ).toBeVisible();
+  await expect(roomsPage(page).getByTestId('list-error')).toHaveCount(0);
+  await roomsPage(page).locator('ion-segment-button', { hasText: '推荐' }).click();
+  await expect(card(page, title)).toBeVisible();
+  await expect(staleNotice(page)).toHaveCount(0);
+});

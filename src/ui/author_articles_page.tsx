@@ -14,6 +14,7 @@ import { errorTextForScreen } from '../social/social_api';
 import { UserProfile, type MarketplaceArticle } from '../social/social_models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
+import { useRetryWhenBackOnline } from './back_online';
 import { pickCropUploadAvatar, saveNewAvatar } from './avatar_upload_entry';
 import { runBusy } from './busy';
 import { useBriefMessage } from './community_dialogs';
@@ -84,6 +85,7 @@ export function AuthorArticlesPage({ authorId }: { authorId: string }) {
   useEffect(() => {
     void load();
   }, [load]);
+  useRetryWhenBackOnline(state, load);
 
   const toggleFollow = async () => {
     if (isOwn) return;

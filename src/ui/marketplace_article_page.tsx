@@ -22,11 +22,12 @@ import {
   star,
   starOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { errorTextForScreen } from '../social/social_api';
 import { MarketplaceArticle, type ArticleComment, type UserProfile } from '../social/social_models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { useRetryWhenBackOnline } from './back_online';
 import { runBusy } from './busy';
 import { CommunityBodyView } from './community_body_view';
 import { shareArticle } from './community_share';
@@ -171,31 +172,33 @@ export function MarketplaceArticlePage({
       .catch(() => undefined);
   }, [ownerId, mounted]);
 
-  useEffect(() => {
+  const loadSocial = useCallback(async () => {
     const api = socialApi();
-    const loadSocial = async () => {
-      try {
-        const recommended = await api.hasRecommended(article.id);
-        const favourited = await api.hasFavorited(article.id);
-        const recommendCount = await api.recommendCount(article.id);
-        const comments = await api.listComments(article.id);
-        if (!mounted.current) return;
-        setSocial({
-          loading: false,
-          recommended,
-          favourited,
-          recommendCount,
-          commentCount: comments.filter(isTopLevelComment).length,
-          comments,
-          error: null,
-        });
-      } catch (error) {
-        if (mounted.current)
-          setSocial((s) => ({ ...s, loading: false, error: errorTextForScreen(error) }));
-      }
-    };
-    void loadSocial();
+    setSocial((s) => (s.loading ? s : { ...s, loading: true }));
+    try {
+      const recommended = await api.hasRecommended(article.id);
+      const favourited = await api.hasFavorited(article.id);
+      const recommendCount = await api.recommendCount(article.id);
+      const comments = await api.listComments(article.id);
+      if (!mounted.current) return;
+      setSocial({
+        loading: false,
+        recommended,
+        favourited,
+        recommendCount,
+        commentCount: comments.filter(isTopLevelComment).length,
+        comments,
+        error: null,
+      });
+    } catch (error) {
+      if (mounted.current)
+        setSocial((s) => ({ ...s, loading: false, error: errorTextForScreen(error) }));
+    }
   }, [article.id, mounted]);
+  useEffect(() => {
+    void loadSocial();
+  }, [loadSocial]);
+  useRetryWhenBackOnline(social, loadSocial);
 
   const tree = useMemo(() => buildCommentTree(social.comments), [social.comments]);
   const [shownTiles, setShownTiles] = useState(FIRST_COMMENT_TILES);

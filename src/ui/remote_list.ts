@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorTextForScreen } from '../social/social_api';
+import { useRetryWhenBackOnline } from './back_online';
 
 export interface RemoteList<T> {
   loading: boolean;
@@ -12,7 +13,8 @@ export interface RemoteList<T> {
 
 /**
  * The state of a list page that loads from the backend when it is created: loading first, then
- * the items or the error's text. Results that arrive after the page is gone are dropped.
+ * the items or the error's text. Results that arrive after the page is gone are dropped. A load
+ * that failed offline is made again when the connection returns.
  */
 export function useRemoteList<T>(
   fetch: () => Promise<readonly T[]>,
@@ -45,6 +47,8 @@ export function useRemoteList<T>(
       mounted.current = false;
     };
   }, [enabled, load]);
+
+  useRetryWhenBackOnline(state, load);
 
   const setItems = useCallback((update: (items: readonly T[]) => readonly T[]) => {
     setState((s) => ({ ...s, items: update(s.items) }));

@@ -13,6 +13,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceArticle } from '../social/social_models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
+import { useRetryWhenBackOnline } from './back_online';
 import { useSignInPage } from './sign_in';
 import { detectCityName } from './city_utils';
 import { FavoritesPage } from './favorites_page';
@@ -120,6 +121,13 @@ export function RoomsPage() {
   const openSignIn = useSignInPage();
   const router = useIonRouter();
   const [tab, setTab] = useState<RoomsTab>('推荐');
+  const feedError = useAppStore((s) => s.marketplaceError);
+  const feedLoading = useAppStore((s) => s.marketplaceLoading);
+  // Watched here rather than in the feed's body: the page stays while another sub-tab is shown,
+  // and the saved articles under their notice should be fresh when the user comes back to them.
+  useRetryWhenBackOnline({ error: feedError, loading: feedLoading }, () =>
+    store.refreshMarketplace({ city: store.marketplaceCity }),
+  );
 
   const openAuth = useCallback(() => void openSignIn(), [openSignIn]);
   const openNewArticle = () => {

@@ -23,7 +23,8 @@ const SENT_TOO_OFTEN = '发送太频繁，请稍后再试';
 const TOO_FREQUENT = '操作太频繁，请稍后再试';
 const CODE_EXPIRED = '验证码已过期，请重新获取';
 const CODE_INVALID = '验证码不正确或已失效';
-const NETWORK = '网络异常，请检查网络后重试';
+/** The sentence of every failure to reach the backend; screens also use it to tell one apart. */
+export const NETWORK = '网络异常，请检查网络后重试';
 const SESSION_EXPIRED = '登录已过期，请重新登录';
 const SAME_PASSWORD = '新密码不能与旧密码相同';
 /** Stands for "return the text itself": the program's own not-configured error. */
