@@ -41,6 +41,23 @@ async function openPhone(page: Page) {
 
 const dialog = (page: Page) => page.getByTestId('update-dialog');
 
+/** The database engine's files: its worker, its helper script and its WebAssembly. */
+const ENGINE_FILE = /\/sqlite[^/]*$|\.wasm$/;
+
+/** The engine files held in the worker's caches. */
+async function cachedEngineFiles(page: Page): Promise<string[]> {
+  const paths = await page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        found.push(new URL(request.url).pathname);
+      }
+    }
+    return found;
+  });
+  return paths.filter((path) => ENGINE_FILE.test(path));
+}
+
 test.describe('Android self-update dialog', () => {
   test('downloads a signed package, offers it and hands it to the installer', async ({ page }) => {
     publish();
@@ -94,6 +111,8 @@ test.describe('the installed web app', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // The page opened its database before the worker controlled it; the engine is cached anyway.
+    await expect.poll(() => cachedEngineFiles(page)).toHaveLength(3);
     // The worker controls the page after the next load.
     await page.reload();
     await expect(notesHome(page)).toBeVisible();
@@ -117,6 +136,44 @@ test.describe('the installed web app', () => {
     await expect(notesHome(page).getByText('离线写的笔记').first()).toBeVisible({
       timeout: 30_000,
     });
+    await context.setOffline(false);
+  });
+
+  test('a guest never downloads the database engine; signed in, it starts offline', async ({
+    page,
+    context,
+  }) => {
+    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The page's requests and the worker's own (its precache fetches) alike.
+    const engineRequests: string[] = [];
+    context.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (ENGINE_FILE.test(path)) engineRequests.push(path);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('app-shell')).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect(page.getByTestId('app-shell')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    // A guest's start goes on after the first screen (idle prefetches, the feed).
+    await page.waitForTimeout(3000);
+    expect(engineRequests).toEqual([]);
+    expect(await cachedEngineFiles(page)).toEqual([]);
+
+    await registerNewUser(page, { email: freshEmail('guest-engine') });
+    await expect.poll(() => cachedEngineFiles(page)).toHaveLength(3);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(notesHome(page)).toBeVisible({ timeout: 30_000 });
+    await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+    const editor = page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
+    await expect(editor.locator('.ql-editor')).toBeVisible();
     await context.setOffline(false);
   });
 

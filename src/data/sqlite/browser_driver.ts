@@ -102,6 +102,22 @@ function channel(): WorkerChannel {
   return sharedChannel;
 }
 
+let engineKept = false;
+
+/**
+ * The installable app's worker leaves the engine out of its install, since guests never use it.
+ * This browser now does, so the worker keeps it for offline starts; on a first visit the engine
+ * was fetched before the worker controlled the page, so it cannot have seen it go by.
+ */
+function keepEngineOffline(): void {
+  if (engineKept || typeof navigator.serviceWorker?.ready?.then !== 'function') return;
+  engineKept = true;
+  void navigator.serviceWorker.ready.then(
+    (registration) => registration.active?.postMessage({ type: 'CACHE_ENGINE' }),
+    () => undefined,
+  );
+}
+
 const opening = new Map<string, Promise<SqlDriver>>();
 
 async function openInWorker(fileName: string): Promise<SqlDriver> {
@@ -119,6 +135,7 @@ async function openInWorker(fileName: string): Promise<SqlDriver> {
   }
   // Asks the browser not to evict the origin's storage under pressure; refusal changes nothing else.
   void navigator.storage?.persist?.().catch(() => false);
+  keepEngineOffline();
   const connection = new SerialConnection(workerRunner(worker, connectionId));
   const close = connection.close.bind(connection);
   connection.close = async () => {
