@@ -79,10 +79,12 @@ export const firstLoad: Benchmark = {
             detail: engine.length ? engine.map((e) => e.path).join(', ') : 'none',
           },
           {
-            // The installable app's service worker precaches the whole build for offline starts,
-            // the engine included; that is its choice, printed here rather than judged.
+            // The installable app's service worker precaches the build for offline starts but
+            // leaves the engine out until this browser opens a database, so a guest's
+            // background fetches must not include it either.
             label: `database engine files fetched outside the page (service worker precache) (count)`,
             ratio: precached.length,
+            maxRatio: 0,
             detail: precached.length ? precached.join(', ') : 'none',
           },
         ];

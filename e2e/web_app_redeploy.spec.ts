@@ -70,6 +70,21 @@ const buildId = (page: Page) =>
     .catch(() => 'reloading');
 const notice = (page: Page) => page.locator('ion-toast.veloma-web-update');
 
+/** The database engine's files: its worker, its helper script and its WebAssembly. */
+const ENGINE_FILE = /\/sqlite[^/]*$|\.wasm$/;
+
+/** How many engine files each of the worker's caches holds. */
+const engineByCache = (page: Page) =>
+  page.evaluate(async (pattern) => {
+    const engine = new RegExp(pattern);
+    const counts: number[] = [];
+    for (const name of await caches.keys()) {
+      const keys = await (await caches.open(name)).keys();
+      counts.push(keys.filter((request) => engine.test(new URL(request.url).pathname)).length);
+    }
+    return counts;
+  }, ENGINE_FILE.source);
+
 test('a redeployed build is offered with 发现新版本, and 刷新 opens it', async ({
   page,
   context,
@@ -105,6 +120,42 @@ test('a redeployed build is offered with 发现新版本, and 刷新 opens it', 
     await notice(page).getByRole('button', { name: '刷新' }).click();
     await expect.poll(() => buildId(page), { timeout: 15_000 }).toBe('B');
     await expect(notice(page)).toHaveCount(0);
+  } finally {
+    await new Promise((done) => site.server.close(done));
+    await rm(work, { recursive: true, force: true });
+  }
+});
+
+test('a browser that keeps a local database gets the new build with its engine', async ({
+  page,
+  context,
+}) => {
+  const buildA = join('dist', `test-${process.env.E2E_APP_PORT ?? 4173}`);
+  const work = await mkdtemp(join(tmpdir(), 'veloma-redeploy-'));
+  const buildB = join(work, 'b');
+  await redeployed(buildA, buildB);
+  const site = await startSite(buildA);
+  const engineRequests: string[] = [];
+  context.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (ENGINE_FILE.test(path)) engineRequests.push(path);
+  });
+  try {
+    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await page.goto(site.origin);
+    // What the app says once it has opened a signed-in user's database.
+    await page.evaluate(async () => {
+      (await navigator.serviceWorker.ready).active!.postMessage({ type: 'CACHE_ENGINE' });
+    });
+    await expect.poll(() => engineByCache(page)).toEqual([3]);
+    const fetchedForA = engineRequests.length;
+
+    site.root = buildB;
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(notice(page)).toContainText('发现新版本', { timeout: 15_000 });
+    // The waiting build holds the engine too, copied, since its files kept their names.
+    expect(await engineByCache(page)).toEqual([3, 3]);
+    expect(engineRequests).toHaveLength(fetchedForA);
   } finally {
     await new Promise((done) => site.server.close(done));
     await rm(work, { recursive: true, force: true });
