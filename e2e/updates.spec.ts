@@ -139,5 +139,13 @@ test.describe('the installed web app', () => {
     // Nothing new yet: the check says so after asking.
     await page.getByText('检查更新').click();
     await expect(page.locator('ion-toast').filter({ hasText: '已是最新版本' })).toBeVisible();
+
+    // Offline nothing can be asked, and the answer must not pretend it was.
+    await context.setOffline(true);
+    await page.getByText('检查更新').click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: '检查更新失败：网络异常，请检查网络后重试' }),
+    ).toBeVisible();
+    await context.setOffline(false);
   });
 });

@@ -11,6 +11,7 @@ export const MSG_NO_UPDATE_CONFIG =
   '未配置更新源：请在 env.local 配置七牛/R2，或 APP_UPDATE_MANIFEST_URL';
 export const MSG_UP_TO_DATE = '已是最新版本';
 export const MSG_WEB_UPDATES_ON_RELOAD = '网页版随网站更新，刷新页面即可获得新版本';
+export const MSG_WEB_CHECK_FAILED = '检查更新失败：网络异常，请检查网络后重试';
 
 const TOAST_MS = 4000;
 
@@ -39,6 +40,7 @@ export async function manualUpdateCheckText(
   if (web !== null && service.isSupported === false) {
     const outcome = await web.checkNow();
     if (!isShown() || outcome === 'found') return null;
+    if (outcome === 'failed') return MSG_WEB_CHECK_FAILED;
     return outcome === 'none' ? MSG_UP_TO_DATE : MSG_WEB_UPDATES_ON_RELOAD;
   }
   if (!service.hasManifest) return MSG_NO_UPDATE_CONFIG;

@@ -12,6 +12,7 @@ import {
   manualUpdateCheckText,
   MSG_NO_UPDATE_CONFIG,
   MSG_UP_TO_DATE,
+  MSG_WEB_CHECK_FAILED,
   MSG_WEB_UPDATES_ON_RELOAD,
 } from './app_update_banner';
 import {
@@ -93,6 +94,7 @@ it.each([
   ['found', null],
   ['none', MSG_UP_TO_DATE],
   ['unavailable', MSG_WEB_UPDATES_ON_RELOAD],
+  ['failed', MSG_WEB_CHECK_FAILED],
 ] as const)('a manual check in the browser asks the service worker: %s', async (outcome, text) => {
   const web = new AppUpdateService({ env: bakedEnvFrom({}), platform: 'web' });
   const checks: string[] = [];

@@ -78,15 +78,18 @@ export class WebAppUpdate {
    * Asks the server for a newer build now: "found" (the notice is shown), "none", or
    * "unavailable" when this build runs without a service worker.
    */
-  async checkNow(): Promise<'found' | 'none' | 'unavailable'> {
+  async checkNow(): Promise<'found' | 'none' | 'unavailable' | 'failed'> {
     if (!('serviceWorker' in navigator)) return 'unavailable';
     const registration = await navigator.serviceWorker.getRegistration();
     if (!registration) return 'unavailable';
+    // The browser knows it is offline: asking would only fail (or be answered from a cache).
+    if (!navigator.onLine) return 'failed';
     try {
       await registration.update();
     } catch {
-      // Offline: the installed build is all there is.
-      return 'none';
+      // The worker script could not be fetched (offline, or the site is down): nothing was
+      // checked, so this must not read as "up to date".
+      return 'failed';
     }
     const installing = registration.installing;
     if (installing) {
