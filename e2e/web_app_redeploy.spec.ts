@@ -63,6 +63,26 @@ async function redeployed(buildA: string, into: string): Promise<void> {
   );
 }
 
+/**
+ * Runs `body` with a site serving build A (the build the browser tests' server made for this
+ * run) and build B ready beside it; the site and the copy are gone afterwards.
+ */
+async function withTwoBuilds(
+  body: (site: Awaited<ReturnType<typeof startSite>>, buildB: string) => Promise<void>,
+): Promise<void> {
+  const buildA = join('dist', `test-${process.env.E2E_APP_PORT ?? 4173}`);
+  const work = await mkdtemp(join(tmpdir(), 'veloma-redeploy-'));
+  const buildB = join(work, 'b');
+  await redeployed(buildA, buildB);
+  const site = await startSite(buildA);
+  try {
+    await body(site, buildB);
+  } finally {
+    await new Promise((done) => site.server.close(done));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 const buildId = (page: Page) =>
   page
     .evaluate(() => document.querySelector('meta[name="veloma-build"]')?.getAttribute('content'))
@@ -89,13 +109,7 @@ test('a redeployed build is offered with 发现新版本, and 刷新 opens it', 
   page,
   context,
 }) => {
-  // The build the browser tests' server made for this run.
-  const buildA = join('dist', `test-${process.env.E2E_APP_PORT ?? 4173}`);
-  const work = await mkdtemp(join(tmpdir(), 'veloma-redeploy-'));
-  const buildB = join(work, 'b');
-  await redeployed(buildA, buildB);
-  const site = await startSite(buildA);
-  try {
+  await withTwoBuilds(async (site, buildB) => {
     await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
     await page.goto(site.origin);
     await page.evaluate(async () => {
@@ -120,27 +134,19 @@ test('a redeployed build is offered with 发现新版本, and 刷新 opens it', 
     await notice(page).getByRole('button', { name: '刷新' }).click();
     await expect.poll(() => buildId(page), { timeout: 15_000 }).toBe('B');
     await expect(notice(page)).toHaveCount(0);
-  } finally {
-    await new Promise((done) => site.server.close(done));
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a browser that keeps a local database gets the new build with its engine', async ({
   page,
   context,
 }) => {
-  const buildA = join('dist', `test-${process.env.E2E_APP_PORT ?? 4173}`);
-  const work = await mkdtemp(join(tmpdir(), 'veloma-redeploy-'));
-  const buildB = join(work, 'b');
-  await redeployed(buildA, buildB);
-  const site = await startSite(buildA);
   const engineRequests: string[] = [];
   context.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     if (ENGINE_FILE.test(path)) engineRequests.push(path);
   });
-  try {
+  await withTwoBuilds(async (site, buildB) => {
     await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
     await page.goto(site.origin);
     // What the app says once it has opened a signed-in user's database.
@@ -156,8 +162,5 @@ test('a browser that keeps a local database gets the new build with its engine',
     // The waiting build holds the engine too, copied, since its files kept their names.
     expect(await engineByCache(page)).toEqual([3, 3]);
     expect(engineRequests).toHaveLength(fetchedForA);
-  } finally {
-    await new Promise((done) => site.server.close(done));
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 });
