@@ -2,6 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { newManifestKeyPair, signManifest } from '../backend/update_manifest';
 import { startUpdatePeer, type UpdatePeer } from '../tests/peers/update_peer';
 import { freshEmail, notesHome, registerNewUser, tab } from './helpers';
+import {
+  allowServiceWorker,
+  engineFilesByCache,
+  reloadUnderWorker,
+  watchEngineRequests,
+} from './service_worker_helpers';
 
 // The Android update dialog against a manifest and package server of this test, and the web
 // app's service worker: installed, then offline, the app still starts and edits notes.
@@ -42,21 +48,8 @@ async function openPhone(page: Page) {
 const dialog = (page: Page) => page.getByTestId('update-dialog');
 
 /** The database engine's files: its worker, its helper script and its WebAssembly. */
-const ENGINE_FILE = /\/sqlite[^/]*$|\.wasm$/;
-
 /** The engine files held in the worker's caches. */
-async function cachedEngineFiles(page: Page): Promise<string[]> {
-  const paths = await page.evaluate(async () => {
-    const found: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) {
-        found.push(new URL(request.url).pathname);
-      }
-    }
-    return found;
-  });
-  return paths.filter((path) => ENGINE_FILE.test(path));
-}
+const cachedEngineFiles = async (page: Page) => (await engineFilesByCache(page)).flat();
 
 test.describe('Android self-update dialog', () => {
   test('downloads a signed package, offers it and hands it to the installer', async ({ page }) => {
@@ -105,7 +98,7 @@ test.describe('the installed web app', () => {
     page,
     context,
   }) => {
-    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await allowServiceWorker(context);
     await page.setViewportSize({ width: 390, height: 844 });
     await registerNewUser(page, { email: freshEmail('offline') });
     await page.evaluate(async () => {
@@ -143,14 +136,10 @@ test.describe('the installed web app', () => {
     page,
     context,
   }) => {
-    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await allowServiceWorker(context);
     await page.setViewportSize({ width: 390, height: 844 });
     // The page's requests and the worker's own (its precache fetches) alike.
-    const engineRequests: string[] = [];
-    context.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (ENGINE_FILE.test(path)) engineRequests.push(path);
-    });
+    const engineRequests = watchEngineRequests(context);
     await page.goto('/');
     await expect(page.getByTestId('app-shell')).toBeVisible();
     await page.evaluate(async () => {
@@ -181,15 +170,9 @@ test.describe('the installed web app', () => {
     page,
     context,
   }) => {
-    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await allowServiceWorker(context);
     await page.goto('/');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await reloadUnderWorker(page);
     await tab(page, '其他').click();
     await page.getByRole('button', { name: '账号设置' }).click();
 

@@ -5,6 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import {
+  allowServiceWorker,
+  engineFilesByCache,
+  reloadUnderWorker,
+  watchEngineRequests,
+} from './service_worker_helpers';
 
 // A real redeployment under an open web app: a static server of this test serves one build, then
 // a second one (the same files with a changed index.html and the precache manifest that names its
@@ -91,34 +97,18 @@ const buildId = (page: Page) =>
 const notice = (page: Page) => page.locator('ion-toast.veloma-web-update');
 
 /** The database engine's files: its worker, its helper script and its WebAssembly. */
-const ENGINE_FILE = /\/sqlite[^/]*$|\.wasm$/;
-
 /** How many engine files each of the worker's caches holds. */
-const engineByCache = (page: Page) =>
-  page.evaluate(async (pattern) => {
-    const engine = new RegExp(pattern);
-    const counts: number[] = [];
-    for (const name of await caches.keys()) {
-      const keys = await (await caches.open(name)).keys();
-      counts.push(keys.filter((request) => engine.test(new URL(request.url).pathname)).length);
-    }
-    return counts;
-  }, ENGINE_FILE.source);
+const engineByCache = async (page: Page) =>
+  (await engineFilesByCache(page)).map((files) => files.length);
 
 test('a redeployed build is offered with 发现新版本, and 刷新 opens it', async ({
   page,
   context,
 }) => {
   await withTwoBuilds(async (site, buildB) => {
-    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await allowServiceWorker(context);
     await page.goto(site.origin);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await reloadUnderWorker(page);
     expect(await buildId(page)).toBeUndefined();
     await expect(notice(page)).toHaveCount(0);
 
@@ -141,13 +131,9 @@ test('a browser that keeps a local database gets the new build with its engine',
   page,
   context,
 }) => {
-  const engineRequests: string[] = [];
-  context.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (ENGINE_FILE.test(path)) engineRequests.push(path);
-  });
+  const engineRequests = watchEngineRequests(context);
   await withTwoBuilds(async (site, buildB) => {
-    await context.addInitScript(() => localStorage.setItem('veloma.test.serviceWorker', 'on'));
+    await allowServiceWorker(context);
     await page.goto(site.origin);
     // What the app says once it has opened a signed-in user's database.
     await page.evaluate(async () => {
