@@ -1,8 +1,11 @@
 import { MIC_DENIED } from './voice_capture';
 import {
   RECORDINGS_FOLDER,
+  SYSTEM_NO_RESPONSE,
   VoiceObservable,
+  canRecognize,
   chineseLocale,
+  isRecognizerFailure,
   sleep,
   type VoiceDeps,
 } from './voice_deps';
@@ -40,11 +43,15 @@ export class VoiceDictation extends VoiceObservable {
   status = '';
   systemAvailable = false;
   generation = 0;
+  /** Set once `init` has looked for recognizers. */
+  initialized = false;
 
   /** Ends the running segment's poll (and with it the segment's wait). */
   private _endTicks: (() => void) | null = null;
   private _recording = false;
   private _disposed = false;
+  /** The system recognizer reported a failure during the running segment. */
+  private _systemFailed = false;
 
   constructor(
     private readonly _callbacks: VoiceDictationCallbacks,
@@ -58,13 +65,22 @@ export class VoiceDictation extends VoiceObservable {
     try {
       this.systemAvailable = await this._deps.recognizer.initialize({
         onStatus: (text) => this._log(`dictation status: ${text}`),
-        onError: (text) => this._log(`dictation speech: ${text}`),
+        onError: (text) => {
+          this._log(`dictation speech: ${text}`);
+          if (this.active && isRecognizerFailure(text)) this._systemFailed = true;
+        },
       });
     } catch (error) {
       this._log(`dictation speech: ${String(error)}`);
       this.systemAvailable = false;
     }
+    this.initialized = true;
     this._notify();
+  }
+
+  /** Known to have no recognizer at all: the control shows `VOICE_UNAVAILABLE` instead. */
+  get unavailable(): boolean {
+    return this.initialized && !canRecognize(this._deps, this.systemAvailable);
   }
 
   toggle(): Promise<void> {
@@ -243,6 +259,7 @@ export class VoiceDictation extends VoiceObservable {
     const localeId = await chineseLocale(recognizer);
     let latest = '';
     let completed = false;
+    this._systemFailed = false;
     try {
       await recognizer.listen({
         localeId,
@@ -262,12 +279,20 @@ export class VoiceDictation extends VoiceObservable {
       }
     } catch (error) {
       await recognizer.stop().catch(() => undefined);
-      throw error;
+      this._log(`dictation listen: ${String(error)}`);
+      this._systemFailed = true;
     }
     await recognizer.stop().catch(() => undefined);
     this._notify();
     if (!this._live(generation)) return;
     if (latest !== '') this._callbacks.onText(latest);
+    // Starting again would fail the same way, with the caption promising a dictation that is not
+    // happening: say so and end it.
+    if (latest === '' && this._systemFailed) {
+      this._callbacks.onMessage(SYSTEM_NO_RESPONSE);
+      this.stop();
+      return;
+    }
     await sleep(200);
   }
 
