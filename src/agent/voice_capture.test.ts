@@ -139,7 +139,7 @@ describe('VoiceCapture holds', () => {
 });
 
 describe('VoiceCapture tells the truth about the recognizers', () => {
-  it.each([
+  it.each<[string, Setup, boolean]>([
     ['nothing configured on the web', { cloud: false, system: false, platform: 'web' }, true],
     ['a cloud service', { cloud: true, system: false, platform: 'web' }, false],
     ['the system recognizer', { cloud: false, system: true, platform: 'web' }, false],
