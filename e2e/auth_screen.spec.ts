@@ -119,7 +119,9 @@ test('a wrong code is explained; the right one signs in with the nickname', asyn
 
   await fill(page, '验证码', '000000');
   await button(page, '完成验证').click();
-  await expect(screen(page).getByRole('alert')).toHaveText('验证码已过期，请重新获取');
+  await expect(screen(page).getByRole('alert')).toHaveText(
+    '验证码错误或已过期，请重新输入或重新获取',
+  );
   await fill(page, '验证码', '123456');
   await button(page, '完成验证').click();
   await expect(calls(page)).toContainText(['verify new@b.cn 小林 123456', 'closed true']);

@@ -90,7 +90,7 @@ describe('registration', () => {
     const email = freshEmail();
     await d.auth.signUpWithPassword(email, '小林', 'secret1');
     const wrong = await failure(d.auth.verifyEmailOtp(email, '', '000000'));
-    expect(wrong.message).toBe('验证码已过期，请重新获取');
+    expect(wrong.message).toBe('验证码错误或已过期，请重新输入或重新获取');
 
     expect((await failure(d.auth.resendSignupOtp(email))).message).toBe('操作太频繁，请稍后再试');
     clockOffsetMs = 61_000;
@@ -99,7 +99,7 @@ describe('registration', () => {
 
     clockOffsetMs = 2 * 86_400_000;
     expect((await failure(d.auth.verifyEmailOtp(email, '', code))).message).toBe(
-      '验证码已过期，请重新获取',
+      '验证码错误或已过期，请重新输入或重新获取',
     );
   });
 });
