@@ -42,6 +42,7 @@ import { formatFriendlyWhen, ymdCn } from './format';
 import { useMountedRef } from './note_list_actions';
 import { noteEditorPath } from './note_lists_logic';
 import { articlePageClosed, authorPath, openedArticle } from './open_article';
+import { useSignInPrompt } from './sign_in';
 import { currentCommunityUser, socialApi } from './social_access';
 import { CoverImage } from './widgets/cover_image';
 import { UserAvatar } from './widgets/user_avatar';
@@ -130,6 +131,7 @@ export function MarketplaceArticlePage({
   const router = useIonRouter();
   const confirm = useConfirm();
   const say = useBriefMessage();
+  const askToSignIn = useSignInPrompt();
   const mounted = useMountedRef();
   const user = currentCommunityUser();
   const ownerId = article.ownerId.trim();
@@ -234,7 +236,7 @@ export function MarketplaceArticlePage({
 
   const sendComment = async () => {
     if (isGuest) {
-      say('请先登录再留言');
+      askToSignIn('请先登录再留言');
       return;
     }
     const text = input.trim();
@@ -277,7 +279,7 @@ export function MarketplaceArticlePage({
 
   const toggleLike = async () => {
     if (isGuest) {
-      say('请先登录再推荐');
+      askToSignIn('请先登录再推荐');
       return;
     }
     try {
@@ -294,7 +296,7 @@ export function MarketplaceArticlePage({
 
   const toggleFavorite = async () => {
     if (isGuest) {
-      say('请先登录再收藏');
+      askToSignIn('请先登录再收藏');
       return;
     }
     try {

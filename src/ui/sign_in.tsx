@@ -4,6 +4,7 @@ import { AuthService } from '../auth/auth_service';
 import { useAppStoreInstance } from '../state/use_app_store';
 import type { AccountHandover, AuthFlows, AuthPageProps } from './auth_page';
 import { lazyPage } from './lazy_page';
+import { showToast } from '../util/toast';
 
 /** The sign-in page, a chunk of its own: guests who never sign in never fetch it. */
 const AuthScreen = lazyPage<AuthPageProps>(() => import('./auth_page').then((m) => m.AuthPage));
@@ -71,4 +72,17 @@ export function useSignInPage(): () => Promise<boolean> {
     [store],
   );
   return useAuthPage(serviceFlows, account);
+}
+
+/**
+ * For what only a signed-in user may do: shows the action's own message (say, "请先登录再推荐")
+ * with "去登录", which opens the sign-in screen, so a guest is never left at a dead end.
+ */
+export function useSignInPrompt(): (message: string) => void {
+  const openSignIn = useSignInPage();
+  return useCallback(
+    (message: string) =>
+      void showToast(message, { action: { text: '去登录', onTap: () => void openSignIn() } }),
+    [openSignIn],
+  );
 }

@@ -27,6 +27,12 @@ export function visibleBottomBar(doc: Document = document): HTMLElement | undefi
   return highest?.bar;
 }
 
+/** A button at the end of a message: the way out of what the message reports. */
+export interface ToastAction {
+  readonly text: string;
+  readonly onTap: () => void;
+}
+
 let current: HTMLIonToastElement | null = null;
 let queue: Promise<void> = Promise.resolve();
 
@@ -36,7 +42,10 @@ let queue: Promise<void> = Promise.resolve();
  * and a message shown while another is up would wait behind it or never be seen. Calls are
  * handled in order, so the last message asked for is the one left on screen.
  */
-export function showToast(message: string, options: { durationMs?: number } = {}): Promise<void> {
+export function showToast(
+  message: string,
+  options: { durationMs?: number; action?: ToastAction } = {},
+): Promise<void> {
   const run = queue.then(async () => {
     const previous = current;
     current = null;
@@ -50,6 +59,9 @@ export function showToast(message: string, options: { durationMs?: number } = {}
       position: 'bottom',
       positionAnchor: visibleBottomBar(),
       cssClass: 'veloma-toast',
+      buttons: options.action
+        ? [{ text: options.action.text, role: 'action', handler: options.action.onTap }]
+        : undefined,
     });
     current = toast;
     void toast.onDidDismiss().then(() => {
