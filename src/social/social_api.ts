@@ -15,6 +15,7 @@ import {
   type AdmonitionItem,
   type ArticleAvailability,
   type ArticleComment,
+  type ArticleStats,
   type ArticleReadRecord,
   type FeedbackItem,
   type SocialNotificationItem,
@@ -574,6 +575,32 @@ export class SocialApi {
       .maybeSingle();
     if (error) throw requestError(error);
     return data ? asInt((data as Record<string, unknown>).recommend_count) : 0;
+  }
+
+  /**
+   * The counters of the given articles by id, from the same table the feeds embed; an article
+   * without a counter row (or one the user may not read) is absent.
+   */
+  async fetchArticleStats(ids: Iterable<string>): Promise<Map<string, ArticleStats>> {
+    const wanted = [...new Set([...ids].map((id) => id.trim()).filter((id) => id !== ''))];
+    const stats = new Map<string, ArticleStats>();
+    if (wanted.length === 0) return stats;
+    const client = this._client();
+    for (const group of chunked(wanted)) {
+      const { data, error } = await client
+        .from('note_stats')
+        .select('note_id, view_count, recommend_count, comment_count')
+        .in('note_id', group);
+      if (error) throw requestError(error);
+      for (const row of rowsOf(data)) {
+        stats.set(text(row.note_id), {
+          viewCount: asInt(row.view_count),
+          recommendCount: asInt(row.recommend_count),
+          commentCount: asInt(row.comment_count),
+        });
+      }
+    }
+    return stats;
   }
 
   /**

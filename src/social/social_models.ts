@@ -87,6 +87,13 @@ export interface MarketplaceArticleFields {
   isDelisted?: boolean;
 }
 
+/** The backend's counters of one article (`note_stats`); comments count replies too. */
+export interface ArticleStats {
+  readonly viewCount: number;
+  readonly recommendCount: number;
+  readonly commentCount: number;
+}
+
 /** One published article as the feeds show it, or a placeholder for one that is gone. Immutable. */
 export class MarketplaceArticle {
   readonly id: string;
@@ -157,6 +164,11 @@ export class MarketplaceArticle {
       recommendCount: stats ? asInt(stats.recommend_count) : 0,
       commentCount: stats ? asInt(stats.comment_count) : 0,
     });
+  }
+
+  /** This article with the backend's counters in place of the ones it was made with. */
+  withStats(stats: ArticleStats): MarketplaceArticle {
+    return new MarketplaceArticle({ ...this, ...stats });
   }
 
   /** The trimmed title, or "无标题文章". */

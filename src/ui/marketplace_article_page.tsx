@@ -32,12 +32,7 @@ import { runBusy } from './busy';
 import { CommunityBodyView } from './community_body_view';
 import { shareArticle } from './community_share';
 import { useBriefMessage, useConfirm } from './community_dialogs';
-import {
-  articleMetaLine,
-  buildCommentTree,
-  isTopLevelComment,
-  replyTargetOf,
-} from './community_logic';
+import { articleMetaLine, buildCommentTree, replyTargetOf } from './community_logic';
 import { formatFriendlyWhen, ymdCn } from './format';
 import { useMountedRef } from './note_list_actions';
 import { noteEditorPath } from './note_lists_logic';
@@ -156,7 +151,8 @@ export function MarketplaceArticlePage({
   const contentRef = useRef<HTMLIonContentElement | null>(null);
   const highlight = highlightCommentId?.trim() ?? '';
 
-  // Recorded once per opening, after the first frame.
+  // Recorded once per opening, after the first frame. The view it counts (every reader's but the
+  // author's) is already in the number on screen: the article came from a list loaded before.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (mounted.current) void store.recordArticleOpen(article).catch(() => undefined);
@@ -188,7 +184,8 @@ export function MarketplaceArticlePage({
         recommended,
         favourited,
         recommendCount,
-        commentCount: comments.filter(isTopLevelComment).length,
+        // Replies count too, as in the counters every card shows.
+        commentCount: comments.length,
         comments,
         error: null,
       });
@@ -250,7 +247,7 @@ export function MarketplaceArticlePage({
       setSocial((s) => ({
         ...s,
         comments: [...s.comments, comment],
-        commentCount: s.commentCount + (isTopLevelComment(comment) ? 1 : 0),
+        commentCount: s.commentCount + 1,
       }));
       setInput('');
       setReplyTarget(null);
@@ -272,7 +269,7 @@ export function MarketplaceArticlePage({
     setSocial((s) => ({
       ...s,
       comments: s.comments.filter((c) => c.id !== comment.id),
-      commentCount: Math.max(0, s.commentCount - (isTopLevelComment(comment) ? 1 : 0)),
+      commentCount: Math.max(0, s.commentCount - 1),
     }));
     if (replyTarget?.id === comment.id) setReplyTarget(null);
   };
@@ -444,7 +441,7 @@ export function MarketplaceArticlePage({
           </IonButton>
           <span className="article-actions-spacer" />
           <span className="article-views" data-testid="view-count">
-            浏览 {article.viewCount}
+            浏览 {article.viewCount + (isOwn ? 0 : 1)}
           </span>
         </div>
         <h3 className="article-comments-heading">留言</h3>
