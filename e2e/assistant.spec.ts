@@ -153,8 +153,8 @@ test('a photo is described first, and a slow answer can be stopped', async ({ pa
   await panel(page)
     .getByTestId('ai-image-input')
     .setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: await pngBytes(page) });
-  await expect(panel(page)).toContainText('field.png');
-  // The picked photo itself shows beside its name, not just an icon.
+  // The picked photo itself shows, with what to do next in the bar's current (voice) mode.
+  await expect(panel(page)).toContainText('已附图 · 按住说话说明后松开');
   const thumb = panel(page).getByRole('img', { name: '已附图' });
   await expect(thumb).toBeVisible();
   expect(
@@ -177,7 +177,7 @@ test('a photo is described first, and a slow answer can be stopped', async ({ pa
   await page.screenshot({ path: 'test-results/assistant-stop.png' });
 });
 
-test('a hostile rich-text answer is written inert, and a photo without a vision key is refused', async ({
+test('a hostile rich-text answer is written inert, and without a vision key no photo is offered', async ({
   page,
 }) => {
   peer.reset();
@@ -213,15 +213,7 @@ test('a hostile rich-text answer is written inert, and a photo without a vision 
   await expect(body(page).locator('iframe, video, [data-src^="javascript"]')).toHaveCount(0);
   expect(alerts).toEqual([]);
 
-  await panel(page)
-    .getByTestId('ai-image-input')
-    .setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: await pngBytes(page) });
-  await send(page, '看看这张图');
-  await expect(
-    page.locator('ion-toast', { hasText: '附图识图需要配置视觉模型 Key' }),
-  ).toBeVisible();
-  // Nothing was sent, and the instruction and the photo stay for another try.
-  expect(peer.requestsTo('chat')).toHaveLength(1);
-  await expect(input(page)).toHaveValue('看看这张图');
-  await expect(panel(page)).toContainText('field.png');
+  // A photo could not be read without a vision model, so the bar does not offer one.
+  await expect(panel(page).getByRole('button', { name: '发送' })).toBeVisible();
+  await expect(panel(page).getByRole('button', { name: '附图' })).toHaveCount(0);
 });

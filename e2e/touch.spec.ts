@@ -47,7 +47,7 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
   await expect
     .poll(() => takesAFinger(editor(page).getByRole('radio', { name: '备忘' })))
     .toBe(true);
-  for (const name of ['插入图片', '历史', '新对话', '附图']) {
+  for (const name of ['插入图片', '历史', '新对话', '切换键盘']) {
     const control = editor(page).getByRole('button', { name, exact: true });
     // The body takes the focus on opening and may scroll the row above it half out of sight.
     await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));

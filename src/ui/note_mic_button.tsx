@@ -69,8 +69,6 @@ export function NoteMicButton({ onText, controlRef, deps }: NoteMicButtonProps) 
         aria-label={label}
         title={label}
         aria-pressed={active}
-        // Still tappable when no recognizer can run, so the tap can say why nothing happens.
-        aria-disabled={unavailable}
         disabled={dictation === null}
         // Keeps the cursor in the body, where the dictated text goes.
         onPointerDown={(event) => event.preventDefault()}
