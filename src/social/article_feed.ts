@@ -48,7 +48,9 @@ export class ArticleFeed {
       .from('notes')
       .select(FEED_SELECT)
       .is('deleted_at', null)
-      .eq('kind', 'article');
+      .eq('kind', 'article')
+      // The row rules also let an author read their own drafts; the feeds list published ones only.
+      .eq('listing_status', 'listed');
     if (owner !== '') query = query.eq('owner_id', owner);
     const { data, error } = await query.order('listed_at', { ascending: false }).limit(FEED_LIMIT);
     if (error) throw requestError(error);

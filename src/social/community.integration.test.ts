@@ -38,12 +38,18 @@ const HOUR_MS = 3_600_000;
 /** A listed article of `ownerId`, written straight into the backend's table. */
 async function seedArticle(
   ownerId: string,
-  fields: { title?: string; listedAt?: Date | null; kind?: string; body?: string } = {},
+  fields: {
+    title?: string;
+    listedAt?: Date | null;
+    kind?: string;
+    body?: string;
+    listingStatus?: string;
+  } = {},
 ): Promise<string> {
   const id = randomUUID();
   await backend.db.query(
     `insert into public.notes (id, owner_id, kind, title, body, format, listing_status, listed_at)
-     values ($1, $2, $3, $4, $5, 'plain', 'listed', $6)`,
+     values ($1, $2, $3, $4, $5, 'plain', $7, $6)`,
     [
       id,
       ownerId,
@@ -51,6 +57,7 @@ async function seedArticle(
       fields.title ?? '文章',
       fields.body ?? '正文',
       fields.listedAt === undefined ? new Date().toISOString() : fields.listedAt?.toISOString(),
+      fields.listingStatus ?? 'listed',
     ],
   );
   return id;
@@ -101,6 +108,11 @@ describe('feed and counters', () => {
 
     const feed = await feedOf(reader.d).fetchListedArticles({ ownerId: author.id });
     expect(feed.map((a) => a.title)).toEqual(['刚发布', '旧但受欢迎']);
+    // The author may read their own draft, yet their feed lists only what is published.
+    await seedArticle(author.id, { title: '草稿', listingStatus: 'draft', listedAt: null });
+    const own = await feedOf(author.d).fetchListedArticles();
+    expect(own.map((a) => a.title)).not.toContain('草稿');
+    expect(own.map((a) => a.title)).toContain('刚发布');
     expect(feed[1]).toMatchObject({ recommendCount: 1, commentCount: 1, viewCount: 1 });
     expect(feed[0].id).toBe(fresh);
 

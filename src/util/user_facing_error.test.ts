@@ -88,6 +88,7 @@ describe('_mapKnown', () => {
     ],
     ['Request rate limit reached', '发送太频繁，请稍后再试'],
     ['Connection timed out', '网络异常，请检查网络后重试'],
+    ['sync_disabled', '同步已关闭'],
     ['otp invalid token', '验证码不正确或已失效'],
     ['JWT expired', '登录已过期，请重新登录'],
     ['Session has expired', '登录已过期，请重新登录'],

@@ -79,6 +79,8 @@ const RULES: readonly (readonly [readonly string[], string | typeof AS_IS])[] = 
   [['weak password'], '密码过于简单，请换一个更安全的密码'],
   [['same password'], SAME_PASSWORD],
   [['should be different from the old password'], SAME_PASSWORD],
+  // The sync engine's own word for a refresh with no signed-in user or no backend to pull from.
+  [['sync_disabled'], '同步已关闭'],
 ];
 
 /** The Chinese sentence for a known English failure text; `null` when no rule knows it. */
