@@ -303,7 +303,11 @@ describe('comments, follows and the inbox', () => {
 
     // The article is deleted afterwards: its notifications still name it.
     await backend.db.query('update public.notes set deleted_at = now() where id = $1', [id]);
+    await reader.d.social.upsertMyProfile({ avatarUrl: 'https://img.example/reader.png' });
     const inbox = await author.d.social.listMyNotifications();
+    expect(new Set(inbox.map((n) => n.actorAvatarUrl))).toEqual(
+      new Set(['https://img.example/reader.png']),
+    );
     expect(inbox.map((n) => [n.kind, n.actorName, n.noteTitle, n.body])).toEqual([
       ['recommend', '读者', '一篇文章', '推荐了你的文章'],
       ['follow', '读者', '', '留意了你'],

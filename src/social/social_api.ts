@@ -762,6 +762,7 @@ export class SocialApi {
     return rows.map((r) => {
       const noteId = text(r.note_id).trim();
       const commentId = text(r.comment_id).trim();
+      const actor = profiles.get(text(r.actor_id).trim());
       return {
         id: text(r.id),
         kind: text(r.kind),
@@ -770,7 +771,8 @@ export class SocialApi {
         noteId: noteId === '' ? null : noteId,
         commentId: commentId === '' ? null : commentId,
         readAt: parseTime(r.read_at),
-        actorName: profiles.get(text(r.actor_id).trim())?.displayName ?? '',
+        actorName: actor?.displayName ?? '',
+        actorAvatarUrl: actor?.avatarUrl ?? '',
         noteTitle: titles.get(noteId) ?? '',
       };
     });

@@ -266,6 +266,8 @@ export interface SocialNotificationItem {
   readonly commentId: string | null;
   readonly readAt: Date | null;
   readonly actorName: string;
+  /** The actor's avatar picture; "" when they have none (the row shows their initial). */
+  readonly actorAvatarUrl: string;
   readonly noteTitle: string;
 }
 

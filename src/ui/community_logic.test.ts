@@ -86,6 +86,7 @@ it.each([
     commentId: null,
     readAt: null,
     actorName,
+    actorAvatarUrl: '',
     noteTitle: '',
   };
   expect(inboxTitle(item)).toBe(title);

@@ -113,7 +113,7 @@ export function SocialInboxPage() {
               onClick={() => void open(item)}
             >
               <div slot="start">
-                <UserAvatar url="" name={item.actorName} radius={22} />
+                <UserAvatar url={item.actorAvatarUrl} name={item.actorName} radius={22} />
               </div>
               <IonLabel>
                 <div className="inbox-row-title">{inboxTitle(item)}</div>
