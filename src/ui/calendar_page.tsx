@@ -13,7 +13,12 @@ import {
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { calendarChipRect, CALENDAR_HOUR_HEIGHT_PX } from '../domain/calendar_layout';
+import {
+  calendarChipRect,
+  CALENDAR_FIRST_HOUR,
+  CALENDAR_HOUR_HEIGHT_PX,
+  CALENDAR_OPEN_AT_HOUR,
+} from '../domain/calendar_layout';
 import type { Note } from '../domain/models';
 import { notesGroupedByDay, type OccurrenceEntry } from '../domain/note_recur';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -162,14 +167,47 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
     [today],
   );
 
+  const showToday = () => {
+    setSelected(today);
+    pagerRef.current?.animateTo(TODAY_PAGE);
+  };
+
+  // The day starts at midnight, but a user opens the calendar to see the working day: it opens
+  // scrolled to that hour, the night's rows a short scroll up.
+  const contentRef = useRef<HTMLIonContentElement | null>(null);
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content) return;
+    let cancelled = false;
+    void content.getScrollElement().then((scroller) => {
+      const grid = scroller.querySelector<HTMLElement>('.cal-grid');
+      if (cancelled || !grid) return;
+      const header = scroller.querySelector<HTMLElement>('.cal-header-row');
+      const gridTop =
+        grid.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop;
+      const hourTop = (CALENDAR_OPEN_AT_HOUR - CALENDAR_FIRST_HOUR) * CALENDAR_HOUR_HEIGHT_PX;
+      scroller.scrollTop = gridTop + hourTop - (header?.offsetHeight ?? 0);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
   const closePanel = () => drawer.current?.close();
 
   const main = (
-    <IonContent className="cal-content" data-testid="calendar-page">
+    <IonContent ref={contentRef} className="cal-content" data-testid="calendar-page">
       <IonRefresher slot="fixed" className="list-refresher" onIonRefresh={handleRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <h1 className="cal-heading">{threeDayHeading(pageAnchor(shownPage, today))}</h1>
+      <div className="cal-heading-row">
+        <h1 className="cal-heading">{threeDayHeading(pageAnchor(shownPage, today))}</h1>
+        <button type="button" className="cal-today-button" onClick={showToday}>
+          今天
+        </button>
+      </div>
       <p className="cal-hint">{CALENDAR_HINT}</p>
       <ThreeDayPager
         handleRef={pagerRef}

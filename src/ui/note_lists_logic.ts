@@ -63,6 +63,28 @@ export function memoExcerpt(note: Note): string {
   return `${cut}…`;
 }
 
+/** Enough text for one line of the notes list; the row's ellipsis cuts it to the screen. */
+const PREVIEW_MAX_UNITS = 120;
+
+/**
+ * The notes list's one-line preview: the body's text on one line, after the line a note without
+ * a title of its own already shows as its heading; "" when nothing is left.
+ */
+export function notePreview(note: Note): string {
+  const lines = plainTextFromNoteBody(note.body).split(/\r?\n/);
+  if (note.title.trim() === '') {
+    const heading = lines.findIndex((line) => line.trim() !== '');
+    lines.splice(0, heading + 1);
+  }
+  const text = lines.join(' ').replace(/\s+/g, ' ').trim();
+  if (text.length <= PREVIEW_MAX_UNITS) return text;
+  const last = text.charCodeAt(PREVIEW_MAX_UNITS - 1);
+  return text.slice(
+    0,
+    last >= 0xd800 && last <= 0xdbff ? PREVIEW_MAX_UNITS - 1 : PREVIEW_MAX_UNITS,
+  );
+}
+
 export function isCompletedMemo(note: Note): boolean {
   return note.completedAt !== null;
 }

@@ -22,7 +22,12 @@ import {
   usePullToRefresh,
   useStableHandler,
 } from './note_list_actions';
-import { GROW_THRESHOLD_PX, freeNotesForHome, noteEditorPath } from './note_lists_logic';
+import {
+  GROW_THRESHOLD_PX,
+  freeNotesForHome,
+  noteEditorPath,
+  notePreview,
+} from './note_lists_logic';
 import type { L2DrawerKey } from './widgets/l2_side_drawer';
 import {
   IONIC_FEEDBACK_CLASSES,
@@ -60,6 +65,7 @@ export const NoteRow = memo(function NoteRow({
   onOpen: (note: Note) => void;
   onDelete: (note: Note) => void;
 }) {
+  const preview = notePreview(note);
   return (
     <div
       className="note-row ion-focusable"
@@ -76,6 +82,7 @@ export const NoteRow = memo(function NoteRow({
         }}
       >
         <h2 className="note-row-title">{note.displayTitle}</h2>
+        {preview !== '' && <p className="note-row-preview">{preview}</p>}
         <p className="note-row-when">{formatFriendlyWhen(note.updatedAt)}</p>
       </div>
       <button
