@@ -102,6 +102,9 @@ export interface CalendarPageProps {
   drawerKey?: L2DrawerKey;
 }
 
+/** How long the calendar waits at most for its grid's first layout to open at the working day. */
+const OPEN_SCROLL_MAX_FRAMES = 120;
+
 /**
  * The schedules tab: a swipeable three-day time grid with the month panel in the side drawer.
  * Schedules open in the editor, an empty hour starts a new one, a long-pressed chip moves its series.
@@ -178,10 +181,16 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
   useEffect(() => {
     const content = contentRef.current;
     if (!content) return;
-    let cancelled = false;
-    void content.getScrollElement().then((scroller) => {
+    let frame = 0;
+    let framesLeft = OPEN_SCROLL_MAX_FRAMES;
+    // The pager lays its pages out once it knows its width, and a tab page may be shown a few
+    // frames after it mounts: wait for a grid with a size before measuring.
+    const scrollWhenLaidOut = (scroller: HTMLElement) => {
       const grid = scroller.querySelector<HTMLElement>('.cal-grid');
-      if (cancelled || !grid) return;
+      if (!grid || grid.offsetHeight === 0 || scroller.clientHeight === 0) {
+        if (--framesLeft > 0) frame = requestAnimationFrame(() => scrollWhenLaidOut(scroller));
+        return;
+      }
       const header = scroller.querySelector<HTMLElement>('.cal-header-row');
       const gridTop =
         grid.getBoundingClientRect().top -
@@ -189,9 +198,13 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
         scroller.scrollTop;
       const hourTop = (CALENDAR_OPEN_AT_HOUR - CALENDAR_FIRST_HOUR) * CALENDAR_HOUR_HEIGHT_PX;
       scroller.scrollTop = gridTop + hourTop - (header?.offsetHeight ?? 0);
+    };
+    void content.getScrollElement().then((scroller) => {
+      if (framesLeft > 0) scrollWhenLaidOut(scroller);
     });
     return () => {
-      cancelled = true;
+      framesLeft = 0;
+      cancelAnimationFrame(frame);
     };
   }, []);
 

@@ -125,6 +125,7 @@ describe('notePreview', () => {
       delta('', '买菜', '洗衣服', '做饭'),
       '洗衣服 做饭',
     ],
+    ['a title taken from the first line at save', '买菜', delta('买菜', '洗衣服'), '洗衣服'],
     ['one line only: nothing left', '', delta('买菜'), ''],
     ['an empty body', '标题', '[]', ''],
   ])('%s', (_label, title, body, expected) => {

@@ -67,15 +67,15 @@ export function memoExcerpt(note: Note): string {
 const PREVIEW_MAX_UNITS = 120;
 
 /**
- * The notes list's one-line preview: the body's text on one line, after the line a note without
- * a title of its own already shows as its heading; "" when nothing is left.
+ * The notes list's one-line preview: the body's text on one line, without the first line when
+ * the heading already shows it; "" when nothing is left.
  */
 export function notePreview(note: Note): string {
   const lines = plainTextFromNoteBody(note.body).split(/\r?\n/);
-  if (note.title.trim() === '') {
-    const heading = lines.findIndex((line) => line.trim() !== '');
-    lines.splice(0, heading + 1);
-  }
+  // Saving gives an untitled note its first line as title: that line is the heading already.
+  const heading = note.displayTitle.replace(/…$/, '');
+  const first = lines.findIndex((line) => line.trim() !== '');
+  if (first >= 0 && heading !== '' && lines[first].includes(heading)) lines.splice(0, first + 1);
   const text = lines.join(' ').replace(/\s+/g, ' ').trim();
   if (text.length <= PREVIEW_MAX_UNITS) return text;
   const last = text.charCodeAt(PREVIEW_MAX_UNITS - 1);
