@@ -67,6 +67,7 @@ const DRAG_COPY_MAX_WIDTH_PX = 140;
 /** What the calendar does for the views inside it; one stable object for the page's life. */
 interface CalendarActions {
   selectDay(day: Date): void;
+  showToday(): void;
   createAt(time: Date): void;
   openNote(note: Note): void;
   startChipDrag(start: ChipDragStart): void;
@@ -185,13 +186,14 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
     let framesLeft = OPEN_SCROLL_MAX_FRAMES;
     // The pager lays its pages out once it knows its width, and a tab page may be shown a few
     // frames after it mounts: wait for a grid with a size before measuring.
+    // The grid is the content's own child; the scroller is in its shadow tree.
     const scrollWhenLaidOut = (scroller: HTMLElement) => {
-      const grid = scroller.querySelector<HTMLElement>('.cal-grid');
+      const grid = content.querySelector<HTMLElement>('.cal-grid');
       if (!grid || grid.offsetHeight === 0 || scroller.clientHeight === 0) {
         if (--framesLeft > 0) frame = requestAnimationFrame(() => scrollWhenLaidOut(scroller));
         return;
       }
-      const header = scroller.querySelector<HTMLElement>('.cal-header-row');
+      const header = content.querySelector<HTMLElement>('.cal-header-row');
       const gridTop =
         grid.getBoundingClientRect().top -
         scroller.getBoundingClientRect().top +
@@ -215,12 +217,7 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
       <IonRefresher slot="fixed" className="list-refresher" onIonRefresh={handleRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className="cal-heading-row">
-        <h1 className="cal-heading">{threeDayHeading(pageAnchor(shownPage, today))}</h1>
-        <button type="button" className="cal-today-button" onClick={showToday}>
-          今天
-        </button>
-      </div>
+      <h1 className="cal-heading">{threeDayHeading(pageAnchor(shownPage, today))}</h1>
       <p className="cal-hint">{CALENDAR_HINT}</p>
       <ThreeDayPager
         handleRef={pagerRef}
@@ -229,6 +226,7 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
         notes={notes}
         onPageChange={handlePageChange}
         onSelectDay={setSelected}
+        onShowToday={showToday}
         onCreateAt={openNewSchedule}
         onOpenNote={openNote}
         onMove={moveSchedule}
@@ -270,6 +268,7 @@ interface ThreeDayPagerProps {
   notes: readonly Note[];
   onPageChange(page: number): void;
   onSelectDay(day: Date): void;
+  onShowToday(): void;
   onCreateAt(time: Date): void;
   onOpenNote(note: Note): void;
   onMove(oldAt: Date, note: Note, newAt: Date): void;
@@ -503,6 +502,7 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
   const actions = useMemo<CalendarActions>(
     () => ({
       selectDay: (day) => latest.current.onSelectDay(day),
+      showToday: () => latest.current.onShowToday(),
       createAt: (time) => latest.current.onCreateAt(time),
       openNote: (note) => latest.current.onOpenNote(note),
       startChipDrag: ({ entry, chip, pointerId, clientX, clientY }) => {
@@ -628,7 +628,14 @@ const ThreeDayView = memo(function ThreeDayView(props: ThreeDayViewProps) {
   return (
     <div className="cal-three-day" data-testid="calendar-three-day">
       <div className="cal-header-row">
-        <div className="cal-corner" />
+        {/* In the sticky row, so the way back to today stays in reach wherever the grid is. */}
+        <button
+          type="button"
+          className="cal-corner cal-today-button"
+          onClick={() => actions.showToday()}
+        >
+          今天
+        </button>
         {days.map((day) => {
           const key = day.getTime();
           return (
