@@ -118,9 +118,9 @@ test('an hour tapped opens a new schedule there; its chip can be dragged an hour
   const pager = page.getByTestId('calendar-pager');
   const pagerBox = await pager.boundingBox();
   if (!pagerBox) throw new Error('pager not laid out');
-  // Swiped over an hour row in view: the grid opens scrolled to the working day.
-  const row = await column(page, tomorrow).locator('[data-hour="12"]').boundingBox();
-  if (!row) throw new Error('hour row not laid out');
+  // Swiped over the row of days, which stays in view however far the grid is scrolled.
+  const row = await shownPage(page).locator('.cal-header-row').boundingBox();
+  if (!row) throw new Error('day row not laid out');
   await page.mouse.move(pagerBox.x + 300, row.y + 10);
   await page.mouse.down();
   await page.mouse.move(pagerBox.x + 60, row.y + 14, { steps: 10 });
