@@ -113,6 +113,8 @@ export interface AppStoreSnapshot {
   readonly phase: StartupPhase;
   /** Delivery of local changes to the cloud, for the top bar's indicator. */
   readonly sync: SyncState;
+  /** Grows whenever a row of the user's inbox changes in the cloud: the unread count is stale. */
+  readonly inboxChanges: number;
 }
 
 export interface AppStoreDeps {
@@ -339,6 +341,7 @@ export class AppStore {
       cityChecked: this._cityChecked,
       isGuest: this.isGuest,
       accountId: this._uid,
+      inboxChanges: this._inboxChanges,
       isLandlord: this.isLandlord,
       phase: this._phase,
       sync: this.sync,
