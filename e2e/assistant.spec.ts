@@ -281,6 +281,7 @@ test('an edit_span turn changes one sentence of a rich note and nothing else; �
   await expect(body(page)).toContainText('大家一起出发了。');
   await expect(body(page).locator('h2')).toHaveText('春游');
   await expect(body(page).locator('strong')).toHaveText('很好');
+  await page.screenshot({ path: 'test-results/assistant-span-edit.png' });
   await expect(body(page).locator('.veloma-embed-image')).toHaveCount(2);
 
   const tips = panel(page).getByTestId('ai-turn-tips').last();

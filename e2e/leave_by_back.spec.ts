@@ -37,6 +37,7 @@ test('history back in the editor: 返回 keeps editor and text, 是 saves and cl
   await expect(editor(page)).toBeVisible();
   await expect(body(page)).toHaveText('新的念头');
   expect(page.url()).toBe(editorUrl);
+  await page.screenshot({ path: 'test-results/leave-by-back-stayed.png' });
   // The caret is where it was: typing goes on at the end.
   await page.keyboard.type('，接着写');
   await expect(body(page)).toHaveText('新的念头，接着写');
