@@ -284,6 +284,8 @@ function NoteEditorScreen(
     },
     isDirty: isDraftDirty,
     active: activeRef,
+    // Marks the page once the unsaved text has a copy on the device (read by the browser tests).
+    kept: () => pageRef.current?.setAttribute('data-draft-copy', 'kept'),
   });
   const firstDraftRender = useRef(true);
   useEffect(() => {
