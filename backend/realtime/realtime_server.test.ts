@@ -170,6 +170,38 @@ describe.each([
     expect(frames.length).toBeGreaterThan(0);
   });
 
+  it("takes a renewed token of the same user, and closes the channel on anyone else's", async () => {
+    const tag = onPostgres ? 'pg' : 'lite';
+    const { client: alice } = await signedInClient(backend, `renew-a-${tag}@example.com`);
+    const { client: bob } = await signedInClient(backend, `renew-b-${tag}@example.com`);
+    const tokenOf = async (c: typeof alice) =>
+      (await c.auth.getSession()).data.session!.access_token;
+    const keys = new JwtKeys(backend.jwtSecret);
+    const aliceToken = await tokenOf(alice);
+    const [, payload] = aliceToken.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
+    const renewed = await keys.sign({ ...claims, exp: Math.floor(Date.now() / 1000) + 600 });
+
+    const { frames, replyTo, ws } = await rawSocket(backend);
+    const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'notes' }] };
+    ws.send(
+      JSON.stringify(['1', '1', 'realtime:r', 'phx_join', { config, access_token: aliceToken }]),
+    );
+    expect(await replyTo('1')).toMatchObject({ status: 'ok' });
+    ws.send(JSON.stringify(['1', '2', 'realtime:r', 'access_token', { access_token: renewed }]));
+    ws.send(JSON.stringify([null, '3', 'phoenix', 'heartbeat', {}]));
+    await replyTo('3');
+    const closes = () => frames.filter((f) => f[2] === 'realtime:r' && f[3] === 'phx_close');
+    expect(closes()).toHaveLength(0);
+    const bobToken = await tokenOf(bob);
+    ws.send(JSON.stringify(['1', '4', 'realtime:r', 'access_token', { access_token: bobToken }]));
+    await expect.poll(() => closes().length).toBe(1);
+    ws.close();
+  });
+
   it('lets a socket without a valid key not connect at all', async () => {
     const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=x`);
     const outcome = await new Promise<string>((resolve) => {

@@ -436,7 +436,12 @@ export async function startRealtime(
           apikey,
         };
         clients.add(client);
-        ws.on('message', (data, isBinary) => void onMessage(client, data, isBinary));
+        // One message at a time, in order: a token renewal sent right after a join must find the
+        // channel that join made.
+        let inOrder: Promise<void> = Promise.resolve();
+        ws.on('message', (data, isBinary) => {
+          inOrder = inOrder.then(() => onMessage(client, data, isBinary)).catch(() => undefined);
+        });
         ws.on('close', () => {
           clients.delete(client);
           releaseUsers(client);
