@@ -420,6 +420,7 @@ function NoteEditorScreen(
     const current = draftRef.current;
     const check = checkBeforePersist(current, {
       plain,
+      body,
       hasExistingNote: existingRef.current !== null,
     });
     if (check.outcome === 'nothing') return true;

@@ -183,8 +183,8 @@ as $$
   select case when char_length(p_body) > 80 then left(p_body, 80) || '…' else p_body end
 $$;
 
--- A comment tells the article's owner; a reply tells the user it answers, when that user wrote
--- in the same thread, else the author of the comment it hangs under. Nobody hears of their own.
+-- A comment tells the article's owner; a reply tells the user it answers, and only when that user
+-- wrote in the same thread (naming anyone else tells nobody). Nobody hears of their own.
 create function public.notify_on_comment() returns trigger
 language plpgsql
 security definer
@@ -205,11 +205,6 @@ begin
         and c.author_id = new.reply_to_user_id
         and (c.id = new.parent_id or c.parent_id = new.parent_id)
       limit 1;
-    if recipient is null then
-      select c.author_id into recipient
-        from public.article_comments c
-        where c.id = new.parent_id and c.note_id = new.note_id;
-    end if;
   end if;
   if recipient is null or recipient = new.author_id then
     return null;

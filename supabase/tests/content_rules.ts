@@ -180,14 +180,24 @@ export function describeContentRules(harness: () => Harness): void {
           note_id: id,
           author_id: h.ids.B,
           parent_id: top.id as string,
-          reply_to_user_id: h.ids.admin,
+          reply_to_user_id: h.ids.A,
           body: 'answer',
         }),
       );
-      // admin wrote nothing in the thread: the reply goes to the top comment's author instead
       expect(await inbox(h, 'A', { note_id: id, kind: 'reply' })).toMatchObject([
         { actor_id: h.ids.B, body: 'answer' },
       ]);
+      // admin, the article's owner, wrote nothing in the thread: naming them tells nobody
+      ok(
+        await h.as('B').insert('article_comments', {
+          note_id: id,
+          author_id: h.ids.B,
+          parent_id: top.id as string,
+          reply_to_user_id: h.ids.admin,
+          body: 'forged',
+        }),
+      );
+      expect(await inbox(h, 'A', { note_id: id, kind: 'reply' })).toHaveLength(1);
       expect(await inbox(h, 'admin', { note_id: id, kind: 'reply' })).toEqual([]);
     });
 
