@@ -100,6 +100,7 @@ alter table public.user_article_reads
 -- ---------------------------------------------------------------------------------------------
 -- Views: one per viewer per article per hour. A viewer is the signed-in user, else the device id
 -- the app sends, else one shared "guest" for the article; a repeat within the hour is ignored.
+-- Counting stays atomic under concurrent readers (the mark's key decides which call counts).
 -- Only marks younger than an hour matter, so older ones of the article are dropped as it goes.
 
 create table public.article_view_marks (
@@ -116,9 +117,9 @@ revoke all on table public.article_view_marks from public, anon, authenticated;
 drop function public.count_article_view(text);
 
 -- count_article_view(p_id, p_device_id): counts one view of a published article, at most once per
--- viewer per hour, atomically. The author's own views do not count; an id that is not a listed,
--- live article is ignored; a device id that is not a plain token of 8 to 64 letters, digits, "-"
--- or "_" counts as no device id. Answers nothing either way.
+-- viewer per hour and about 60 guest views per hour in all. The author's own views do not count;
+-- an id that is not a listed, live article is ignored; a device id that is not a plain token of
+-- 8 to 64 letters, digits, "-" or "_" counts as no device id. Answers nothing either way.
 create function public.count_article_view(p_id text, p_device_id text default null) returns void
 language plpgsql
 security definer
@@ -147,6 +148,15 @@ begin
   end if;
   delete from public.article_view_marks m
     where m.note_id = p_id and m.counted_at <= now() - interval '1 hour' and m.viewer <> v_viewer;
+  -- Device ids cost nothing to make up: guests together count at most 60 views of an article an
+  -- hour, so a script cannot lift an article up the feed faster than that.
+  if auth.uid() is null and (
+    select count(*) from public.article_view_marks m
+    where m.note_id = p_id and m.viewer not like 'user:%' and m.viewer <> v_viewer
+      and m.counted_at > now() - interval '1 hour'
+  ) >= 60 then
+    return;
+  end if;
   insert into public.article_view_marks as m (note_id, viewer, counted_at)
     values (p_id, v_viewer, now())
     on conflict (note_id, viewer) do update

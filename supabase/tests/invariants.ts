@@ -135,6 +135,23 @@ export function describeInvariants(harness: () => Harness): void {
       expect(await stats(h, id)).toMatchObject({ view_count: 6 });
     });
 
+    it('counts guests, whatever device ids they make up, 60 times an hour at most', async () => {
+      const h = harness();
+      const id = await note(h, h.ids.A);
+      for (let i = 0; i < 70; i++) {
+        ok(
+          await h
+            .as('guest')
+            .rpc('count_article_view', {
+              p_id: id,
+              p_device_id: `made-up-${String(i).padStart(4, '0')}`,
+            }),
+        );
+      }
+      ok(await h.as('B').rpc('count_article_view', { p_id: id }));
+      expect(await stats(h, id)).toMatchObject({ view_count: 61 });
+    });
+
     it('deletes an article with its counters, comments and recommendations', async () => {
       const h = harness();
       const id = await note(h, h.ids.A);
