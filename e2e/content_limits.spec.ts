@@ -69,6 +69,7 @@ test('over-long input is refused before it is sent, under the page policy', asyn
   await modal.locator('ion-button', { hasText: /^注册$/ }).click();
   await expect(modal.getByRole('alert')).toHaveText('昵称太长，最多 40 个字');
   expect(writes).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('nickname-too-long.png') });
   await page.reload();
 
   await registerNewUser(page, { email: freshEmail('limits') });
