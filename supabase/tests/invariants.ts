@@ -140,12 +140,10 @@ export function describeInvariants(harness: () => Harness): void {
       const id = await note(h, h.ids.A);
       for (let i = 0; i < 70; i++) {
         ok(
-          await h
-            .as('guest')
-            .rpc('count_article_view', {
-              p_id: id,
-              p_device_id: `made-up-${String(i).padStart(4, '0')}`,
-            }),
+          await h.as('guest').rpc('count_article_view', {
+            p_id: id,
+            p_device_id: `made-up-${String(i).padStart(4, '0')}`,
+          }),
         );
       }
       ok(await h.as('B').rpc('count_article_view', { p_id: id }));
