@@ -33,7 +33,11 @@ export class GuessDelay {
     const over = recent.length - this._settings.free;
     if (over < 0) return 0;
     const delayMs = Math.min(this._settings.maxDelaySeconds, 2 ** over) * 1000;
-    const remaining = recent[recent.length - 1] + delayMs - this._now().getTime();
+    // Capped at the delay itself, so a clock set back never makes the wait longer.
+    const remaining = Math.min(
+      delayMs,
+      recent[recent.length - 1] + delayMs - this._now().getTime(),
+    );
     return remaining > 0 ? Math.max(1, Math.ceil(remaining / 1000)) : 0;
   }
 
@@ -78,7 +82,8 @@ export class AttemptBucket {
     const refillMs = refillSeconds * 1000;
     const held = this._buckets.get(key);
     let tokens = burst;
-    if (held) tokens = Math.min(burst, held.tokens + (now - held.at) / refillMs);
+    // A clock set back refills nothing, rather than draining the bucket.
+    if (held) tokens = Math.min(burst, held.tokens + Math.max(0, now - held.at) / refillMs);
     this._buckets.delete(key);
     if (tokens < 1) {
       this._buckets.set(key, { tokens, at: now });
