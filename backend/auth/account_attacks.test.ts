@@ -202,6 +202,25 @@ describe.each(engines)('on %s', (_engine, start) => {
     expect((await signIn(email, 'new-pass')).error).toBeNull();
   });
 
+  it('counts guesses sent all at once as they arrive', async () => {
+    const email = 'parallel@example.com';
+    await clientFor(backend).auth.signUp({ email, password: 'secret1' });
+    const code = backend.mailbox.latestCode(email)!;
+    const wrong = code === '000000' ? '000001' : '000000';
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        requestFrom(`127.0.1.${i + 1}`, `${backend.url}/auth/v1/verify`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey },
+          body: { email, token: wrong, type: 'signup' },
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 403)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(35);
+    advance(60);
+  });
+
   it('slows one client guessing across many addresses, and only that client', async () => {
     const guess = (from: string, i: number) =>
       requestFrom(from, `${backend.url}/auth/v1/token?grant_type=password`, {

@@ -41,9 +41,15 @@ export class GuessDelay {
     return remaining > 0 ? Math.max(1, Math.ceil(remaining / 1000)) : 0;
   }
 
-  fail(key: string): void {
+  /**
+   * Counts a guess as failed from the moment it is made, before its answer is known: checked
+   * only after the answer, a burst of guesses sent at once would all pass the check together.
+   * Returns the stamp `forgive` takes back.
+   */
+  fail(key: string): number {
     const recent = this._recent(key);
-    recent.push(this._now().getTime());
+    const stamp = this._now().getTime();
+    recent.push(stamp);
     // Re-inserted so the map's order is the order of the latest failure. Enough entries are
     // kept to reach the cap; older ones would not change the delay.
     this._failures.delete(key);
@@ -55,8 +61,17 @@ export class GuessDelay {
       if (oldest === undefined) break;
       this._failures.delete(oldest);
     }
+    return stamp;
   }
 
+  /** Takes back one failure counted by `fail` (the guess turned out right). */
+  forgive(key: string, stamp: number): void {
+    const held = this._failures.get(key);
+    const at = held?.lastIndexOf(stamp) ?? -1;
+    if (held && at >= 0) held.splice(at, 1);
+  }
+
+  /** Clears every failure of `key`. */
   succeed(key: string): void {
     this._failures.delete(key);
   }

@@ -302,14 +302,15 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     const clientKey = `client:${client}`;
     const wait = Math.max(addressGuesses.waitFor(addressKey), clientGuesses.waitFor(clientKey));
     if (wait > 0) throw tooSoon(wait);
+    // Counted as wrong until shown right, so that guesses sent in parallel are counted too.
+    addressGuesses.fail(addressKey);
+    const stamp = clientGuesses.fail(clientKey);
     return {
-      fail() {
-        addressGuesses.fail(addressKey);
-        clientGuesses.fail(clientKey);
-      },
-      // The client's count stays: a guesser's own account must not wipe its slate.
+      // Only this guess is taken back for the client: a guesser's own account must not wipe
+      // its slate.
       succeed() {
         addressGuesses.succeed(addressKey);
+        clientGuesses.forgive(clientKey, stamp);
       },
     };
   }
@@ -754,10 +755,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
 
       const outcome = await ctx.db.transaction(async (tx): Promise<Response | AuthFailure> => {
         const user = await findUser(tx, 'email', email);
-        if (!user) {
-          guess.fail();
-          return invalid;
-        }
+        if (!user) return invalid;
         const hash = codeHash(email, token);
         const signupWanted = type === 'signup' || type === 'email' || type === 'invite';
         const recoveryWanted = type === 'recovery' || type === 'email' || type === 'magiclink';
@@ -768,10 +766,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
           recoveryWanted &&
           user.recovery_token === hash &&
           codeIsLive(user.recovery_sent_at);
-        if (!signupOk && !recoveryOk) {
-          guess.fail();
-          return invalid;
-        }
+        if (!signupOk && !recoveryOk) return invalid;
         guess.succeed();
         // The code proves who reads the mailbox, not who typed the stored password: when the
         // address was signed up more than once, or is first confirmed by a reset code, that
@@ -830,10 +825,8 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     const email = normaliseEmail(typed);
     const guess = guessing('password', email ?? typed, client);
     const user = email ? await findUser(ctx.db, 'email', email) : null;
-    if (!email || !(await passwordMatches(password, user?.encrypted_password ?? null)) || !user) {
-      guess.fail();
+    if (!email || !(await passwordMatches(password, user?.encrypted_password ?? null)) || !user)
       throw invalid;
-    }
     guess.succeed();
     if (user.banned_until && new Date(user.banned_until) > ctx.now())
       throw new AuthFailure(400, 'user_banned', 'User is banned');
