@@ -26,9 +26,10 @@ export interface AuthSettings {
   /** Sign-ins and sign-ups per client network address: a burst, then one per refill period. */
   clientSignInBurst: number;
   clientSignInRefillSeconds: number;
-  /** Password hashes computed at once, and how many more may wait before 429. */
+  /** Password hashes computed at once, and how many more may wait (in all, per client) before 429. */
   hashWorkers: number;
   hashQueue: number;
+  hashQueuePerClient: number;
   /** Confirm new accounts at once instead of mailing a code. */
   autoConfirm: boolean;
 }

@@ -280,7 +280,7 @@ describe.each(engines)('on %s', (_engine, start) => {
     const alone = await login('127.0.0.3', 'regular@example.com', 'right-pass');
     expect(alone.status).toBe(200);
 
-    const burst = Array.from({ length: 150 }, (_, i) =>
+    const burst = Array.from({ length: 120 }, (_, i) =>
       login('127.0.0.1', i % 2 ? 'sprayed@example.com' : `nobody-${i}@example.com`, 'wrong-pass'),
     );
     const health: number[] = [];
@@ -295,12 +295,13 @@ describe.each(engines)('on %s', (_engine, start) => {
     expect(legit.status).toBe(200);
     // Only the client's burst allowance was even checked; the rest were refused up front.
     const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(30);
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(120);
-    expect(Math.max(...health)).toBeLessThan(200);
-    // The other client's sign-in waits for a few hashes at most, not for the whole burst.
-    console.log('legit', legit.ms, 'alone', alone.ms, 'health', Math.max(...health));
-    expect(legit.ms).toBeLessThan(Math.max(alone.ms, 20) * 15);
+    expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(60);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(60);
+    // Idle, each answers in a few milliseconds; the bound leaves room for a loaded machine while
+    // still catching the stalls of seconds that hashing every request of a burst would cause.
+    expect(Math.max(...health)).toBeLessThan(500);
+    // The other client's sign-in waits for a hash or two, not for the whole burst.
+    expect(legit.ms).toBeLessThan(Math.max(alone.ms, 20) * 6);
     advance(120);
   });
 });

@@ -123,31 +123,53 @@ export class PoolFullError extends Error {
 }
 
 /**
- * Runs at most `size` jobs at once with at most `queue` more waiting; beyond that a job is
- * refused at once. Password hashes run on libuv's small thread pool, which file reads and DNS
- * share: unbounded, a burst of sign-ins would both starve those and make every sign-in wait
- * behind the whole burst.
+ * Runs at most `size` jobs at once with at most `queue` more waiting, and at most `perOwner` of
+ * them for one owner (a client address); beyond that a job is refused at once. Waiting jobs are
+ * started owner by owner in turn, so one client's burst delays another client's job by a job or
+ * two, not by the whole burst. Password hashes run on libuv's small thread pool, which file reads
+ * and DNS share: unbounded, a burst of sign-ins would starve those too.
  */
 export class BoundedPool {
   private _running = 0;
-  private readonly _waiting: (() => void)[] = [];
+  private _queued = 0;
+  /** Waiting jobs per owner; the map's order is whose turn comes next. */
+  private readonly _waiting = new Map<string, (() => void)[]>();
 
-  constructor(private readonly _settings: { size: number; queue: number }) {}
+  constructor(private readonly _settings: { size: number; queue: number; perOwner: number }) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  async run<T>(owner: string, job: () => Promise<T>): Promise<T> {
     if (this._running >= this._settings.size) {
-      if (this._waiting.length >= this._settings.queue) throw new PoolFullError();
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
+      const mine = this._waiting.get(owner) ?? [];
+      if (this._queued >= this._settings.queue || mine.length >= this._settings.perOwner)
+        throw new PoolFullError();
+      await new Promise<void>((resolve) => {
+        mine.push(resolve);
+        this._queued++;
+        if (!this._waiting.has(owner)) this._waiting.set(owner, mine);
+      });
     } else {
       this._running++;
     }
     try {
       return await job();
     } finally {
-      const next = this._waiting.shift();
-      // The slot passes straight to the next job, so the count stays as it is.
-      if (next) next();
-      else this._running--;
+      this._handOn();
     }
+  }
+
+  /** Passes a finished job's slot to the next owner's oldest job, or frees it. */
+  private _handOn(): void {
+    const turn = this._waiting.entries().next();
+    if (turn.done) {
+      this._running--;
+      return;
+    }
+    const [owner, jobs] = turn.value;
+    const next = jobs.shift()!;
+    this._queued--;
+    // To the back of the line, so every other owner goes first.
+    this._waiting.delete(owner);
+    if (jobs.length) this._waiting.set(owner, jobs);
+    next();
   }
 }

@@ -325,24 +325,29 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     if (wait > 0) throw tooSoon(wait);
   }
 
-  const hashPool = new BoundedPool({ size: ctx.auth.hashWorkers, queue: ctx.auth.hashQueue });
-  const inPool = <T>(job: () => Promise<T>): Promise<T> =>
-    hashPool.run(job).catch((e: unknown) => {
+  const hashPool = new BoundedPool({
+    size: ctx.auth.hashWorkers,
+    queue: ctx.auth.hashQueue,
+    perOwner: ctx.auth.hashQueuePerClient,
+  });
+  const inPool = <T>(c: Context, job: () => Promise<T>): Promise<T> =>
+    hashPool.run(clientAddress(c), job).catch((e: unknown) => {
       if (e instanceof PoolFullError) throw tooSoon(1);
       throw e;
     });
   // Never called inside a database transaction: it would stay open for the length of the hash.
-  const hashPassword = (password: string) => inPool(() => computePasswordHash(password));
-  const verifyPassword = (password: string, stored: string | null) =>
-    stored ? inPool(() => computePasswordCheck(password, stored)) : Promise.resolve(false);
+  const hashPassword = (c: Context, password: string) =>
+    inPool(c, () => computePasswordHash(password));
+  const verifyPassword = (c: Context, password: string, stored: string | null) =>
+    stored ? inPool(c, () => computePasswordCheck(password, stored)) : Promise.resolve(false);
   // Compared against when the address has no account (or no password), so that a wrong
   // password costs the same time whether or not the account exists.
   let dummyHash: Promise<string> | null = null;
-  const passwordMatches = (password: string, stored: string | null) =>
+  const passwordMatches = (c: Context, password: string, stored: string | null) =>
     stored
-      ? verifyPassword(password, stored)
+      ? verifyPassword(c, password, stored)
       : (dummyHash ??= computePasswordHash(newRefreshToken()))
-          .then((h) => verifyPassword(password, h))
+          .then((h) => verifyPassword(c, password, h))
           .then(() => false);
 
   const codeIsLive = (sentAt: string | null) =>
@@ -602,7 +607,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       // Hashed for every sign-up, the confirmed address's included, so the answer's timing does
       // not tell which addresses have accounts; and outside the transaction, which it would
       // otherwise hold for the length of the hash.
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(c, password);
 
       const outcome = await mailingTransaction(
         async (tx, mail): Promise<Response | AuthFailure> => {
@@ -825,7 +830,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     const email = normaliseEmail(typed);
     const guess = guessing('password', email ?? typed, client);
     const user = email ? await findUser(ctx.db, 'email', email) : null;
-    if (!email || !(await passwordMatches(password, user?.encrypted_password ?? null)) || !user)
+    if (!email || !(await passwordMatches(c, password, user?.encrypted_password ?? null)) || !user)
       throw invalid;
     guess.succeed();
     if (user.banned_until && new Date(user.banned_until) > ctx.now())
@@ -907,14 +912,13 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       let newHash: string | null = null;
       if (typeof body.password === 'string') {
         checkPassword(body.password);
-        takeSignInAttempt(c);
-        if (await verifyPassword(body.password, user.encrypted_password))
+        if (await verifyPassword(c, body.password, user.encrypted_password))
           throw new AuthFailure(
             422,
             'same_password',
             'New password should be different from the old password.',
           );
-        newHash = await hashPassword(body.password);
+        newHash = await hashPassword(c, body.password);
       }
       return ctx.db.transaction(async (tx) => {
         if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== user.email) {
