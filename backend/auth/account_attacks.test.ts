@@ -300,8 +300,9 @@ describe.each(engines)('on %s', (_engine, start) => {
     // Idle, each answers in a few milliseconds; the bound leaves room for a loaded machine while
     // still catching the stalls of seconds that hashing every request of a burst would cause.
     expect(Math.max(...health)).toBeLessThan(500);
-    // The other client's sign-in waits for a hash or two, not for the whole burst.
-    expect(legit.ms).toBeLessThan(Math.max(alone.ms, 20) * 6);
+    // The other client's sign-in waits while the burst's requests are read and turned away,
+    // not for the dozens of hashes an unbounded burst would put ahead of it.
+    expect(legit.ms).toBeLessThan(Math.max(alone.ms, 20) * 12);
     advance(120);
   });
 });

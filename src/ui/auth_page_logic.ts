@@ -1,3 +1,4 @@
+import { MSG_NICKNAME_TOO_LONG, NICKNAME_MAX_CHARS, fitsChars } from '../domain/content_limits';
 /** The one flow the sign-in screen shows at a time. */
 export type AuthFlow = 'tabs' | 'signupOtp' | 'forgot' | 'reset' | 'setPassword';
 
@@ -102,6 +103,7 @@ export function authFormReducer(state: AuthFormState, action: AuthFormAction): A
 /** The screen's own check before a registration is sent; null when it may go ahead. */
 export function registerFormError(nickname: string, password: string): string | null {
   if (nickname.trim() === '') return '请填写昵称';
+  if (!fitsChars(nickname.trim(), NICKNAME_MAX_CHARS)) return MSG_NICKNAME_TOO_LONG;
   if (password.trim().length < 6) return '密码至少 6 位';
   return null;
 }
