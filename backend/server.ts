@@ -131,11 +131,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // The port is taken before the data folder is opened: a second server started on the same
   // folder fails here, before two processes could write one PGlite database. Requests that
   // arrive in the few milliseconds before the schema is ready are told to come back.
-  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  // The node bindings (the socket) are passed on so that routes can tell client addresses apart.
+  let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({
-      fetch: (req: Request) =>
-        handler ? handler(req) : jsonResponse(503, { message: 'Backend is starting' }),
+      fetch: (req: Request, env: unknown) =>
+        handler ? handler(req, env) : jsonResponse(503, { message: 'Backend is starting' }),
       port: options.port ?? defaultBackendPort,
       hostname: host,
     });
@@ -186,7 +187,7 @@ async function openBackend(
     baseUrl: string;
     mailboxServed: boolean;
   },
-  setHandler: (fetch: (req: Request) => Response | Promise<Response>) => void,
+  setHandler: (fetch: (req: Request, env: unknown) => Response | Promise<Response>) => void,
   stopListening: () => Promise<void>,
   httpServer: Server,
 ): Promise<RunningBackend> {
@@ -206,6 +207,16 @@ async function openBackend(
     await db.close();
     throw e;
   }
+
+  keys.checkSessionsWith(
+    async (sessionId, sub) =>
+      (
+        await db.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [
+          sessionId,
+          sub,
+        ])
+      ).length > 0,
+  );
 
   const mailbox = new Mailbox({ smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const store = new ObjectStore({
@@ -242,9 +253,16 @@ async function openBackend(
       otpExpirySeconds: 3600,
       emailThrottleSeconds: 60,
       refreshReuseSeconds: 10,
-      maxCodeAttempts: 10,
       maxFailedAttempts: 5,
       failedAttemptWindowSeconds: 15 * 60,
+      maxGuessDelaySeconds: 60,
+      clientFreeFailures: 20,
+      clientMaxGuessDelaySeconds: 300,
+      clientSignInBurst: 60,
+      clientSignInRefillSeconds: 1,
+      hashWorkers: 2,
+      hashQueue: 32,
+      hashQueuePerClient: 4,
       autoConfirm: false,
       ...options.auth,
     },
@@ -303,7 +321,7 @@ async function openBackend(
 
   // Live changes over a websocket, beside the HTTP routes on the same port.
   const realtime = await startRealtime(httpServer, { db, keys, now, log });
-  setHandler(app.fetch);
+  setHandler((req, bindings) => app.fetch(req, bindings));
   // Tells the admin command which server owns this folder, so it asks that one instead of
   // opening the database beside it.
   const marker = dataDir ? path.join(dataDir, serverMarkerFile) : null;
