@@ -50,6 +50,14 @@ const database: StoreDatabase = {
   draftCopy: () => Promise.resolve(null),
   dropDraftCopy: unused,
   clearDraftCopies: unused,
+  restoreNote: unused,
+  purgeNote: unused,
+  listTrash: unused,
+  trashCount: () => Promise.resolve(0),
+  purgeExpired: () => Promise.resolve(0),
+  listNoteVersions: unused,
+  noteVersion: unused,
+  takeConflicts: () => Promise.resolve([]),
 };
 
 const store = new AppStore({

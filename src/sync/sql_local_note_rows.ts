@@ -82,6 +82,10 @@ interface WriteUnit {
   counted: boolean[];
 }
 
+function textValue(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function baseOf(values: RowValues): string | null {
   const base = values.base_updated_at;
   return typeof base === 'string' && base !== '' ? base : null;
@@ -138,8 +142,8 @@ function remoteWriteUnits(writes: readonly RemoteWrite[], now: Date): WriteUnit[
           id: Number(w.existing!.id),
           stamp: sqlValue(w.existing!.updated_at),
           base: baseOf(w.values),
-          title: String(w.values.title ?? ''),
-          body: String(w.values.body ?? ''),
+          title: textValue(w.values.title),
+          body: textValue(w.values.body),
         })),
         now,
       );
@@ -246,10 +250,7 @@ export class SqlLocalNoteRows implements LocalNoteRows {
         // The cloud now holds this version: later edits here are based on it.
         await tx.execute(
           'UPDATE notes SET dirty = 0, base_stamp = updated_at WHERE id = ? AND updated_at IS ?',
-          [
-            e.id,
-            sqlValue(e.updatedAt),
-          ],
+          [e.id, sqlValue(e.updatedAt)],
         );
       }
     });
