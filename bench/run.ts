@@ -9,6 +9,7 @@ import { firstLoad } from './first_load';
 import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { noteHistory } from './note_history';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
@@ -31,6 +32,7 @@ const BENCHMARKS: Benchmark[] = [
   syncRefreshBrowser,
   reminderReschedule,
   noteSave,
+  noteHistory,
   editorTyping,
   notesTab,
   calendarSwipe,

@@ -17,7 +17,7 @@ import type {
 } from './chat_records';
 import { ChatTables } from './chat_tables';
 import { DraftCopies, type DraftCopy } from './draft_copies';
-import { keepVersionBeforeSave, NoteHistory } from './note_history';
+import { NoteHistory } from './note_history';
 import { trashCutoff, type ConflictNotice, type NoteVersion } from '../domain/note_history';
 
 /** A deleted note as "最近删除" lists it. */
@@ -411,19 +411,12 @@ export class AppDatabase {
     const stamp = set.updated_at;
     delete set.updated_at;
     const columns = Object.keys(set);
-    const update = {
-      sql: `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
-      params: [stamp, stamp, ...columns.map((c) => set[c]), id],
-    };
+    // A change of title or body keeps the replaced text in the history (a trigger of the file).
     const db = await this.database;
-    if (!isGiven(values.title) && !isGiven(values.body)) {
-      await db.execute(update.sql, update.params);
-      return;
-    }
-    // The text being replaced goes into the history in the same transaction as the save, so a
-    // save never lands without the version it replaced.
-    const keep = keepVersionBeforeSave(id, values.title ?? null, values.body ?? null, this._now());
-    await db.transaction((tx) => tx.executeBatch([keep[0], update, keep[1]]));
+    await db.execute(
+      `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      [stamp, stamp, ...columns.map((c) => set[c]), id],
+    );
   }
 
   /** Soft deletion: the row stays, with `deleted_at` set, so the deletion reaches the cloud. */

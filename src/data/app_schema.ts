@@ -217,6 +217,21 @@ const NOTE_VERSIONS = [
   'conflict INTEGER NOT NULL DEFAULT 0',
 ];
 
+/**
+ * A local save keeps the text it replaces, in the statement that saves: no extra request to the
+ * engine, and no save without its version. Pulls write `written_here` = 0 and keep their versions
+ * themselves, since only they know whether the incoming version was based on this device's.
+ */
+const KEEP_VERSION_ON_SAVE = `CREATE TRIGGER IF NOT EXISTS notes_keep_version
+  AFTER UPDATE OF title, body ON notes
+  WHEN new.written_here <> 0 AND old.uuid IS NOT NULL AND old.deleted_at IS NULL
+    AND (old.title IS NOT new.title OR old.body IS NOT new.body)
+  BEGIN
+    INSERT INTO note_versions (note_uuid, kind, title, body, format, version_at, saved_at, origin)
+    VALUES (old.uuid, old.kind, old.title, old.body, old.format, old.updated_at, new.updated_at,
+      CASE WHEN old.written_here <> 0 THEN 'local' ELSE 'remote' END);
+  END`;
+
 const LEASE_EXTRAS_COPY = [
   'INSERT INTO lease_extras (lease_id, name, amount, sort_order)',
   'SELECT id,',
@@ -446,6 +461,7 @@ export async function _upgradeToV19(db: SqlExecutor): Promise<void> {
     createTable('note_versions', NOTE_VERSIONS, true),
     'CREATE INDEX IF NOT EXISTS idx_note_versions_note ON note_versions(note_uuid, id)',
     'CREATE INDEX IF NOT EXISTS idx_note_versions_conflict ON note_versions(conflict) WHERE conflict = 1',
+    KEEP_VERSION_ON_SAVE,
   ]);
 }
 

@@ -15,7 +15,7 @@ function clockedDatabase() {
 
 describe('the version history of a note', () => {
   it.each([
-    // saves made on day…, then one save on day 60: how many versions stay
+    // saves made from day…, then one save and a start-up's purge on day 60: how many stay
     ['all long ago: the newest 50 stay', 0, 60, 50],
     ['all within 30 days: every one stays', 40, 60, 60],
   ])('%s', async (_name, firstDay, count, kept) => {
@@ -25,6 +25,7 @@ describe('the version history of a note', () => {
     for (let i = 1; i < count; i++) await app.updateNote(id, { body: `v${i}` });
     setDaysAfterStart(60);
     await app.updateNote(id, { body: 'now' });
+    await app.purgeExpired();
     const uuid = (await app.noteById(id))!.uuid;
     const versions = await app.listNoteVersions(uuid);
     expect(versions).toHaveLength(kept);

@@ -13,43 +13,14 @@ const VERSION_COLUMNS =
   'id, note_uuid, kind, title, body, format, version_at, saved_at, origin, conflict';
 
 /**
- * Deletes the versions of the notes chosen by `which` (a condition on `note_versions`) that are
- * neither among the newest of their note nor younger than the cutoff (the one parameter).
+ * Deletes the versions that are neither among the newest of their note nor younger than the
+ * cutoff (the one parameter). Run at start-up only: until a version is 30 days old the rule keeps
+ * it anyway, so trimming at each save would find nothing to trim.
  */
-function pruneSql(which: string): string {
-  return `DELETE FROM note_versions WHERE ${which} AND saved_at < ? AND id <= COALESCE(
+function pruneSql(): string {
+  return `DELETE FROM note_versions WHERE saved_at < ? AND id <= COALESCE(
     (SELECT k.id FROM note_versions k WHERE k.note_uuid = note_versions.note_uuid
       ORDER BY k.id DESC LIMIT 1 OFFSET ${VERSIONS_KEPT_PER_NOTE}), -1)`;
-}
-
-/**
- * The statements that keep the current version of note `id` before a save gives it `title` and
- * `body` (null: unchanged), then trim that note's history. A save that changes neither keeps
- * nothing: pinning or rescheduling is not a new text.
- */
-export function keepVersionBeforeSave(
-  id: number,
-  title: string | null,
-  body: string | null,
-  now: Date,
-): SqlStatement[] {
-  const stamp = toStorageTimestamp(now);
-  return [
-    {
-      sql: `INSERT INTO note_versions
-              (note_uuid, kind, title, body, format, version_at, saved_at, origin)
-            SELECT uuid, kind, title, body, format, updated_at, ?,
-                   CASE WHEN written_here <> 0 THEN 'local' ELSE 'remote' END
-              FROM notes
-             WHERE id = ? AND uuid IS NOT NULL AND deleted_at IS NULL
-               AND (title IS NOT COALESCE(?, title) OR body IS NOT COALESCE(?, body))`,
-      params: [stamp, id, title, body],
-    },
-    {
-      sql: pruneSql('note_uuid = (SELECT uuid FROM notes WHERE id = ?)'),
-      params: [id, toStorageTimestamp(versionCutoff(now))],
-    },
-  ];
 }
 
 /**
@@ -69,13 +40,12 @@ export function keepVersionsBeforePull(
     body: string;
   }[],
   now: Date,
-): SqlStatement[] {
-  if (entries.length === 0) return [];
+): SqlStatement | null {
+  if (entries.length === 0) return null;
   const stamp = toStorageTimestamp(now);
   const rows = entries.map(() => '(?, ?, ?, ?, ?)').join(', ');
-  return [
-    {
-      sql: `INSERT INTO note_versions
+  return {
+    sql: `INSERT INTO note_versions
               (note_uuid, kind, title, body, format, version_at, saved_at, origin, conflict)
             SELECT n.uuid, n.kind, n.title, n.body, n.format, n.updated_at, ?,
                    CASE WHEN n.written_here <> 0 THEN 'local' ELSE 'remote' END,
@@ -87,18 +57,11 @@ export function keepVersionsBeforePull(
                 ON n.id = v.column1 AND n.updated_at IS v.column2
              WHERE n.uuid IS NOT NULL
                AND (n.title IS NOT v.column4 OR n.body IS NOT v.column5)`,
-      params: [
-        stamp,
-        ...entries.flatMap((e) => [e.id, e.stamp, e.base, e.title, e.body] as SqlValue[]),
-      ],
-    },
-    {
-      sql: pruneSql(
-        `note_uuid IN (SELECT uuid FROM notes WHERE id IN (${entries.map(() => '?').join(', ')}))`,
-      ),
-      params: [...entries.map((e) => e.id), toStorageTimestamp(versionCutoff(now))],
-    },
-  ];
+    params: [
+      stamp,
+      ...entries.flatMap((e) => [e.id, e.stamp, e.base, e.title, e.body] as SqlValue[]),
+    ],
+  };
 }
 
 function versionFromRow(row: SqlRow): NoteVersion {
@@ -180,7 +143,7 @@ export class NoteHistory {
           sql: 'DELETE FROM note_versions WHERE note_uuid NOT IN (SELECT uuid FROM notes WHERE uuid IS NOT NULL)',
           params: [],
         },
-        { sql: pruneSql('1'), params: [toStorageTimestamp(versionCutoff(now))] },
+        { sql: pruneSql(), params: [toStorageTimestamp(versionCutoff(now))] },
       ]),
     );
     return results[0].changes;

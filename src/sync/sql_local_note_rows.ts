@@ -149,7 +149,7 @@ function remoteWriteUnits(writes: readonly RemoteWrite[], now: Date): WriteUnit[
       );
       units.push({
         statements: [
-          keep[0],
+          keep!,
           {
             sql: `UPDATE notes SET ${sets} FROM (VALUES ${part.map(() => row).join(', ')}) AS v
               WHERE notes.id = v.column1 AND notes.updated_at IS v.column2`,
@@ -159,9 +159,8 @@ function remoteWriteUnits(writes: readonly RemoteWrite[], now: Date): WriteUnit[
               ...columns.map((c) => sqlValue(w.values[c])),
             ]),
           },
-          keep[1],
         ],
-        counted: [false, true, false],
+        counted: [false, true],
       });
     }
   }
