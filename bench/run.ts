@@ -6,6 +6,7 @@ import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { firstLoad } from './first_load';
+import { historyOpen } from './history_open';
 import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
@@ -33,6 +34,7 @@ const BENCHMARKS: Benchmark[] = [
   reminderReschedule,
   noteSave,
   noteHistory,
+  historyOpen,
   editorTyping,
   notesTab,
   calendarSwipe,
