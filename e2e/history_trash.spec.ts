@@ -114,6 +114,43 @@ test('a save that lost to another device is kept, announced, restored, and the r
   }
 });
 
+test('an open note with unsaved text keeps it when another device changes the note, and says so on save', async ({
+  page: phone,
+  browser,
+}) => {
+  const email = freshEmail('typing');
+  await register(phone, email);
+  await writeNote(phone, '正在写');
+  const tabletContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const tablet = await tabletContext.newPage();
+    await signIn(tablet, email);
+    await noteRows(tablet).filter({ hasText: '正在写' }).click();
+    await body(tablet).click();
+    await tablet.keyboard.press('Control+End');
+    await tablet.keyboard.type('，平板没存的字');
+
+    await appendAndSave(phone, '正在写', '，手机存的字');
+    // Pulls until the tablet's editor has heard of the phone's version; the typed text stays.
+    const bodyBox = editor(tablet).getByTestId('note-body');
+    await expect
+      .poll(async () => {
+        await returnToForeground(tablet);
+        return bodyBox.getAttribute('data-changed-elsewhere');
+      })
+      .toBe('true');
+    await expect(body(tablet)).toHaveText('正在写，平板没存的字');
+    await editor(tablet).getByRole('button', { name: '保存' }).click();
+    await expect(
+      toast(tablet, '这篇笔记在另一台设备上有更新的修改，那个版本已存入历史版本'),
+    ).toBeVisible();
+    await noteRows(tablet).filter({ hasText: '正在写' }).click();
+    await expect(body(tablet)).toHaveText('正在写，平板没存的字');
+  } finally {
+    await tabletContext.close();
+  }
+});
+
 test('a deleted note comes back by 撤销 or from 最近删除, and 彻底删除 asks first', async ({
   page,
 }) => {

@@ -213,6 +213,7 @@ function NoteEditorScreen(
   const [presentSheet] = useIonActionSheet();
   /** The note changed on another device while the user had unsaved edits here. */
   const changedElsewhereRef = useRef(false);
+  const [changedElsewhere, setChangedElsewhere] = useState(false);
 
   const [start] = useState(() => ({
     noteId: props.noteId ?? null,
@@ -456,6 +457,7 @@ function NoteEditorScreen(
       await draftCopy.drop(draftCopyKey(start.noteId), copyKey());
       if (changedElsewhereRef.current) {
         changedElsewhereRef.current = false;
+        if (mountedRef.current) setChangedElsewhere(false);
         showMessage(MSG_SAVED_OVER_REMOTE);
       }
       return true;
@@ -479,6 +481,7 @@ function NoteEditorScreen(
     if (id === undefined || savingRef.current) return;
     if (isDraftDirty()) {
       changedElsewhereRef.current = true;
+      if (mountedRef.current) setChangedElsewhere(true);
       return;
     }
     const note = await services.noteById(id).catch(() => null);
@@ -699,7 +702,11 @@ function NoteEditorScreen(
                   onInserted={() => draftHooks().onKeyboardSideEdit()}
                 />
               </div>
-              <div className="veloma-body-box" data-testid="note-body">
+              <div
+                className="veloma-body-box"
+                data-testid="note-body"
+                data-changed-elsewhere={changedElsewhere ? 'true' : undefined}
+              >
                 <QuillEditor
                   initialContents={initialBody}
                   placeholder="写点什么…"
