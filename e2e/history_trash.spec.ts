@@ -108,6 +108,8 @@ test('a save that lost to another device is kept, announced, restored, and the r
     await expect(rows.first()).toContainText('共享笔记，平板的一句');
     await expect(rows.first()).toContainText('本机保存');
     await expect(rows.filter({ hasText: '来自其他设备' }).first()).toBeVisible();
+    // The editor is left only once the page transition is over.
+    await expect(editor(tablet)).toHaveCount(0);
     await tablet.screenshot({ path: test.info().outputPath('history-list.png') });
   } finally {
     await tabletContext.close();
