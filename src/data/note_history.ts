@@ -14,14 +14,19 @@ const VERSION_COLUMNS =
 
 /**
  * Deletes the versions that are neither among the newest of their note nor younger than the
- * cutoff (the one parameter). Run at start-up only: until a version is 30 days old the rule keeps
- * it anyway, so trimming at each save would find nothing to trim.
+ * cutoff (the one parameter). Only notes holding more than the newest few can have any, and
+ * finding those is one pass over the history's index instead of a look-up per version.
  */
-function pruneSql(): string {
-  return `DELETE FROM note_versions WHERE saved_at < ? AND id <= COALESCE(
-    (SELECT k.id FROM note_versions k WHERE k.note_uuid = note_versions.note_uuid
-      ORDER BY k.id DESC LIMIT 1 OFFSET ${VERSIONS_KEPT_PER_NOTE}), -1)`;
-}
+const PRUNE_VERSIONS = `DELETE FROM note_versions
+  WHERE note_uuid IN (SELECT note_uuid FROM note_versions GROUP BY note_uuid
+                       HAVING COUNT(*) > ${VERSIONS_KEPT_PER_NOTE})
+    AND saved_at < ?
+    AND id <= COALESCE(
+      (SELECT k.id FROM note_versions k WHERE k.note_uuid = note_versions.note_uuid
+        ORDER BY k.id DESC LIMIT 1 OFFSET ${VERSIONS_KEPT_PER_NOTE}), -1)`;
+
+/** Deleted notes past the trash's days whose deletion the cloud already has. */
+const EXPIRED_TRASH = `deleted_at IS NOT NULL AND dirty = 0 AND julianday(deleted_at) < julianday(?)`;
 
 /**
  * The statements that keep the versions a page of cloud rows replaces, before they are written.
@@ -126,27 +131,25 @@ export class NoteHistory {
 
   /**
    * Forgets what has outlived its keeping: deleted notes past the trash's days (only once the
-   * cloud has their deletion, so it still reaches other devices), and versions past the history's
-   * rule or of notes the device no longer holds. Answers how many notes left the trash.
+   * cloud has their deletion, so it still reaches other devices) with their versions, and
+   * versions past the history's rule. Answers how many notes left the trash.
    */
   async purgeExpired(): Promise<number> {
     const now = this._now();
+    const trashCutoffText = toStorageTimestamp(trashCutoff(now));
     const db = await this._open();
     const results = await db.transaction((tx) =>
       tx.executeBatch([
         {
-          sql: `DELETE FROM notes WHERE deleted_at IS NOT NULL AND dirty = 0
-                  AND julianday(deleted_at) < julianday(?)`,
-          params: [toStorageTimestamp(trashCutoff(now))],
+          sql: `DELETE FROM note_versions WHERE note_uuid IN
+                  (SELECT uuid FROM notes WHERE uuid IS NOT NULL AND ${EXPIRED_TRASH})`,
+          params: [trashCutoffText],
         },
-        {
-          sql: 'DELETE FROM note_versions WHERE note_uuid NOT IN (SELECT uuid FROM notes WHERE uuid IS NOT NULL)',
-          params: [],
-        },
-        { sql: pruneSql(), params: [toStorageTimestamp(versionCutoff(now))] },
+        { sql: `DELETE FROM notes WHERE ${EXPIRED_TRASH}`, params: [trashCutoffText] },
+        { sql: PRUNE_VERSIONS, params: [toStorageTimestamp(versionCutoff(now))] },
       ]),
     );
-    return results[0].changes;
+    return results[1].changes;
   }
 
   /** Drops every kept version of the note (it was deleted for good). */

@@ -367,10 +367,10 @@ export class AppStore {
       await this._auth.loadSession();
       this._setPhase('session');
       await this._readFirstScreen();
-      await this._purgeExpired();
       await this.reload();
       globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
       this._setPhase('ready');
+      void this._purgeExpired();
       // Changes left unconfirmed by an earlier run go out now, in the background.
       this._outbox?.changed();
       if (this.isGuest) {
@@ -426,11 +426,14 @@ export class AppStore {
     this._notify();
   }
 
-  /** Trash and history past their days go at start-up; a failure only delays that. */
+  /**
+   * Trash and history past their days go once the first screen is up, in the background; a
+   * failure only delays that to the next start.
+   */
   private async _purgeExpired(): Promise<void> {
     if (this.isGuest) return;
     try {
-      await this._db.purgeExpired();
+      if ((await this._db.purgeExpired()) > 0) await this._refreshTrashCount();
     } catch (error) {
       this._log(`purging the trash failed: ${messageOf(error)}`);
     }
