@@ -706,13 +706,14 @@ export class AppStore {
 
   /**
    * After a sign-in: keep the device's notes for the new account (`claimLocal`, uploaded first) or
-   * wipe them, then a full refresh and the reading history. Throws the upload's error text, leaving
-   * the local data as it was.
+   * wipe them, then a full refresh and the reading history. A claim whose upload fails is still a
+   * claim: the notes are the account's and marked unconfirmed, so they are listed, counted by
+   * the indicator and delivered by the outbox like any other unconfirmed change.
    */
   async onLoggedIn(claimLocal: boolean): Promise<void> {
     if (claimLocal) {
       const report = await this._syncEngine().uploadAllLocal();
-      if (report.error) throw new Error(report.error);
+      if (report.error) this._log(`claimed notes wait for delivery: ${report.error}`);
     } else if (await this._db.hasLocalBusinessData()) {
       await this._db.clearBusinessData();
     }
