@@ -14,6 +14,11 @@ export interface Database extends Queryable {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * Calls `onPayload` with each NOTIFY sent on `channel`, by any session, after its transaction
+   * commits. Resolves once listening; the returned function stops it.
+   */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -60,6 +65,13 @@ class PgliteDatabase implements Database {
     });
   }
 
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const stop = await this._pg.listen(channel, onPayload);
+    return async () => {
+      await stop().catch(() => undefined);
+    };
+  }
+
   async close(): Promise<void> {
     await this._pg.close();
   }
@@ -100,6 +112,24 @@ class PostgresDatabase implements Database {
     } finally {
       client.release();
     }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    // A session of its own: a pooled client would hand the LISTEN to whichever request came next.
+    const client = await this._pool.connect();
+    const handler = (message: pg.Notification) => {
+      if (message.channel === channel) onPayload(message.payload ?? '');
+    };
+    client.on('notification', handler);
+    await client.query(`listen ${client.escapeIdentifier(channel)}`);
+    let stopped = false;
+    return async () => {
+      if (stopped) return;
+      stopped = true;
+      client.off('notification', handler);
+      await client.query(`unlisten ${client.escapeIdentifier(channel)}`).catch(() => undefined);
+      client.release();
+    };
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,7 @@ import { historyOpen } from './history_open';
 import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { liveSync } from './live_sync';
 import { noteHistory } from './note_history';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
@@ -44,6 +45,7 @@ const BENCHMARKS: Benchmark[] = [
   offlineStart,
   communityScreens,
   voiceCapture,
+  liveSync,
 ];
 
 async function main(): Promise<number> {
