@@ -74,12 +74,24 @@ test('a save that lost to another device is kept, announced, restored, and the r
     await signIn(tablet, email);
     await expect(noteRows(tablet)).toHaveCount(1);
 
-    // Both start from the same text; the tablet saves later without having seen the phone's.
+    // The tablet has the note open and types; the phone saves first, the tablet later, on top
+    // of the text it opened.
+    await noteRows(tablet).filter({ hasText: '共享笔记' }).click();
+    await body(tablet).click();
+    await tablet.keyboard.press('Control+End');
+    await tablet.keyboard.type('，平板的一句');
     await appendAndSave(phone, '共享笔记', '，手机的一句');
-    await appendAndSave(tablet, '共享笔记', '，平板的一句');
+    await editor(tablet).getByRole('button', { name: '保存' }).click();
+    await expect(editor(tablet)).toHaveCount(0);
 
-    await returnToForeground(phone);
+    // The phone hears of the tablet's version (live or when it comes back) and says its own lost.
     const notice = toast(phone, '这篇笔记在另一台设备上有更新的修改，你的版本已存入历史版本');
+    await expect
+      .poll(async () => {
+        await returnToForeground(phone);
+        return notice.count();
+      })
+      .toBeGreaterThan(0);
     await expect(notice).toBeVisible();
     await phone.screenshot({ path: test.info().outputPath('conflict-notice.png') });
     await notice.getByRole('button', { name: '查看' }).click();
@@ -87,13 +99,13 @@ test('a save that lost to another device is kept, announced, restored, and the r
     await expect(preview).toContainText('共享笔记，手机的一句');
     await expect(preview).toContainText('本机保存');
     await phone.screenshot({ path: test.info().outputPath('version-preview.png') });
-    await phone.getByRole('button', { name: '恢复此版本' }).click();
-    await expect(phone.getByTestId('version-preview')).toHaveCount(0);
 
-    // The tablet has the note open and nothing typed: the restored text shows in place.
+    // The tablet has the later text open, nothing typed: the restore shows there in place.
     await noteRows(tablet).filter({ hasText: '共享笔记' }).click();
     await expect(body(tablet)).toHaveText('共享笔记，平板的一句');
-    // The restore is delivered in the background; each return to the foreground pulls.
+    await phone.getByRole('button', { name: '恢复此版本' }).click();
+    await expect(phone.getByTestId('version-preview')).toHaveCount(0);
+    // The restore is delivered in the background; it arrives live or at the return.
     await expect
       .poll(async () => {
         await returnToForeground(tablet);

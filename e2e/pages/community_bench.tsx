@@ -65,6 +65,7 @@ const database: StoreDatabase = {
   listNoteVersions: unused,
   noteVersion: unused,
   takeConflicts: () => Promise.resolve([]),
+  setEditBase: unused,
 };
 
 /** The feed as the backend answers it: the response text parsed, each row decoded, ranked. */

@@ -58,6 +58,7 @@ const database: StoreDatabase = {
   listNoteVersions: unused,
   noteVersion: unused,
   takeConflicts: () => Promise.resolve([]),
+  setEditBase: unused,
 };
 
 const store = new AppStore({

@@ -525,6 +525,20 @@ export class AppDatabase {
     return this._history.takeConflicts();
   }
 
+  /**
+   * Records that the next edit of note `id` starts from the version stamped `versionAt` rather
+   * than the one the row holds now: an editor kept its text while another device changed the
+   * note, so its save is made without that change, and the other device must learn its version
+   * lost.
+   */
+  async setEditBase(id: number, versionAt: Date): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE notes SET base_stamp = ? WHERE id = ?', [
+      toStorageTimestamp(versionAt),
+      id,
+    ]);
+  }
+
   /** Listing stamps `listed_at` with now; unlisting turns the note back into a draft. */
   async setNoteListed(id: number, listed: boolean): Promise<void> {
     if (listed) await this.updateNote(id, { listingStatus: 'listed', listedAt: this._now() });

@@ -687,6 +687,15 @@ export class AppStore {
     await this._refreshTrashCount();
   }
 
+  /**
+   * Says that the next save of note `id` was written on top of the version stamped `versionAt`,
+   * not the newer one another device brought meanwhile (an editor that kept the user's text), so
+   * that device is told its version lost, as it would be had this save been made offline.
+   */
+  markEditBase(id: number, versionAt: Date): Promise<void> {
+    return this._db.setEditBase(id, versionAt);
+  }
+
   /** The kept earlier versions of the note with this id, the most recently kept first. */
   async listNoteVersions(noteId: number): Promise<NoteVersion[]> {
     const note = this._listed(noteId) ?? (await this._db.noteById(noteId));
@@ -800,6 +809,9 @@ export class AppStore {
     this._removedUuids.clear();
     this._notes = [];
     this._articleReads = [];
+    // The history and the trash left with the account's notes.
+    this._trashCount = 0;
+    this._conflictNotices = [];
     this._notify();
     // The wiped notes' alarms would otherwise keep ringing, titles and all, for whoever uses the
     // device next; an empty reschedule cancels them and clears the badge.

@@ -126,6 +126,8 @@ export interface StoreDatabase {
   noteVersion(id: number): Promise<NoteVersion | null>;
   /** The lost concurrent edits not yet shown; each is answered once. */
   takeConflicts(): Promise<ConflictNotice[]>;
+  /** The next edit of the note starts from the version stamped `versionAt`. */
+  setEditBase(id: number, versionAt: Date): Promise<void>;
 }
 
 /** A deleted note as "最近删除" lists it. */

@@ -167,6 +167,29 @@ describe('edits made on two devices', () => {
     ]);
   });
 
+  it('tells the other device its version lost when an editor saves text it kept over a pulled change', async () => {
+    const { phone, tablet } = await twoDevices();
+    const id = await phone.store.addNote({ body: '起点', kind: 'note', title: '打开着' });
+    await phone.outbox.idle();
+    await tablet.store.refreshMyCache();
+    const opened = tablet.store.notes.find((n) => n.title === '打开着')!;
+    await tick();
+    await phone.store.saveNote(id, { body: '起点。手机' });
+    await phone.outbox.idle();
+    // The tablet pulls the phone's version while its editor keeps the user's text, then saves it.
+    await tablet.store.refreshMyCache();
+    await tablet.store.markEditBase(opened.id, opened.updatedAt);
+    await tablet.store.saveNote(opened.id, { body: '起点。平板' });
+    await tablet.outbox.idle();
+    await phone.store.refreshMyCache();
+    expect(bodyOf(phone, '打开着')).toBe('起点。平板');
+    expect(phone.store.conflictNotices).toHaveLength(1);
+    expect((await tablet.store.listNoteVersions(opened.id))[0]).toMatchObject({
+      body: '起点。手机',
+      origin: 'remote',
+    });
+  });
+
   it('keeps an offline edit that a later edit elsewhere overwrote on delivery', async () => {
     const { phone, tablet } = await twoDevices();
     const id = await phone.store.addNote({ body: '起点', kind: 'note', title: '离线' });

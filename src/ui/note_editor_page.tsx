@@ -431,6 +431,12 @@ function NoteEditorScreen(
     savingRef.current = true;
     setSaving(true);
     try {
+      const loaded = existingRef.current;
+      // The text being saved was written on the version the editor opened, not on the newer one
+      // another device brought meanwhile.
+      if (changedElsewhereRef.current && loaded !== null) {
+        await store.markEditBase(loaded.id, loaded.updatedAt);
+      }
       const editorStore: EditorStore = store;
       const outcome = await runBusy(pageRef.current, busyText(current.kind), () =>
         persistDraft(
