@@ -103,6 +103,7 @@ test('a save that lost to another device is kept, announced, restored, and the r
     // The tablet has the later text open, nothing typed: the restore shows there in place.
     await noteRows(tablet).filter({ hasText: '共享笔记' }).click();
     await expect(body(tablet)).toHaveText('共享笔记，平板的一句');
+    await tablet.screenshot({ path: test.info().outputPath('editor.png') });
     await phone.getByRole('button', { name: '恢复此版本' }).click();
     await expect(phone.getByTestId('version-preview')).toHaveCount(0);
     // The restore is delivered in the background; it arrives live or at the return.
