@@ -157,3 +157,34 @@ test("a comment on the user's article raises the inbox badge without a refresh, 
   await expect(roomsPage(author).getByTestId('inbox-row')).toHaveCount(1);
   await expect(readingTab.locator('.unread-badge')).toHaveCount(0);
 });
+
+test('an open note takes the other device’s saved text in place when nothing was typed, live', async ({
+  page: phone,
+  browser,
+}) => {
+  const email = freshEmail('live-editor');
+  const phoneJoined = joined(phone);
+  await registerNewUser(phone, { email });
+  await writeNote(phone, '打开着的笔记');
+  const desktopContext = await browser.newContext();
+  try {
+    const desktop = await desktopContext.newPage();
+    const desktopJoined = joined(desktop);
+    await signIn(desktop, email);
+    await Promise.all([phoneJoined, desktopJoined]);
+    await noteRows(desktop).filter({ hasText: '打开着的笔记' }).click();
+    const open = editor(desktop).locator('.ql-editor');
+    await expect(open).toHaveText('打开着的笔记');
+
+    await noteRows(phone).filter({ hasText: '打开着的笔记' }).click();
+    await editor(phone).locator('.ql-editor').click();
+    await phone.keyboard.press('Control+End');
+    await phone.keyboard.type('，又写了一句');
+    await editor(phone).getByRole('button', { name: '保存' }).click();
+    await expect(editor(phone)).toHaveCount(0);
+
+    await expect(open).toHaveText('打开着的笔记，又写了一句', { timeout: 2_000 });
+  } finally {
+    await desktopContext.close();
+  }
+});
