@@ -371,6 +371,18 @@ describe('refreshMyCache', () => {
     expect(d.calls).toEqual(['sync.refreshMyCache(false)']);
   });
 
+  it('reads the notes again only when the refresh wrote rows, or was a full one', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const listNotes = vi.spyOn(db, 'listNotes');
+    d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 0 };
+    await store.refreshMyCache();
+    expect(listNotes).not.toHaveBeenCalled();
+    await store.refreshMyCache({ forceFull: true });
+    d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 2 };
+    await store.refreshMyCache();
+    expect(listNotes).toHaveBeenCalledTimes(2);
+  });
+
   it('turns a thrown failure into the report instead of rejecting', async () => {
     const { store, d } = setup({ user: 'u1' });
     d.failAt = 'sync.refreshMyCache(false)';

@@ -757,7 +757,10 @@ export class AppStore {
       );
       if (!report.error) {
         options.onProgress?.(REFRESH_UI_PROGRESS);
-        await this._reloadFromCloud();
+        // A refresh that wrote nothing (the usual live echo of this device's own save) leaves the
+        // lists as they are: reading every note again would cost a full read per save.
+        if (report.pulled === 0 && !options.forceFull) await this._takeConflicts();
+        else await this._reloadFromCloud();
       }
       // A refresh also retries unconfirmed rows: the indicator's count may have changed.
       this._outbox?.changed();

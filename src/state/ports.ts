@@ -17,6 +17,8 @@ export interface SyncReport {
   uploaded: number;
   skipped: number;
   error: string | null;
+  /** Rows a refresh wrote to the device; absent where the operation does not pull. */
+  pulled?: number;
 }
 
 export type SyncProgress = (text: string) => void;
