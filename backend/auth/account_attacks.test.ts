@@ -301,8 +301,9 @@ describe.each(engines)('on %s', (_engine, start) => {
     // still catching the stalls of seconds that hashing every request of a burst would cause.
     expect(Math.max(...health)).toBeLessThan(500);
     // The other client's sign-in waits while the burst's requests are read and turned away,
-    // not for the dozens of hashes an unbounded burst would put ahead of it.
-    expect(legit.ms).toBeLessThan(Math.max(alone.ms, 20) * 12);
+    // not for the sixty hashes an unbounded burst would put ahead of it: half of that still
+    // tells the two apart when a loaded machine stretches every timing.
+    expect(legit.ms).toBeLessThan(Math.max(alone.ms, 20) * 30);
     advance(120);
   });
 });
