@@ -30,6 +30,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Most rows one table request answers, as hosted Supabase's default of 1000. */
   maxRows?: number;
+  /** Most rows one insert or upsert request may carry, as PostgREST deployments cap it; 1000. */
+  maxWriteRows?: number;
   /** Levels of embedded resources one request may nest; default 3. */
   maxEmbedDepth?: number;
   /**
@@ -39,8 +41,10 @@ export interface BackendOptions {
   maxEmbeddedRows?: number;
   /** Statement time limits on PostgreSQL; default 3 s for anon, 8 s for authenticated. */
   statementTimeoutMs?: { anon?: number; authenticated?: number; service_role?: number };
-  /** Largest JSON body of the auth and table interfaces, in bytes. */
+  /** Largest JSON body of the auth interface, in bytes. */
   maxBodyBytes?: number;
+  /** Largest body of the table interface, in bytes; default 2 MiB. */
+  maxRestBodyBytes?: number;
   /** Also send the one-time codes by real mail: `smtp://user:pass@host:port` or `smtps://…`. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -103,6 +107,7 @@ export const defaultBackendPort = 54321;
 /** In the data folder while a server runs on it: `{ pid, url }`. */
 export const serverMarkerFile = 'server.json';
 const defaultMaxBodyBytes = 8 * 1024 * 1024;
+const defaultMaxRestBodyBytes = 2 * 1024 * 1024;
 const defaultMaxUploadBytes = 20 * 1024 * 1024;
 
 const corsExposed = [
@@ -223,6 +228,7 @@ async function openBackend(
     now,
     log,
     maxRows: options.maxRows ?? 1000,
+    maxWriteRows: options.maxWriteRows ?? 1000,
     maxEmbedDepth: options.maxEmbedDepth ?? 3,
     maxEmbeddedRows: options.maxEmbeddedRows ?? 20_000,
     statementTimeoutMs: {
@@ -232,6 +238,7 @@ async function openBackend(
       ...options.statementTimeoutMs,
     },
     maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
+    maxRestBodyBytes: options.maxRestBodyBytes ?? defaultMaxRestBodyBytes,
     baseUrl: () => baseUrl,
     auth: {
       jwtExpirySeconds: 3600,
