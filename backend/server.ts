@@ -18,6 +18,7 @@ import { runMigrations } from './migrate';
 import { createRestRoutes } from './rest/postgrest';
 import { loadSecrets } from './secrets';
 import { ObjectStore, createStorageRoutes } from './storage/object_store';
+import type { StorageSettings } from './storage/object_store';
 import { createUploadTokenRoutes } from './storage/upload_tokens';
 
 export interface BackendOptions {
@@ -61,8 +62,19 @@ export interface BackendOptions {
     secretKey?: string;
     bucket?: string;
     maxUploadBytes?: number;
-    maxUploadsInFlight?: number;
-  };
+  } & Partial<
+    Pick<
+      StorageSettings,
+      | 'maxUploadsInFlight'
+      | 'maxUploadsPerUser'
+      | 'maxPendingUploads'
+      | 'tokenWithinMs'
+      | 'minBytesPerSecond'
+      | 'rateWindowMs'
+      | 'quotaBytesPerUser'
+      | 'uploadsPerUserPerDay'
+    >
+  >;
   /** Where the schema lives; default `supabase/migrations` of this repository. */
   migrationsDir?: string;
   /** Console lines (mailbox codes, failures); default `console.log`. */
@@ -124,6 +136,8 @@ const corsExposed = [
   'WWW-Authenticate',
 ];
 
+type Handler = (req: Request, bindings: unknown) => Response | Promise<Response>;
+
 /** Starts the local backend: database and schema first, then the HTTP server. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const now = options.now ?? (() => new Date());
@@ -134,11 +148,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // The port is taken before the data folder is opened: a second server started on the same
   // folder fails here, before two processes could write one PGlite database. Requests that
   // arrive in the few milliseconds before the schema is ready are told to come back.
-  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  let handler: Handler | null = null;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({
-      fetch: (req: Request) =>
-        handler ? handler(req) : jsonResponse(503, { message: 'Backend is starting' }),
+      // The node bindings travel with the request: the upload route closes refused connections.
+      fetch: (req: Request, bindings: unknown) =>
+        handler ? handler(req, bindings) : jsonResponse(503, { message: 'Backend is starting' }),
       port: options.port ?? defaultBackendPort,
       hostname: host,
     });
@@ -188,7 +203,7 @@ async function openBackend(
     baseUrl: string;
     mailboxServed: boolean;
   },
-  setHandler: (fetch: (req: Request) => Response | Promise<Response>) => void,
+  setHandler: (fetch: Handler) => void,
   stopListening: () => Promise<void>,
 ): Promise<RunningBackend> {
   const { now, log, dataDir, baseUrl } = env;
@@ -210,11 +225,11 @@ async function openBackend(
 
   const mailbox = new Mailbox({ smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const store = new ObjectStore({
+    ...options.storage,
     accessKey: options.storage?.accessKey ?? secrets.storageAccessKey,
     secretKey: options.storage?.secretKey ?? secrets.storageSecretKey,
     bucket: options.storage?.bucket ?? 'veloma',
     maxUploadBytes: options.storage?.maxUploadBytes ?? defaultMaxUploadBytes,
-    maxUploadsInFlight: options.storage?.maxUploadsInFlight,
     dir: dataDir ? path.join(dataDir, 'storage') : undefined,
   });
 
@@ -287,7 +302,10 @@ async function openBackend(
     return jsonResponse(200, { id });
   });
   if (env.mailboxServed) app.route('/', createMailboxRoutes(mailbox));
-  app.route('/', createUploadTokenRoutes(keys, store.settings, now));
+  app.route(
+    '/',
+    createUploadTokenRoutes(keys, store.settings, now, (id) => store.hasRoom(id, now().getTime())),
+  );
   app.route('/', createStorageRoutes(store, now));
   app.get('/', () =>
     jsonResponse(200, {
@@ -303,7 +321,7 @@ async function openBackend(
     return jsonResponse(500, { message: 'Unexpected server failure' });
   });
 
-  setHandler(app.fetch);
+  setHandler((req, bindings) => app.fetch(req, bindings));
   // Tells the admin command which server owns this folder, so it asks that one instead of
   // opening the database beside it.
   const marker = dataDir ? path.join(dataDir, serverMarkerFile) : null;
