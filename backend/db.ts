@@ -14,6 +14,11 @@ export interface Database extends Queryable {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * Calls `onPayload` with each NOTIFY sent on `channel`, by any session, after its transaction
+   * commits. Resolves once listening; the returned function stops it.
+   */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -35,6 +40,9 @@ export function isPgError(e: unknown): e is PgError {
 interface WorkerAnswer {
   id: number;
   ok: boolean;
+  /** Set on a NOTIFY for the listener of that number, instead of an answer. */
+  notify?: number;
+  payload?: string;
   rows?: unknown[] | null;
   error?: Record<string, unknown>;
 }
@@ -58,10 +66,16 @@ class PgliteDatabase implements Database {
     { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }
   >();
   private _turn: Promise<void> = Promise.resolve();
+  private _nextListener = 1;
+  private readonly _listeners = new Map<number, (payload: string) => void>();
   private _closed = false;
 
   constructor(private readonly _worker: Worker) {
     _worker.on('message', (answer: WorkerAnswer) => {
+      if (answer.notify !== undefined) {
+        this._listeners.get(answer.notify)?.(answer.payload ?? '');
+        return;
+      }
       const waiting = this._pending.get(answer.id);
       if (!waiting) return;
       this._pending.delete(answer.id);
@@ -76,7 +90,11 @@ class PgliteDatabase implements Database {
     _worker.on('exit', () => failAll(new Error('the database worker has stopped')));
   }
 
-  private _send(op: 'query' | 'exec' | 'close' | 'ready', sql = '', params: unknown[] = []) {
+  private _send(
+    op: 'query' | 'exec' | 'close' | 'ready' | 'listen' | 'unlisten',
+    sql = '',
+    params: unknown[] = [],
+  ) {
     if (this._closed && op !== 'close') return Promise.reject(new Error('the database is closed'));
     const id = this._nextId++;
     return new Promise<unknown[]>((resolve, reject) => {
@@ -141,6 +159,25 @@ class PgliteDatabase implements Database {
     });
   }
 
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const id = this._nextListener++;
+    this._listeners.set(id, onPayload);
+    // In turn, so the LISTEN never lands inside another caller's open transaction.
+    try {
+      await this._inTurn(() => this._send('listen', channel, [id]));
+    } catch (e) {
+      this._listeners.delete(id);
+      throw e;
+    }
+    let stopped = false;
+    return async () => {
+      if (stopped) return;
+      stopped = true;
+      this._listeners.delete(id);
+      await this._inTurn(() => this._send('unlisten', '', [id])).catch(() => undefined);
+    };
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     await this._inTurn(() => this._send('close')).catch(() => undefined);
@@ -184,6 +221,24 @@ class PostgresDatabase implements Database {
     } finally {
       client.release();
     }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    // A session of its own: a pooled client would hand the LISTEN to whichever request came next.
+    const client = await this._pool.connect();
+    const handler = (message: pg.Notification) => {
+      if (message.channel === channel) onPayload(message.payload ?? '');
+    };
+    client.on('notification', handler);
+    await client.query(`listen ${client.escapeIdentifier(channel)}`);
+    let stopped = false;
+    return async () => {
+      if (stopped) return;
+      stopped = true;
+      client.off('notification', handler);
+      await client.query(`unlisten ${client.escapeIdentifier(channel)}`).catch(() => undefined);
+      client.release();
+    };
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import { hkdfSync } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
@@ -15,6 +16,7 @@ import { jsonResponse } from './http';
 import { JwtKeys } from './jwt';
 import { Mailbox, createMailboxRoutes, isMailboxPath, mailboxServed } from './mailbox';
 import { runMigrations } from './migrate';
+import { startRealtime } from './realtime/realtime_server';
 import { createRestRoutes } from './rest/postgrest';
 import { loadSecrets } from './secrets';
 import { ObjectStore, createStorageRoutes } from './storage/object_store';
@@ -187,6 +189,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         handler = fetch;
       },
       stopListening,
+      server as Server,
     );
   } catch (e) {
     await stopListening();
@@ -205,6 +208,7 @@ async function openBackend(
   },
   setHandler: (fetch: Handler) => void,
   stopListening: () => Promise<void>,
+  httpServer: Server,
 ): Promise<RunningBackend> {
   const { now, log, dataDir, baseUrl } = env;
   const secrets = await loadSecrets(dataDir, Math.floor(now().getTime() / 1000));
@@ -312,6 +316,7 @@ async function openBackend(
       name: 'Veloma local backend',
       auth: '/auth/v1',
       rest: '/rest/v1',
+      realtime: '/realtime/v1/websocket',
       ...(env.mailboxServed ? { mailbox: '/mailbox' } : {}),
     }),
   );
@@ -321,6 +326,8 @@ async function openBackend(
     return jsonResponse(500, { message: 'Unexpected server failure' });
   });
 
+  // Live changes over a websocket, beside the HTTP routes on the same port.
+  const realtime = await startRealtime(httpServer, { db, keys, now, log });
   setHandler((req, bindings) => app.fetch(req, bindings));
   // Tells the admin command which server owns this folder, so it asks that one instead of
   // opening the database beside it.
@@ -354,6 +361,7 @@ async function openBackend(
     }),
     close: () => {
       closed ??= (async () => {
+        await realtime.close();
         await stopListening();
         if (marker) await rm(marker, { force: true });
         await db.close();

@@ -9,6 +9,7 @@ import { firstLoad } from './first_load';
 import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { liveSync } from './live_sync';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
@@ -40,6 +41,7 @@ const BENCHMARKS: Benchmark[] = [
   offlineStart,
   communityScreens,
   voiceCapture,
+  liveSync,
 ];
 
 async function main(): Promise<number> {

@@ -119,15 +119,20 @@ test('returning to the foreground refreshes the cloud notes at most once every 8
   });
   await returnToForeground(page);
   await expect.poll(() => pulls).toBeGreaterThan(0);
+  // The app's 8 s began when it sent that pull, before this moment.
+  const firstSeenAt = Date.now();
   await page.waitForLoadState('networkidle');
   const afterFirst = pulls;
 
-  await page.waitForTimeout(3_000);
+  // Soon after, well inside the 8 s even on a slow machine: nothing is asked.
+  await page.waitForTimeout(1_000);
   await returnToForeground(page);
   await page.waitForTimeout(1_000);
+  expect(Date.now() - firstSeenAt).toBeLessThan(8_000);
   expect(pulls).toBe(afterFirst);
 
-  await page.waitForTimeout(4_500);
+  // Once the 8 s have passed, the next return asks again.
+  await page.waitForTimeout(Math.max(0, firstSeenAt + 8_500 - Date.now()));
   await returnToForeground(page);
   await expect.poll(() => pulls).toBeGreaterThan(afterFirst);
 });

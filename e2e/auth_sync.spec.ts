@@ -79,10 +79,18 @@ test('two devices of one account converge: notes written on each and a deletion 
     await tablet.locator('ion-alert').getByRole('button', { name: '删除', exact: true }).click();
     await expect(doomed).toHaveCount(0);
 
-    // The phone picks both changes up when it comes back to the foreground.
-    await returnToForeground(phone);
-    await expect(noteRows(phone).filter({ hasText: '平板上的念头' })).toHaveCount(1);
-    await expect(noteRows(phone).filter({ hasText: '稍后删除的一条' })).toHaveCount(0);
+    // The phone picks both changes up when it comes back to the foreground. The tablet delivers
+    // them in the background, so the first return may come before they reached the cloud: come back
+    // again until they are there, rather than guessing how long delivery takes.
+    await expect(async () => {
+      await returnToForeground(phone);
+      await expect(noteRows(phone).filter({ hasText: '平板上的念头' })).toHaveCount(1, {
+        timeout: 2_000,
+      });
+      await expect(noteRows(phone).filter({ hasText: '稍后删除的一条' })).toHaveCount(0, {
+        timeout: 2_000,
+      });
+    }).toPass({ timeout: 20_000 });
     await expect(noteRows(phone)).toHaveCount(2);
 
     // A restart of the tablet keeps its session and shows the same notes as the phone.

@@ -190,6 +190,27 @@ describe('deletion and listing', () => {
     expect((await app.listNotes()).map((n) => n.id)).toEqual([c, b, a]);
   });
 
+  it('puts the note written later first even when the clock has not moved', async () => {
+    // The older note is written a millisecond before the newer one, and saved again in the newer
+    // one's millisecond.
+    let ms = T0;
+    const frozen = new AppDatabase(freshFolder().opener, { now: () => new Date(ms) });
+    const older = await frozen.insertNote(noteValues({ title: '旧' }));
+    ms = T0 + 1;
+    const newer = await frozen.insertNote(noteValues({ title: '新' }));
+    await frozen.updateNote(older, { title: '旧，改过' });
+    expect((await frozen.listNotes()).map((n) => n.id)).toEqual([older, newer]);
+    await frozen.updateNote(newer, { title: '新，改过' });
+    expect((await frozen.listNotes()).map((n) => n.id)).toEqual([newer, older]);
+
+    // A clock set back by more than a second is followed, not outrun.
+    const times = [T0, T0 - 60_000];
+    const back = new AppDatabase(freshFolder().opener, { now: () => new Date(times.shift()!) });
+    await back.insertNote(noteValues());
+    const id = await back.insertNote(noteValues());
+    expect((await back.noteById(id))!.updatedAt.getTime()).toBe(T0 - 60_000);
+  });
+
   it('reads a first page of one kind in the order its list shows', async () => {
     const at = (minute: number) => `2024-05-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
     const memo = (title: string, extra: Record<string, SqlValue> = {}) =>

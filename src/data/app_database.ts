@@ -184,6 +184,7 @@ export class AppDatabase {
   private readonly _now: () => Date;
   private readonly _chats: ChatTables;
   private readonly _drafts: DraftCopies;
+  private _lastStampMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly _open: SqlDriverOpener,
@@ -227,8 +228,17 @@ export class AppDatabase {
     }
   }
 
+  /**
+   * The change time of a local write. Two writes in one millisecond would tie, and the lists would
+   * then order them by id instead of putting the later one first; so a stamp that does not pass the
+   * previous one moves just past it. Only within a second: a clock set back by the user is followed,
+   * not outrun for the rest of the session.
+   */
   private _stamp(): string {
-    return toStorageTimestamp(this._now());
+    let ms = this._now().getTime();
+    if (ms <= this._lastStampMs && this._lastStampMs - ms < 1000) ms = this._lastStampMs + 1;
+    this._lastStampMs = ms;
+    return toStorageTimestamp(new Date(ms));
   }
 
   // ---- whole-database operations ----

@@ -378,10 +378,14 @@ describe('reading history', () => {
     const tabletStore = storeOn(tablet);
     await tabletStore.reload();
     await tabletStore.recordArticleOpen(byId(second));
-    await new Promise((r) => setTimeout(r, 300));
 
-    await phoneStore.syncArticleReadsFromCloud();
-    expect(phoneStore.articleReads.map((r) => r.title)).toEqual(['乙', '甲']);
+    // The tablet sends its entry in the background: the phone sees it once it has arrived.
+    await expect
+      .poll(async () => {
+        await phoneStore.syncArticleReadsFromCloud();
+        return phoneStore.articleReads.map((r) => r.title);
+      })
+      .toEqual(['乙', '甲']);
 
     // Another account on the phone sees none of it, and the first account's entries stay.
     await phone.auth.logout();

@@ -19,6 +19,7 @@ import {
   type FeedbackItem,
   type SocialNotificationItem,
   feedbackFromMap,
+  NOTIFICATION_KINDS,
 } from './social_models';
 
 export const PROFILE_SELECT = 'id, nickname, avatar_url, is_admin';
@@ -747,6 +748,20 @@ export class SocialApi {
         noteTitle: titles.get(noteId) ?? '',
       };
     });
+  }
+
+  /** How many of the user's notifications are unread; 0 for a guest. Asks for the count only. */
+  async countUnreadNotifications(): Promise<number> {
+    const uid = await this._uid();
+    if (!uid) return 0;
+    const { count, error } = await this._client()
+      .from('social_notifications')
+      .select('id', { count: 'exact', head: true })
+      .eq('user_id', uid)
+      .in('kind', [...NOTIFICATION_KINDS])
+      .is('read_at', null);
+    if (error) throw requestError(error);
+    return count ?? 0;
   }
 
   async markNotificationsRead(ids: Iterable<string>): Promise<void> {

@@ -456,13 +456,18 @@ describe('sign-in and sign-out', () => {
     expect(store.notes).toEqual([]);
   });
 
-  it('onLoggedIn(true) fails with the upload error and leaves the local data as it was', async () => {
+  it('onLoggedIn(true) whose upload fails keeps the claimed notes listed and leaves them to the outbox', async () => {
     const { store, db, d } = setup({ user: 'u1' });
     await db.insertNote(noteValues('note', 'mine'));
     d.uploadReport = { uploaded: 0, skipped: 1, error: '部分数据未能上传，请稍后重试' };
-    await expect(store.onLoggedIn(true)).rejects.toThrow('部分数据未能上传，请稍后重试');
-    expect(d.calls).toEqual(['sync.uploadAllLocal']);
-    expect((await db.listNotes()).map((n) => n.body)).toEqual(['mine']);
+    await store.onLoggedIn(true);
+    expect(d.calls.slice(0, 3)).toEqual([
+      'sync.uploadAllLocal',
+      'reminders.reschedule',
+      'sync.refreshMyCache(true)',
+    ]);
+    expect(store.notes.map((n) => n.body)).toEqual(['mine']);
+    expect(d.outboxChanges).toBeGreaterThan(0);
   });
 });
 

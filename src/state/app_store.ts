@@ -1,6 +1,7 @@
 import type { Note } from '../domain/models';
 import { resolveNoteTitleForSave } from '../domain/note_title';
 import { userFacingError } from '../util/user_facing_error';
+import type { LiveChangesPort, LiveHandlers } from '../sync/live_sync';
 import type {
   ArticleReadRecord,
   ConfirmDiscard,
@@ -112,6 +113,8 @@ export interface AppStoreSnapshot {
   readonly phase: StartupPhase;
   /** Delivery of local changes to the cloud, for the top bar's indicator. */
   readonly sync: SyncState;
+  /** Grows whenever a row of the user's inbox changes in the cloud: the unread count is stale. */
+  readonly inboxChanges: number;
 }
 
 export interface AppStoreDeps {
@@ -131,6 +134,8 @@ export interface AppStoreDeps {
   now?: () => Date;
   /** Runs `task` after `delayMs`; the global timer by default. */
   schedule?: (task: () => void, delayMs: number) => void;
+  /** Tells of the signed-in user's changes made elsewhere; without one only refreshes bring them. */
+  live?: LiveChangesPort;
 }
 
 export interface AddNoteInput {
@@ -203,6 +208,23 @@ export class AppStore {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: AppStoreSnapshot | null = null;
 
+  private readonly _live: LiveChangesPort | null;
+  /** The pull a live change started, and whether another change came in while it ran. */
+  private _livePullRunning: Promise<void> | null = null;
+  private _livePullAgain = false;
+  /** Inbox rows that changed in the cloud since start (the unread count is read again on each). */
+  private _inboxChanges = 0;
+  private readonly _liveHandlers: LiveHandlers = {
+    changed: (topic) => {
+      if (topic === 'notes') this._pullForLive();
+      else {
+        this._inboxChanges++;
+        this._notify();
+      }
+    },
+    gap: () => this._pullForLive(),
+  };
+
   constructor(deps: AppStoreDeps) {
     this._db = deps.database;
     this._auth = deps.auth;
@@ -211,6 +233,7 @@ export class AppStore {
     this._syncEngine = deps.syncEngine;
     this._readsCloud = deps.readingHistoryCloud;
     this._outbox = deps.outbox ?? null;
+    this._live = deps.live ?? null;
     this._feedMemory = deps.feedMemory ?? null;
     this._log = deps.log ?? ((line) => console.debug(line));
     this._outbox?.subscribe(() => this._notify());
@@ -318,6 +341,7 @@ export class AppStore {
       cityChecked: this._cityChecked,
       isGuest: this.isGuest,
       accountId: this._uid,
+      inboxChanges: this._inboxChanges,
       isLandlord: this.isLandlord,
       phase: this._phase,
       sync: this.sync,
@@ -328,7 +352,39 @@ export class AppStore {
   /** The one exit of every change: a new snapshot, then every observer. */
   private _notify(): void {
     this._snapshot = null;
+    this._followAccount();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** How many inbox rows changed in the cloud since start; the inbox badge reads again on each. */
+  get inboxChanges(): number {
+    return this._inboxChanges;
+  }
+
+  /**
+   * Live updates follow the signed-in account once start-up is done (the start's own refresh comes
+   * first), and stop at sign-out. Called on every change; following the same account is a no-op.
+   */
+  private _followAccount(): void {
+    if (this._live === null) return;
+    const uid = this._phase === 'ready' ? this._uid : '';
+    this._live.follow(uid === '' ? null : uid, this._liveHandlers);
+  }
+
+  /** One pull at a time; changes arriving meanwhile make one more, not one each. */
+  private _pullForLive(): void {
+    if (this._livePullRunning !== null) {
+      this._livePullAgain = true;
+      return;
+    }
+    this._livePullRunning = (async () => {
+      do {
+        this._livePullAgain = false;
+        await this.refreshMyCache();
+      } while (this._livePullAgain && !this.isGuest);
+    })().finally(() => {
+      this._livePullRunning = null;
+    });
   }
 
   /**
@@ -540,13 +596,14 @@ export class AppStore {
 
   /**
    * After a sign-in: keep the device's notes for the new account (`claimLocal`, uploaded first) or
-   * wipe them, then a full refresh and the reading history. Throws the upload's error text, leaving
-   * the local data as it was.
+   * wipe them, then a full refresh and the reading history. A claim whose upload fails is still a
+   * claim: the notes are the account's and marked unconfirmed, so they are listed, counted by
+   * the indicator and delivered by the outbox like any other unconfirmed change.
    */
   async onLoggedIn(claimLocal: boolean): Promise<void> {
     if (claimLocal) {
       const report = await this._syncEngine().uploadAllLocal();
-      if (report.error) throw new Error(report.error);
+      if (report.error) this._log(`claimed notes wait for delivery: ${report.error}`);
     } else if (await this._db.hasLocalBusinessData()) {
       await this._db.clearBusinessData();
     }

@@ -1,8 +1,9 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { appNavigatorKey } from '../app_nav';
+import { listenForHistoryBack } from '../platform/history_back';
 import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
@@ -42,6 +43,15 @@ function RootNavigatorRegistration() {
   return null;
 }
 
+/**
+ * Starts the history back guard. Rendered before the router, its layout effect runs before the
+ * router's, so the guard's listener comes first and can take a back step from the router.
+ */
+function HistoryBackGuard() {
+  useLayoutEffect(() => listenForHistoryBack(), []);
+  return null;
+}
+
 /** The root application object: the store for every screen, the router, and the shell as home. */
 export function MosswellApp({ store }: { store: AppStore }) {
   useEffect(() => {
@@ -52,6 +62,7 @@ export function MosswellApp({ store }: { store: AppStore }) {
   return (
     <AppStoreContext.Provider value={store}>
       <IonApp>
+        <HistoryBackGuard />
         <IonReactRouter>
           <RootNavigatorRegistration />
           <IonRouterOutlet>

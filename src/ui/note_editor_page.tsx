@@ -25,6 +25,7 @@ import { SocialApi } from '../social/social_api';
 import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { showToast } from '../util/toast';
+import { holdHistoryEntry } from '../platform/history_back';
 import { runBusy } from './busy';
 import {
   aiDefaultExpanded,
@@ -146,28 +147,20 @@ export interface NoteEditorPageProps {
 
 type LeaveAnswer = 'yes' | 'no' | 'back';
 
-/**
- * Lets the editor decide about leaving by the browser's back action. The router would follow the
- * history at once, so the event is taken before it (capturing listener at the window) and the
- * editor's entry is put back; leaving for real goes through the router afterwards.
- */
+/** The browser's back action (and the phone's, as a history step) asks the editor first. */
 function useBrowserBackGuard(onBack: () => void, active: { current: boolean }) {
   const onBackRef = useRef(onBack);
   useEffect(() => {
     onBackRef.current = onBack;
   });
-  useEffect(() => {
-    const url = window.location.href;
-    const state: unknown = window.history.state;
-    const handlePop = (event: PopStateEvent) => {
-      if (!active.current) return;
-      event.stopImmediatePropagation();
-      window.history.pushState(state, '', url);
-      onBackRef.current();
-    };
-    window.addEventListener('popstate', handlePop, { capture: true });
-    return () => window.removeEventListener('popstate', handlePop, { capture: true });
-  }, [active]);
+  useEffect(
+    () =>
+      holdHistoryEntry(
+        () => active.current,
+        () => onBackRef.current(),
+      ),
+    [active],
+  );
 }
 
 /** The Android back button asks the editor first, as long as the editor is shown. */
@@ -291,6 +284,8 @@ function NoteEditorScreen(
     },
     isDirty: isDraftDirty,
     active: activeRef,
+    // Marks the page once the unsaved text has a copy on the device (read by the browser tests).
+    kept: () => pageRef.current?.setAttribute('data-draft-copy', 'kept'),
   });
   const firstDraftRender = useRef(true);
   useEffect(() => {

@@ -55,8 +55,9 @@ export function NoteMicButton({ onText, controlRef, deps }: NoteMicButtonProps) 
   useVoiceStore(dictation);
   const active = dictation?.active ?? false;
   const status = dictation?.status ?? '';
+  // A finished dictation still shows its last segment being transcribed.
   const caption =
-    active && status !== '' ? (dictation?.transcribing ? status : '听写中 · 再点结束') : '';
+    status === '' ? '' : dictation?.transcribing ? status : active ? '听写中 · 再点结束' : '';
 
   return (
     <div className="veloma-mic">
