@@ -23,9 +23,12 @@ export interface StorageSettings {
   maxUploadsInFlight?: number;
   /** Of those, uploads one user (the folder owner its token names) may have at once. Default 2. */
   maxUploadsPerUser?: number;
-  /** Uploads whose token has not arrived yet, at once. Default 32. */
+  /**
+   * Uploads whose token has not arrived yet, at once. Default 256; one more cuts the oldest, so
+   * connections that never send a token cannot keep a real upload out.
+   */
   maxPendingUploads?: number;
-  /** How long an upload may take to deliver its token. Default 10 s. */
+  /** How long an upload may take to deliver its token. Default 5 s. */
   tokenWithinMs?: number;
   /**
    * The slowest an upload may arrive: fewer bytes than this per second over one window of
@@ -57,8 +60,8 @@ function uploadLimits(s: StorageSettings): UploadLimits {
   return {
     inFlight: s.maxUploadsInFlight ?? 8,
     perUser: s.maxUploadsPerUser ?? 2,
-    pending: s.maxPendingUploads ?? 32,
-    tokenWithinMs: s.tokenWithinMs ?? 10_000,
+    pending: s.maxPendingUploads ?? 256,
+    tokenWithinMs: s.tokenWithinMs ?? 5000,
     minBytesPerSecond: s.minBytesPerSecond ?? 4096,
     rateWindowMs: s.rateWindowMs ?? 5000,
     quotaBytes: s.quotaBytesPerUser ?? 500 * 1024 * 1024,
@@ -388,7 +391,8 @@ const formOverheadBytes = 64 * 1024;
 
 /** Uploads being received, shared by one store's routes. */
 interface UploadSlots {
-  pending: number;
+  /** Uploads whose token has not arrived, oldest first; `cut` ends one at once. */
+  pending: Set<{ cut(answer: Response): void }>;
   active: number;
   perSubject: Map<string, number>;
 }
@@ -439,6 +443,44 @@ async function receiveUpload(
     return refuse(400, 'invalid multipart format');
   }
   if (!req.body) return refuse(400, 'invalid multipart format');
+  let tooSlow: (answer: Response) => void = () => undefined;
+  const cut = new Promise<Response>((resolve) => {
+    tooSlow = resolve;
+  });
+  const waiting = { cut: (answer: Response) => tooSlow(answer) };
+  slots.pending.add(waiting);
+  try {
+    return await receiveForm(
+      req.body,
+      store,
+      now,
+      limit,
+      slots,
+      limits,
+      ticket,
+      form,
+      cut,
+      tooSlow,
+      waiting,
+    );
+  } finally {
+    slots.pending.delete(waiting);
+  }
+}
+
+async function receiveForm(
+  body: ReadableStream<Uint8Array>,
+  store: ObjectStore,
+  now: () => Date,
+  limit: number,
+  slots: UploadSlots,
+  limits: UploadLimits,
+  ticket: { subject: string | null },
+  form: Busboy,
+  cut: Promise<Response>,
+  tooSlow: (answer: Response) => void,
+  waiting: { cut(answer: Response): void },
+): Promise<Response> {
   const nowSeconds = Math.floor(now().getTime() / 1000);
   const fields = new Map<string, string>();
   let refusal: Response | null = null;
@@ -474,7 +516,7 @@ async function receiveUpload(
       refusal = refuse(429, 'too many uploads in progress, try again shortly');
       return;
     }
-    slots.pending -= 1;
+    slots.pending.delete(waiting);
     slots.active += 1;
     slots.perSubject.set(subject.id, mine + 1);
     ticket.subject = subject.id;
@@ -501,10 +543,6 @@ async function receiveUpload(
   const started = performance.now();
   let windowStart = started;
   let windowBytes = 0;
-  let tooSlow: (answer: Response) => void = () => undefined;
-  const cut = new Promise<Response>((resolve) => {
-    tooSlow = resolve;
-  });
   const watch = setInterval(
     () => {
       const t = performance.now();
@@ -519,7 +557,7 @@ async function receiveUpload(
     },
     Math.max(10, Math.min(limits.rateWindowMs, limits.tokenWithinMs) / 4),
   );
-  const reader = req.body.getReader();
+  const reader = body.getReader();
   let quotaChecked = false;
   try {
     let total = 0;
@@ -589,7 +627,7 @@ interface NodeBindings {
 export function createStorageRoutes(store: ObjectStore, now: () => Date): Hono {
   const app = new Hono();
   const limits = uploadLimits(store.settings);
-  const slots: UploadSlots = { pending: 0, active: 0, perSubject: new Map() };
+  const slots: UploadSlots = { pending: new Set(), active: 0, perSubject: new Map() };
 
   const answer = (c: Context, response: Response): Response => {
     // The server would otherwise read on through the refused body before closing.
@@ -608,15 +646,16 @@ export function createStorageRoutes(store: ObjectStore, now: () => Date): Hono {
     const declared = Number(c.req.header('content-length') ?? '');
     if (Number.isFinite(declared) && declared > limit)
       return answer(c, refuse(413, 'request entity too large'));
-    if (slots.pending >= limits.pending)
-      return answer(c, refuse(429, 'too many uploads in progress, try again shortly'));
-    slots.pending += 1;
+    if (slots.pending.size >= limits.pending) {
+      const oldest = slots.pending.values().next().value!;
+      slots.pending.delete(oldest);
+      oldest.cut(refuse(408, 'upload token did not arrive in time'));
+    }
     const ticket: { subject: string | null } = { subject: null };
     try {
       return answer(c, await receiveUpload(c.req.raw, store, now, limit, slots, limits, ticket));
     } finally {
-      if (ticket.subject === null) slots.pending -= 1;
-      else {
+      if (ticket.subject !== null) {
         slots.active -= 1;
         const left = (slots.perSubject.get(ticket.subject) ?? 1) - 1;
         if (left > 0) slots.perSubject.set(ticket.subject, left);

@@ -79,6 +79,8 @@ describe('upload slots', () => {
       storage: {
         maxUploadsInFlight: 3,
         maxUploadsPerUser: 2,
+        // Fewer than the tokenless connections below: a newcomer cuts the oldest.
+        maxPendingUploads: 4,
         tokenWithinMs: 400,
         rateWindowMs: 400,
         minBytesPerSecond: 2048,
