@@ -69,6 +69,7 @@ class PgliteDatabase implements Database {
   private _nextListener = 1;
   private readonly _listeners = new Map<number, (payload: string) => void>();
   private _closed = false;
+  private _stopped = false;
 
   constructor(private readonly _worker: Worker) {
     _worker.on('message', (answer: WorkerAnswer) => {
@@ -87,7 +88,10 @@ class PgliteDatabase implements Database {
       this._pending.clear();
     };
     _worker.on('error', failAll);
-    _worker.on('exit', () => failAll(new Error('the database worker has stopped')));
+    _worker.on('exit', () => {
+      this._stopped = true;
+      failAll(new Error('the database worker has stopped'));
+    });
   }
 
   private _send(
@@ -96,6 +100,8 @@ class PgliteDatabase implements Database {
     params: unknown[] = [],
   ) {
     if (this._closed && op !== 'close') return Promise.reject(new Error('the database is closed'));
+    // A worker that died (out of memory) answers nothing: fail at once instead of hanging.
+    if (this._stopped) return Promise.reject(new Error('the database worker has stopped'));
     const id = this._nextId++;
     return new Promise<unknown[]>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
