@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bakedEnvPlugin } from './scripts/baked_env_plugin';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -67,7 +68,7 @@ function webApp() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), bakedEnvPlugin(), webApp()],
+  plugins: [react(), bakedEnvPlugin(), contentSecurityPolicyPlugin(), webApp()],
   worker: { format: 'es' },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

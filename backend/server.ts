@@ -153,7 +153,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let handler: Handler | null = null;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({
-      // The node bindings travel with the request: the upload route closes refused connections.
+      // The node bindings (the socket) travel with the request: routes tell client addresses
+      // apart, and the upload route closes refused connections.
       fetch: (req: Request, bindings: unknown) =>
         handler ? handler(req, bindings) : jsonResponse(503, { message: 'Backend is starting' }),
       port: options.port ?? defaultBackendPort,
@@ -227,6 +228,16 @@ async function openBackend(
     throw e;
   }
 
+  keys.checkSessionsWith(
+    async (sessionId, sub) =>
+      (
+        await db.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [
+          sessionId,
+          sub,
+        ])
+      ).length > 0,
+  );
+
   const mailbox = new Mailbox({ smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const store = new ObjectStore({
     ...options.storage,
@@ -264,9 +275,16 @@ async function openBackend(
       otpExpirySeconds: 3600,
       emailThrottleSeconds: 60,
       refreshReuseSeconds: 10,
-      maxCodeAttempts: 10,
       maxFailedAttempts: 5,
       failedAttemptWindowSeconds: 15 * 60,
+      maxGuessDelaySeconds: 60,
+      clientFreeFailures: 20,
+      clientMaxGuessDelaySeconds: 300,
+      clientSignInBurst: 60,
+      clientSignInRefillSeconds: 1,
+      hashWorkers: 2,
+      hashQueue: 32,
+      hashQueuePerClient: 4,
       autoConfirm: false,
       ...options.auth,
     },

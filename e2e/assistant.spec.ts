@@ -270,7 +270,12 @@ test('an edit_span turn changes one sentence of a rich note and nothing else; �
 
   await notesHome(page).getByTestId('note-row').first().click();
   await expect(body(page).locator('.veloma-embed-image')).toHaveCount(2);
-  const htmlBefore = await body(page).innerHTML();
+  // A picture shows a spinner until it has loaded or failed: compare the document once they settle.
+  const settledHtml = async () => {
+    await expect(body(page).locator('.veloma-spinner')).toHaveCount(0);
+    return body(page).innerHTML();
+  };
+  const htmlBefore = await settledHtml();
   const editCall = call('edit_span', {
     action: 'replace',
     find: '我们出发了。',
@@ -287,7 +292,7 @@ test('an edit_span turn changes one sentence of a rich note and nothing else; �
   const tips = panel(page).getByTestId('ai-turn-tips').last();
   await tips.getByRole('button', { name: '撤销本轮' }).click();
   await expect(body(page)).toContainText('我们出发了。');
-  expect(await body(page).innerHTML()).toBe(htmlBefore);
+  expect(await settledHtml()).toBe(htmlBefore);
 
   peer.script('chat', reply.tools(editCall));
   await send(page, '再改一次');

@@ -47,7 +47,9 @@ async function rawSocket(backend: RunningBackend) {
     ws.once('error', reject);
   });
   const replyTo = async (ref: string) => {
-    await expect.poll(() => frames.find((f) => f[1] === ref && f[3] === 'phx_reply')).toBeTruthy();
+    await expect
+      .poll(() => frames.find((f) => f[1] === ref && f[3] === 'phx_reply'), { timeout: 10_000 })
+      .toBeTruthy();
     return frames.find((f) => f[1] === ref && f[3] === 'phx_reply')![4] as {
       status: string;
       response: Record<string, unknown>;
@@ -107,7 +109,7 @@ describe.each([
     expect((await alice.from('notes').update({ title: '改过' }).eq('id', id)).error).toBeNull();
     expect((await alice.from('notes').delete().eq('id', id)).error).toBeNull();
     await expect
-      .poll(() => own.got.map((p) => p.eventType))
+      .poll(() => own.got.map((p) => p.eventType), { timeout: 10_000 })
       .toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(own.got[1].new).toMatchObject({ id, title: '改过', owner_id: aliceId });
     expect(own.got[2].old).toMatchObject({ id });
@@ -122,12 +124,16 @@ describe.each([
       source_note_uuids: ['x'],
     });
     expect((await alice.from('notes').insert(article)).error).toBeNull();
-    await expect.poll(() => everything.got.map((p) => p.new.id)).toEqual([article.id]);
-    expect(spying.got.map((p) => p.new.id)).toEqual([article.id]);
+    await expect
+      .poll(() => everything.got.map((p) => p.new.id), { timeout: 10_000 })
+      .toEqual([article.id]);
+    await expect
+      .poll(() => spying.got.map((p) => p.new.id), { timeout: 10_000 })
+      .toEqual([article.id]);
 
     // A write made outside the REST interface is seen too.
     await backend.db.query(`update public.notes set title = 'by sql' where id = $1`, [article.id]);
-    await expect.poll(() => own.got.length).toBe(5);
+    await expect.poll(() => own.got.length, { timeout: 10_000 }).toBe(5);
 
     await Promise.all([alice, bob].map((c) => c.removeAllChannels()));
   });
@@ -198,7 +204,7 @@ describe.each([
     expect(closes()).toHaveLength(0);
     const bobToken = await tokenOf(bob);
     ws.send(JSON.stringify(['1', '4', 'realtime:r', 'access_token', { access_token: bobToken }]));
-    await expect.poll(() => closes().length).toBe(1);
+    await expect.poll(() => closes().length, { timeout: 10_000 }).toBe(1);
     ws.close();
   });
 

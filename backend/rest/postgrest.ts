@@ -48,8 +48,7 @@
 //     GET  select=following_id&follower_id=eq.<uid>&order=created_at.desc (no limit)
 //     GET  select=follower_id&follower_id=eq.<uid>&following_id=eq.<id>&limit=1 (maybeSingle)
 //     POST upsert {follower_id, following_id}; DELETE follower_id=eq&following_id=eq
-//   social_notifications
-//     POST insert {user_id, actor_id, kind, note_id, comment_id, body}
+//   social_notifications (written by the database's triggers, never by the app)
 //     GET  select=id,kind,actor_id,body,created_at,note_id,comment_id,read_at
 //          &user_id=eq.<uid>&order=created_at.desc&limit=100
 //     PATCH {read_at} &user_id=eq.<uid>&id=in.(<ids>); DELETE user_id=eq&id=eq
@@ -62,7 +61,8 @@
 //   feedback
 //     GET  select=id,body,contact,created_at&user_id=eq.<uid>&order=created_at.desc&limit=100
 //     POST insert, return=representation, Accept object (single)
-//   rpc/article_availability {p_id} → text; rpc/count_article_view {p_id} → 204 (void)
+//   rpc/article_availability {p_id} → text;
+//   rpc/count_article_view {p_id[, p_device_id]} → 204 (void)
 // Also served for general use: neq/gt/gte/lt/lte/like/ilike/not./or=/and=, nullsfirst/last,
 // offset and Range, Prefer count=exact (Content-Range totals, 206), HEAD, !inner embeds,
 // embed-scoped filters/order/limit, PATCH/DELETE with return=representation, ignore-duplicates.

@@ -57,6 +57,7 @@ const database: StoreDatabase = {
   draftCopy: unused,
   dropDraftCopy: unused,
   clearDraftCopies: unused,
+  eraseFreedSpace: unused,
 };
 
 /** The feed as the backend answers it: the response text parsed, each row decoded, ranked. */

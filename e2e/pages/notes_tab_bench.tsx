@@ -50,6 +50,7 @@ const database: StoreDatabase = {
   draftCopy: () => Promise.resolve(null),
   dropDraftCopy: unused,
   clearDraftCopies: unused,
+  eraseFreedSpace: unused,
 };
 
 const store = new AppStore({

@@ -211,6 +211,9 @@ export class AppDatabase {
   private async _openFile(): Promise<SqlDriver> {
     const db = await this._open(this._fileName);
     try {
+      // Deleted text is overwritten, not just unlinked: after a sign-out the file would
+      // otherwise keep the account's notes in its free pages for whoever reads it next.
+      await db.execute('PRAGMA secure_delete = ON');
       await db.execute('PRAGMA foreign_keys = ON');
       const rows = await db.query('PRAGMA user_version');
       const stored = readInt(rows[0]?.user_version, 0);
@@ -258,6 +261,15 @@ export class AppDatabase {
       await db.execute('PRAGMA foreign_keys = ON');
     }
     await this.setSyncState('');
+  }
+
+  /**
+   * Rewrites the whole file without its free space. `secure_delete` only covers deletes made
+   * since it was set; a file written by an earlier build can still hold old text in free pages.
+   */
+  async eraseFreedSpace(): Promise<void> {
+    const db = await this.database;
+    await db.execute('VACUUM');
   }
 
   /** True when a live property or a live note exists. */

@@ -627,6 +627,8 @@ export class AppStore {
         await this._db.clearBusinessData();
         // Unsaved text of the account that left goes with its notes.
         await this._db.clearDraftCopies().catch(() => undefined);
+        // And none of it may stay readable in the file's free space.
+        await this._db.eraseFreedSpace().catch(() => undefined);
       },
     });
     if (!signedOut) return false;

@@ -113,6 +113,8 @@ export interface StoreDatabase {
   draftCopy(key: string): Promise<{ payload: string; savedAt: string } | null>;
   dropDraftCopy(key: string): Promise<void>;
   clearDraftCopies(): Promise<void>;
+  /** Rewrites the file so that no deleted text stays in its free space. */
+  eraseFreedSpace(): Promise<void>;
 }
 
 /** The sync engine; the store makes a fresh one for every operation that needs one. */

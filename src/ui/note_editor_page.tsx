@@ -415,6 +415,7 @@ function NoteEditorScreen(
     const current = draftRef.current;
     const check = checkBeforePersist(current, {
       plain,
+      body,
       hasExistingNote: existingRef.current !== null,
     });
     if (check.outcome === 'nothing') return true;

@@ -50,8 +50,10 @@ const serviceFlows: AuthFlows = {
     AuthService.instance.signUpWithPassword(email, nickname, password),
   beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
   resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
-  verifyEmailOtp: (email, nickname, code) =>
-    AuthService.instance.verifyEmailOtp(email, nickname, code),
+  verifyEmailOtp: (email, nickname, code, password) =>
+    AuthService.instance.verifyEmailOtp(email, nickname, code, password),
+  needsPassword: () => AuthService.instance.needsPassword(),
+  setPassword: (newPassword) => AuthService.instance.setPassword(newPassword),
   sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
   resetPasswordWithOtp: (email, newPassword, code) =>
     AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
