@@ -83,6 +83,9 @@ describe('insertNote', () => {
       cover_url: 'https://x/c.jpg',
       pinned_at: null,
       completed_at: null,
+      base_stamp: null,
+      written_here: 1,
+      purged: 0,
     });
     const second = await app.insertNote(noteValues());
     expect((await rawRow(second)).uuid).not.toBe((await rawRow(id)).uuid);

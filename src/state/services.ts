@@ -73,7 +73,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     profiles: new ProfileMemory(preferences),
   });
   const auth = new AuthService({ client: options.client, social, settings: syncSettings });
-  const local = new SqlLocalNoteRows(() => options.database.database);
+  const local = new SqlLocalNoteRows(() => options.database.database, options.now);
   const syncEngine = (): StoreSyncEngine =>
     new StoreSyncEngine({
       local,

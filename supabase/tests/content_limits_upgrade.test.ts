@@ -46,12 +46,16 @@ describe.each([
   ['PostgreSQL', () => onFreshPostgres((url) => postgres(url))],
 ] as const)('the content limits applied over older rows on %s', (_engine, open) => {
   let db: Db;
+  let later: string[] = [];
   beforeAll(async () => {
     db = await open();
     const scripts = await schemaScripts();
-    const limits = scripts.pop() ?? '';
-    expect(limits).toContain('notes_body_size');
-    for (const script of scripts) await db.exec(script);
+    // The schema as it stood before the limits; later migrations follow them.
+    const at = scripts.findIndex((script) => script.includes('add constraint notes_body_size'));
+    expect(at).toBeGreaterThan(0);
+    const limits = scripts[at];
+    later = scripts.slice(at + 1);
+    for (const script of scripts.slice(0, at)) await db.exec(script);
     for (const id of [USER, READER]) {
       await db.query(
         `insert into auth.users (id, email) values ($1::uuid, $1::text || '@example.com')`,
@@ -78,6 +82,7 @@ describe.each([
       [USER, READER],
     );
     await db.exec(limits);
+    for (const script of later) await db.exec(script);
   });
   afterAll(async () => {
     await db?.close();
