@@ -44,7 +44,11 @@ export interface BackendContext {
   auth: AuthSettings;
   /** Largest accepted JSON body of the auth and table interfaces. */
   maxBodyBytes: number;
+  /** Largest body of the table interface, as hosted gateways bound it (413 beyond). */
+  maxRestBodyBytes: number;
   maxRows: number;
+  /** Most rows one write request may carry in its body. */
+  maxWriteRows: number;
   /** Levels of embedded resources one request may nest. */
   maxEmbedDepth: number;
   /** Rows all embedded resources of one request may produce together (see rest_server.sql). */

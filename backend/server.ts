@@ -20,6 +20,7 @@ import { startRealtime } from './realtime/realtime_server';
 import { createRestRoutes } from './rest/postgrest';
 import { loadSecrets } from './secrets';
 import { ObjectStore, createStorageRoutes } from './storage/object_store';
+import type { StorageSettings } from './storage/object_store';
 import { createUploadTokenRoutes } from './storage/upload_tokens';
 
 export interface BackendOptions {
@@ -32,6 +33,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Most rows one table request answers, as hosted Supabase's default of 1000. */
   maxRows?: number;
+  /** Most rows one insert or upsert request may carry, as PostgREST deployments cap it; 1000. */
+  maxWriteRows?: number;
   /** Levels of embedded resources one request may nest; default 3. */
   maxEmbedDepth?: number;
   /**
@@ -41,8 +44,10 @@ export interface BackendOptions {
   maxEmbeddedRows?: number;
   /** Statement time limits on PostgreSQL; default 3 s for anon, 8 s for authenticated. */
   statementTimeoutMs?: { anon?: number; authenticated?: number; service_role?: number };
-  /** Largest JSON body of the auth and table interfaces, in bytes. */
+  /** Largest JSON body of the auth interface, in bytes. */
   maxBodyBytes?: number;
+  /** Largest body of the table interface, in bytes; default 2 MiB. */
+  maxRestBodyBytes?: number;
   /** Also send the one-time codes by real mail: `smtp://user:pass@host:port` or `smtps://…`. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -59,8 +64,19 @@ export interface BackendOptions {
     secretKey?: string;
     bucket?: string;
     maxUploadBytes?: number;
-    maxUploadsInFlight?: number;
-  };
+  } & Partial<
+    Pick<
+      StorageSettings,
+      | 'maxUploadsInFlight'
+      | 'maxUploadsPerUser'
+      | 'maxPendingUploads'
+      | 'tokenWithinMs'
+      | 'minBytesPerSecond'
+      | 'rateWindowMs'
+      | 'quotaBytesPerUser'
+      | 'uploadsPerUserPerDay'
+    >
+  >;
   /** Where the schema lives; default `supabase/migrations` of this repository. */
   migrationsDir?: string;
   /** Console lines (mailbox codes, failures); default `console.log`. */
@@ -105,6 +121,7 @@ export const defaultBackendPort = 54321;
 /** In the data folder while a server runs on it: `{ pid, url }`. */
 export const serverMarkerFile = 'server.json';
 const defaultMaxBodyBytes = 8 * 1024 * 1024;
+const defaultMaxRestBodyBytes = 2 * 1024 * 1024;
 const defaultMaxUploadBytes = 20 * 1024 * 1024;
 
 const corsExposed = [
@@ -121,6 +138,8 @@ const corsExposed = [
   'WWW-Authenticate',
 ];
 
+type Handler = (req: Request, bindings: unknown) => Response | Promise<Response>;
+
 /** Starts the local backend: database and schema first, then the HTTP server. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const now = options.now ?? (() => new Date());
@@ -131,12 +150,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // The port is taken before the data folder is opened: a second server started on the same
   // folder fails here, before two processes could write one PGlite database. Requests that
   // arrive in the few milliseconds before the schema is ready are told to come back.
-  // The node bindings (the socket) are passed on so that routes can tell client addresses apart.
-  let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
+  let handler: Handler | null = null;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({
-      fetch: (req: Request, env: unknown) =>
-        handler ? handler(req, env) : jsonResponse(503, { message: 'Backend is starting' }),
+      // The node bindings (the socket) travel with the request: routes tell client addresses
+      // apart, and the upload route closes refused connections.
+      fetch: (req: Request, bindings: unknown) =>
+        handler ? handler(req, bindings) : jsonResponse(503, { message: 'Backend is starting' }),
       port: options.port ?? defaultBackendPort,
       hostname: host,
     });
@@ -187,7 +207,7 @@ async function openBackend(
     baseUrl: string;
     mailboxServed: boolean;
   },
-  setHandler: (fetch: (req: Request, env: unknown) => Response | Promise<Response>) => void,
+  setHandler: (fetch: Handler) => void,
   stopListening: () => Promise<void>,
   httpServer: Server,
 ): Promise<RunningBackend> {
@@ -220,11 +240,11 @@ async function openBackend(
 
   const mailbox = new Mailbox({ smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const store = new ObjectStore({
+    ...options.storage,
     accessKey: options.storage?.accessKey ?? secrets.storageAccessKey,
     secretKey: options.storage?.secretKey ?? secrets.storageSecretKey,
     bucket: options.storage?.bucket ?? 'veloma',
     maxUploadBytes: options.storage?.maxUploadBytes ?? defaultMaxUploadBytes,
-    maxUploadsInFlight: options.storage?.maxUploadsInFlight,
     dir: dataDir ? path.join(dataDir, 'storage') : undefined,
   });
 
@@ -238,6 +258,7 @@ async function openBackend(
     now,
     log,
     maxRows: options.maxRows ?? 1000,
+    maxWriteRows: options.maxWriteRows ?? 1000,
     maxEmbedDepth: options.maxEmbedDepth ?? 3,
     maxEmbeddedRows: options.maxEmbeddedRows ?? 20_000,
     statementTimeoutMs: {
@@ -247,6 +268,7 @@ async function openBackend(
       ...options.statementTimeoutMs,
     },
     maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
+    maxRestBodyBytes: options.maxRestBodyBytes ?? defaultMaxRestBodyBytes,
     baseUrl: () => baseUrl,
     auth: {
       jwtExpirySeconds: 3600,
@@ -302,7 +324,10 @@ async function openBackend(
     return jsonResponse(200, { id });
   });
   if (env.mailboxServed) app.route('/', createMailboxRoutes(mailbox));
-  app.route('/', createUploadTokenRoutes(keys, store.settings, now));
+  app.route(
+    '/',
+    createUploadTokenRoutes(keys, store.settings, now, (id) => store.hasRoom(id, now().getTime())),
+  );
   app.route('/', createStorageRoutes(store, now));
   app.get('/', () =>
     jsonResponse(200, {

@@ -350,10 +350,36 @@ export async function startRealtime(
     };
   };
 
-  const deliver = async (change: Change) => {
-    const nowSeconds = deps.now().getTime() / 1000;
-    // One read per user for the change, however many of their sockets listen.
+  const readKey = (claims: Claims) => `${claims.role}\u0000${claims.sub ?? ''}`;
+
+  /**
+   * Starts the reads a change needs the moment it is heard of, so they queue for the database
+   * before any later write (a delete right after an update) can take the row away.
+   */
+  const prefetch = (change: Change) => {
     const reads = new Map<string, Promise<Record<string, unknown> | null>>();
+    if (change.type === 'DELETE') return reads;
+    for (const client of clients)
+      for (const channel of client.channels.values()) {
+        const wanted = channel.bindings.some(
+          (b) => b.table === change.table && (b.event === '*' || b.event === change.type),
+        );
+        const key = readKey(channel.claims);
+        if (wanted && !reads.has(key))
+          reads.set(
+            key,
+            readAs(channel.claims, change).catch(() => null),
+          );
+      }
+    return reads;
+  };
+
+  const deliver = async (
+    change: Change,
+    // One read per user for the change, however many of their sockets listen.
+    reads: Map<string, Promise<Record<string, unknown> | null>>,
+  ) => {
+    const nowSeconds = deps.now().getTime() / 1000;
     for (const client of clients) {
       for (const channel of [...client.channels.values()]) {
         const interested = channel.bindings.filter(
@@ -373,7 +399,7 @@ export async function startRealtime(
               ? { id: change.id, [ownerColumn]: change.owner }
               : null;
         } else {
-          const key = `${channel.claims.role}\u0000${channel.claims.sub ?? ''}`;
+          const key = readKey(channel.claims);
           let read = reads.get(key);
           if (!read) {
             read = readAs(channel.claims, change).catch(() => null);
@@ -405,8 +431,9 @@ export async function startRealtime(
       return;
     }
     if (clients.size === 0) return;
+    const reads = prefetch(change);
     queue = queue
-      .then(() => deliver(change))
+      .then(() => deliver(change, reads))
       .catch((e: unknown) =>
         deps.log(`[realtime] delivery failed: ${e instanceof Error ? e.message : String(e)}`),
       );
