@@ -2,6 +2,7 @@ import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bakedEnvPlugin } from './scripts/baked_env_plugin.ts';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -84,7 +85,7 @@ function webApp() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [recordLogLevel(), react(), bakedEnvPlugin(), webApp()],
+  plugins: [recordLogLevel(), react(), bakedEnvPlugin(), contentSecurityPolicyPlugin(), webApp()],
   worker: { format: 'es' },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

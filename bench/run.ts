@@ -6,9 +6,12 @@ import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { firstLoad } from './first_load';
+import { historyOpen } from './history_open';
 import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { liveSync } from './live_sync';
+import { noteHistory } from './note_history';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
@@ -31,6 +34,8 @@ const BENCHMARKS: Benchmark[] = [
   syncRefreshBrowser,
   reminderReschedule,
   noteSave,
+  noteHistory,
+  historyOpen,
   editorTyping,
   notesTab,
   calendarSwipe,
@@ -40,6 +45,7 @@ const BENCHMARKS: Benchmark[] = [
   offlineStart,
   communityScreens,
   voiceCapture,
+  liveSync,
 ];
 
 async function main(): Promise<number> {

@@ -49,8 +49,7 @@ test.describe('alarm ring screen', () => {
 
     await expect.poll(async () => (await state(page)).vibrations).toBeGreaterThanOrEqual(1);
     const before = (await state(page)).vibrations;
-    await page.waitForTimeout(2300);
-    expect((await state(page)).vibrations).toBeGreaterThan(before);
+    await expect.poll(async () => (await state(page)).vibrations).toBeGreaterThan(before);
 
     await pressAndroidBack(page);
     await pressAndroidBack(page);
@@ -110,8 +109,7 @@ test.describe('alarm ring screen', () => {
     await expect(ring.getByRole('heading', { name: '日常提醒' })).toBeVisible();
     await expect(ring.getByText('明早带伞')).toBeVisible();
     const before = (await state(page)).vibrations;
-    await page.waitForTimeout(2300);
-    expect((await state(page)).vibrations).toBeGreaterThan(before);
+    await expect.poll(async () => (await state(page)).vibrations).toBeGreaterThan(before);
   });
 
   test('shows a long note title in at most four lines', async ({ page }) => {

@@ -217,3 +217,81 @@ test('a hostile rich-text answer is written inert, and without a vision key no p
   await expect(panel(page).getByRole('button', { name: '发送' })).toBeVisible();
   await expect(panel(page).getByRole('button', { name: '附图' })).toHaveCount(0);
 });
+
+test('an edit_span turn changes one sentence of a rich note and nothing else; 撤销本轮 restores it exactly', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  peer.reset();
+  await configureModels(page, { vision: false });
+  await registerNewUser(page, { email: freshEmail('assistant-span'), entry: 'notes-home' });
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await expect(messages(page)).toContainText('我可以帮你改上方这篇');
+
+  // A heading, bold text, a list and two pictures, pasted as a user would.
+  await body(page).click();
+  await body(page).evaluate((root) => {
+    const data = new DataTransfer();
+    data.setData(
+      'text/html',
+      '<h2>春游</h2><p>今天天气<strong>很好</strong>。我们出发了。</p>' +
+        '<p><img src="https://img.example/1.png"></p><ul><li>带水</li><li>带伞</li></ul>' +
+        '<p><img src="https://img.example/2.png"></p>',
+    );
+    data.setData('text/plain', '春游');
+    root.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+  });
+  await expect(body(page).locator('.veloma-embed-image')).toHaveCount(2);
+
+  /** The delta the next save uploads. */
+  const uploadedBody = async (save: () => Promise<void>) => {
+    const upload = page.waitForRequest(
+      (r) => r.url().includes('/rest/v1/notes') && r.method() === 'POST',
+    );
+    await save();
+    const rows = (await upload).postDataJSON() as { body: string }[] | { body: string };
+    return JSON.parse((Array.isArray(rows) ? rows[0] : rows).body) as unknown[];
+  };
+  const save = () => editor(page).getByRole('button', { name: '保存' }).click();
+  const original = await uploadedBody(save);
+  const stored = JSON.stringify(original);
+  expect(stored).toContain('{"insert":"很好","attributes":{"bold":true}}');
+  expect(stored).toContain('"attributes":{"header":2}');
+  expect(stored.match(/"list":"bullet"/g)).toHaveLength(2);
+  expect(stored.match(/"image":/g)).toHaveLength(2);
+
+  await notesHome(page).getByTestId('note-row').first().click();
+  await expect(body(page).locator('.veloma-embed-image')).toHaveCount(2);
+  // A picture shows a spinner until it has loaded or failed: compare the document once they settle.
+  const settledHtml = async () => {
+    await expect(body(page).locator('.veloma-spinner')).toHaveCount(0);
+    return body(page).innerHTML();
+  };
+  const htmlBefore = await settledHtml();
+  const editCall = call('edit_span', {
+    action: 'replace',
+    find: '我们出发了。',
+    text: '大家一起出发了。',
+  });
+  peer.script('chat', reply.tools(editCall));
+  await send(page, '把「我们出发了。」改成「大家一起出发了。」');
+  await expect(body(page)).toContainText('大家一起出发了。');
+  await expect(body(page).locator('h2')).toHaveText('春游');
+  await expect(body(page).locator('strong')).toHaveText('很好');
+  await page.screenshot({ path: 'test-results/assistant-span-edit.png' });
+  await expect(body(page).locator('.veloma-embed-image')).toHaveCount(2);
+
+  const tips = panel(page).getByTestId('ai-turn-tips').last();
+  await tips.getByRole('button', { name: '撤销本轮' }).click();
+  await expect(body(page)).toContainText('我们出发了。');
+  expect(await settledHtml()).toBe(htmlBefore);
+
+  peer.script('chat', reply.tools(editCall));
+  await send(page, '再改一次');
+  await expect(body(page)).toContainText('大家一起出发了。');
+  const edited = await uploadedBody(save);
+  // The same document, but for the one sentence.
+  expect(edited).toEqual(
+    JSON.parse(JSON.stringify(original).replace('。我们出发了。', '。大家一起出发了。')),
+  );
+});

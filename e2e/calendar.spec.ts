@@ -211,12 +211,15 @@ test.describe('on a touch screen', () => {
     await tapHour(page, tomorrow, 8);
     await saveNewSchedule(page, '早会');
 
-    const refreshes: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/rest/v1/notes') && r.url().includes('order=server_updated_at')) {
-        refreshes.push(r.url());
-      }
+    // Counted at the refresher itself: the open app also pulls when the live channel reports the
+    // moved schedule, and that pull is no refresh gesture.
+    await page.evaluate(() => {
+      const counter = window as unknown as { __refreshes: number };
+      counter.__refreshes = 0;
+      document.addEventListener('ionRefresh', () => counter.__refreshes++, true);
     });
+    const refreshes = () =>
+      page.evaluate(() => (window as unknown as { __refreshes: number }).__refreshes);
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
@@ -240,7 +243,7 @@ test.describe('on a touch screen', () => {
       .toBeCloseTo((11 - FIRST_HOUR) * HOUR_PX, 0);
     await page.waitForTimeout(500);
     await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
-    expect(refreshes).toEqual([]);
+    expect(await refreshes()).toBe(0);
   });
 });
 

@@ -34,7 +34,8 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   const a = await newProfile(browser);
   const b = await newProfile(browser);
 
-  // A writes two articles; the older one was listed nine days ago.
+  // A writes two articles, then tries to keep the older one on top by dating it in 2099: the
+  // server keeps the listing time it stamped itself.
   await registerNewUser(a, { email: freshEmail('author') });
   await publishArticle(a, OLD, '很久以前写下的一段话。');
   await publishArticle(a, NEW, '窗外的玉兰开了，写信告诉你。');
@@ -44,7 +45,7 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   const later = new Date(Date.now() + 1000).toISOString();
   await rest(a, 'PATCH', `notes?id=eq.${oldId}`, {
     token: aSession.token,
-    data: { listed_at: new Date(Date.now() - 9 * 24 * 3_600_000).toISOString(), updated_at: later },
+    data: { listed_at: '2099-01-01T00:00:00.000Z', updated_at: later },
   });
   await rest(a, 'PATCH', `notes?id=eq.${newId}`, {
     token: aSession.token,

@@ -103,7 +103,7 @@ test.describe('note editor', () => {
       void dialog.accept();
     });
     // The copy is written once typing pauses for 2 s; the reload is forced past the question.
-    await page.waitForTimeout(2500);
+    await expect(editor(page)).toHaveAttribute('data-draft-copy', 'kept', { timeout: 15_000 });
     await page.reload();
     expect(dialogs).toEqual(['beforeunload']);
 
@@ -128,7 +128,7 @@ test.describe('note editor', () => {
     await body(page).click();
     await page.keyboard.type('刚开头的新笔记');
     page.on('dialog', (dialog) => void dialog.accept());
-    await page.waitForTimeout(2500);
+    await expect(editor(page)).toHaveAttribute('data-draft-copy', 'kept', { timeout: 15_000 });
     // The reload opens the editor again at once, while the saved session is still being read.
     await page.reload();
     const restore = page.locator('ion-alert.veloma-restore-alert');

@@ -39,6 +39,7 @@ test('a signed-in user refreshes, tries the alarm, signs out, and signs in again
     '邮箱',
     '检查更新',
     '刷新数据',
+    '最近删除',
     '8 秒后测试闹钟',
     '退出登录',
   ]);

@@ -2,7 +2,14 @@ import { expect, test, type Page } from '@playwright/test';
 
 const PIECES = '/e2e/pages/shell_pieces.html';
 
+/**
+ * Settles the page's pending action. The page installs `__settle` only once the action has started
+ * (a click is handled after Playwright's click returns) and removes it when used, so wait for it.
+ */
 async function settle(page: Page, ok: boolean) {
+  await page.waitForFunction(
+    () => typeof (window as { __settle?: unknown }).__settle === 'function',
+  );
   await page.evaluate((value) => {
     (window as unknown as { __settle: (ok: boolean) => void }).__settle(value);
   }, ok);

@@ -84,6 +84,47 @@ test('dictation over the body inserts each spoken segment at the cursor and stop
   }
 });
 
+test('dictation stopped mid-sentence sends the last segment and inserts its text', async ({
+  playwright,
+  launchOptions,
+  baseURL,
+}) => {
+  peer.requests.length = 0;
+  peer.on(GROQ_PATH, replies.transcript('明天下午三点开会'), replies.transcript('多余'));
+  // Speech without a pause long enough to end a segment: only the tap ends it.
+  const browser = await launchWithFakeMic(
+    playwright,
+    launchOptions,
+    spokenWav('明天下午三点在三楼会议室开会，请大家准时参加', { repeat: 3 }),
+  );
+  try {
+    const page = await signedInWithSpeech(browser, baseURL);
+    await openNewNote(page);
+    await body(page).click();
+    await page.keyboard.type('记下：');
+
+    await editor(page).getByRole('button', { name: '开始听写' }).click();
+    await expect(editor(page).getByText('听写中 · 再点结束')).toBeVisible();
+    // The user speaks for a moment and taps while still talking.
+    await page.waitForTimeout(1500);
+    expect(peer.requestsTo(GROQ_PATH)).toHaveLength(0);
+    await editor(page).getByRole('button', { name: '结束听写' }).click();
+    await expect(editor(page).getByRole('button', { name: '开始听写' })).toBeVisible();
+
+    await expect(body(page)).toHaveText('记下：明天下午三点开会', { timeout: 15_000 });
+    const sent = peer.requestsTo(GROQ_PATH);
+    expect(sent).toHaveLength(1);
+    const wav = sent[0].file!.bytes;
+    expect(new TextDecoder().decode(wav.subarray(0, 4))).toBe('RIFF');
+    // About 1.5 s of 16 kHz 16-bit mono: what was said before the tap, and nothing after it.
+    expect(wav.length).toBeGreaterThan(30_000);
+    expect(wav.length).toBeLessThan(32_000 * 4);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
 test('dictation with a silent microphone switches itself off without a request', async ({
   playwright,
   launchOptions,

@@ -18,8 +18,12 @@ setupIonicReact({ hardwareBackButton: true, animated: false });
 /** A promise the test settles from outside through `window.__settle(ok)`. */
 function settledFromOutside(): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    (window as unknown as { __settle: (ok: boolean) => void }).__settle = (ok) =>
-      ok ? resolve() : reject(new Error('boom'));
+    const hook = window as unknown as { __settle?: (ok: boolean) => void };
+    hook.__settle = (ok) => {
+      delete hook.__settle;
+      if (ok) resolve();
+      else reject(new Error('boom'));
+    };
   });
 }
 

@@ -1,5 +1,7 @@
 // Records shared by the assistant's modules and the editor that hosts it.
 
+import type { SpanChange } from '../domain/draft_span_edit';
+
 export type { ChatMessage, ChatRole } from '../data/chat_records';
 
 /** Reads of the open draft, each returning text. */
@@ -16,6 +18,12 @@ export interface DraftGetters {
 /** Changes of the open draft; each redraws the editor. Saving stays with the editor. */
 export interface DraftSetters {
   appendPlain(text: string): void;
+  /**
+   * Changes of the body's plain text, carried out on the document so that everything outside
+   * them keeps its formats and pictures; with `base` (a `deltaJson()` taken earlier) the body is
+   * first put back to that document, on whose text the changes were computed.
+   */
+  applySpanChanges(changes: readonly SpanChange[], base?: string): void;
   applyFormat(request: Readonly<Record<string, unknown>>): void;
   replaceDelta(operations: unknown): void;
   replacePlain(text: string): void;

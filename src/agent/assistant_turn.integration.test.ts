@@ -29,8 +29,10 @@ const twoEndpoints = (): AgentBuildValues => ({
   BAIDU_LLM_BASE_URL: peer.baseUrl('e2'),
 });
 
-function setup(body = '', build: AgentBuildValues = twoEndpoints()) {
-  const rich = new HeadlessRichText(new Delta().insert(`${body}\n`));
+function setup(body: string | Delta = '', build: AgentBuildValues = twoEndpoints()) {
+  const rich = new HeadlessRichText(
+    typeof body === 'string' ? new Delta().insert(`${body}\n`) : body,
+  );
   let draft: EditorDraft = { ...EMPTY_DRAFT };
   const hooks = createDraftHooks({
     controller: () => rich,
@@ -188,6 +190,52 @@ describe('an assistant turn against a scripted model server', () => {
     expect(t.plain()).toBe('第一段甲。\n第二段乙。');
     expect(peer.requests).toHaveLength(1);
     expect(r.tips).toEqual(['已在指定句后插入', '已在指定句后插入']);
+  });
+
+  it('span edits and the quoted-insertion repair touch only their ranges of a rich body; the snapshot undoes the turn', async () => {
+    const picture = { image: 'https://img.example/1.png' };
+    const rich = (first: string, second: string) =>
+      new Delta()
+        .insert('标题')
+        .insert('\n', { header: 2 })
+        .insert(first, { bold: true })
+        .insert('\n')
+        .insert(picture)
+        .insert('\n')
+        .insert(second)
+        .insert('\n', { list: 'ordered' });
+    peer.script(
+      'e1',
+      reply.tools(
+        call('edit_span', { action: 'replace', find: '第一段', text: '开头段' }),
+        call('edit_span', { action: 'insert_after', find: '开头段', text: '甲' }),
+      ),
+    );
+    const t = setup(rich('第一段。', '第二段。'));
+    const before = t.hooks.snapshot()!;
+    await t.turn('把第一段改成开头段，在「第一段」后面写「甲」，在「第二段」后面写「乙」');
+    // The repair starts again from the body before the turn and carries out both insertions.
+    expect(JSON.parse(t.hooks.getters.deltaJson())).toEqual(
+      JSON.parse(JSON.stringify(rich('第一段甲。', '第二段乙。').ops)),
+    );
+    t.hooks.restore(before);
+    expect(t.hooks.getters.deltaJson()).toBe(JSON.stringify(rich('第一段。', '第二段。').ops));
+  });
+
+  it('an edit_span replace keeps the picture and formats around it', async () => {
+    peer.script(
+      'e1',
+      reply.tools(call('edit_span', { action: 'replace', find: '旧句子。', text: '新句子。' })),
+    );
+    const doc = (sentence: string) =>
+      new Delta()
+        .insert('粗', { bold: true })
+        .insert(sentence)
+        .insert({ image: 'https://img.example/2.png' })
+        .insert('尾\n');
+    const t = setup(doc('旧句子。'));
+    await t.turn('把旧句子改掉');
+    expect(t.hooks.getters.deltaJson()).toBe(JSON.stringify(doc('新句子。').ops));
   });
 
   it('three local edits in words with one done sends the first span retry with 3 and 1', async () => {

@@ -318,13 +318,18 @@ export async function runAssistantTurn(input: TurnInput): Promise<TurnResult> {
   };
 
   const intents = extractSpanEditIntents(eff);
+  /** The body at one moment: its plain text for locating, its document to edit. */
+  const bodyNow = (): { plain: string; document: string } => ({
+    plain: getters.plain(),
+    document: getters.deltaJson(),
+  });
   /** Carries out the user's quoted insertions on `base` when the body still lacks their texts. */
-  const repairSpanFromUserText = (base: string): void => {
+  const repairSpanFromUserText = (base: { plain: string; document: string }): void => {
     if (intents.length === 0) return;
     if (missingSpanInsertTexts(getters.plain(), intents).length === 0) return;
-    const r = applySpanEditsSequential(base, intents);
+    const r = applySpanEditsSequential(base.plain, intents);
     if (r.tips.length === 0) return;
-    setters.replacePlain(r.plain);
+    setters.applySpanChanges(r.changes, base.document);
     const kept = tips.filter((t) => !tipIsSpanEdit(t));
     tips.length = 0;
     tips.push(...kept, ...r.tips);
@@ -356,9 +361,9 @@ export async function runAssistantTurn(input: TurnInput): Promise<TurnResult> {
     }
     const message = first.message;
     tools.replyText = typeof message.content === 'string' ? message.content.trim() : '';
-    const plainBefore = getters.plain();
+    const bodyBefore = bodyNow();
     tools.applyMessageToolsRemapped(message);
-    repairSpanFromUserText(plainBefore);
+    repairSpanFromUserText(bodyBefore);
     recomputeWrote();
 
     if (appendMode) wantsBody = false;
@@ -417,7 +422,7 @@ export async function runAssistantTurn(input: TurnInput): Promise<TurnResult> {
       );
       if (r.message === null) return;
       takeReply(r.message);
-      const base = getters.plain();
+      const base = bodyNow();
       tools.applyMessageToolsRemapped(r.message);
       repairSpanFromUserText(base);
       recomputeWrote();
@@ -427,7 +432,7 @@ export async function runAssistantTurn(input: TurnInput): Promise<TurnResult> {
       if (spanDone() < expected) await spanRetry(TURN_TEXTS.spanRetry2(eff));
     }
     if (intents.length > 0 && missingSpanInsertTexts(getters.plain(), intents).length > 0) {
-      repairSpanFromUserText(plainBefore);
+      repairSpanFromUserText(bodyBefore);
       recomputeWrote();
     }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { applySpanChangesToText } from '../domain/draft_span_edit';
 import type { DraftAccess } from './agent_models';
 import { DraftTools } from './draft_tools';
 
@@ -17,6 +18,10 @@ function draft(body = '第一句。第二句。') {
       appendPlain: (t) => {
         calls.push(`append:${t}`);
         plain = `${plain}\n${t}`;
+      },
+      applySpanChanges: (changes) => {
+        plain = applySpanChangesToText(plain, changes);
+        calls.push(`plain:${plain}`);
       },
       applyFormat: (m) => calls.push(`format:${JSON.stringify(m)}`),
       replaceDelta: (ops) => calls.push(`delta:${JSON.stringify(ops)}`),

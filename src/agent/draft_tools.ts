@@ -43,8 +43,8 @@ export class DraftTools {
       }
       case 'edit_span': {
         const r = applySpanEdit(getters.plain(), args);
-        if (!r.ok || r.plain === undefined) return r.error ?? '局部编辑失败';
-        setters.replacePlain(r.plain);
+        if (!r.ok || r.changes === undefined) return r.error ?? '局部编辑失败';
+        setters.applySpanChanges(r.changes);
         return r.tip ?? '已局部编辑';
       }
       case 'replace_draft': {

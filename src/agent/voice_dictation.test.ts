@@ -53,10 +53,10 @@ describe('VoiceDictation over the cloud', () => {
     expect(await voice.files.list('voice_tmp')).toEqual([]);
   });
 
-  it('a tap while a segment is transcribed stops dictation and drops its text', async () => {
+  it('a tap while a segment is transcribed ends dictation and still delivers its text', async () => {
     const { d, voice, texts } = await dictation();
     voice.recorder.levels = [...speech(400), ...quiet(2000)];
-    voice.transcriber.answers = ['不该出现'];
+    voice.transcriber.answers = ['刚说完的话'];
     voice.transcriber.delayMs = 1000;
     await d.start();
     await vi.advanceTimersByTimeAsync(1600);
@@ -64,10 +64,49 @@ describe('VoiceDictation over the cloud', () => {
     expect(d.status).toBe('正在试 Groq Whisper…');
 
     await d.toggle();
+    expect([d.active, d.transcribing]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(texts).toEqual([]);
+    expect(texts).toEqual(['刚说完的话']);
+    expect([d.active, d.transcribing, d.status]).toEqual([false, false, '']);
+    expect(voice.transcriber.files).toHaveLength(1);
+    expect(await voice.files.list('voice_tmp')).toEqual([]);
+  });
+
+  it.each([
+    ['mid-sentence', [...speech(2000)], 600, ['还没说完']],
+    ['just after the last word', [...speech(640), ...quiet(2000)], 1000, ['说完了']],
+    ['over silence, with nothing said', [...quiet(2960)], 1000, []],
+  ])('a tap %s sends what was recorded since the last segment', async (_case, levels, at, said) => {
+    const { d, voice, texts, messages } = await dictation();
+    voice.recorder.levels = levels;
+    voice.transcriber.answers = said.length > 0 ? [said[0]] : ['不该出现'];
+    await d.start();
+    await vi.advanceTimersByTimeAsync(at);
+    await d.toggle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(texts).toEqual(said);
+    expect(voice.transcriber.files).toHaveLength(said.length);
+    expect(messages).toEqual([]);
     expect([d.active, d.transcribing, d.status]).toEqual([false, false, '']);
     expect(await voice.files.list('voice_tmp')).toEqual([]);
+    // Nothing more is recorded or sent afterwards.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(voice.transcriber.files).toHaveLength(said.length);
+  });
+
+  it('stopped by typing or by closing the editor, the running segment is dropped', async () => {
+    for (const end of ['stop', 'dispose'] as const) {
+      const { d, voice, texts } = await dictation();
+      voice.recorder.levels = speech(2960);
+      voice.transcriber.answers = ['不该出现'];
+      await d.start();
+      await vi.advanceTimersByTimeAsync(600);
+      d[end]();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(texts).toEqual([]);
+      expect(voice.transcriber.files).toEqual([]);
+      expect(await voice.files.list('voice_tmp')).toEqual([]);
+    }
   });
 });
 
@@ -84,7 +123,12 @@ describe('VoiceDictation routes', () => {
     expect(texts).toEqual(['今天下午']);
     expect(d.active).toBe(true);
     expect(messages).toEqual([]);
-    d.stop();
+
+    // A tap while words are still coming keeps them.
+    voice.vosk.hear('还有 一句');
+    await d.toggle();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(texts).toEqual(['今天下午', '还有一句']);
   });
 
   it('uses the system recognizer without cloud keys and delivers its final words', async () => {
@@ -96,7 +140,13 @@ describe('VoiceDictation routes', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(texts).toEqual(['你好世界']);
     expect(voice.recognizer.calls.filter((c) => c.startsWith('listen'))).toEqual(['listen zh-CN']);
-    d.stop();
+
+    // Finished before the recognizer's pause, the words heard so far still go in.
+    await vi.advanceTimersByTimeAsync(300);
+    voice.recognizer.hear('再见');
+    await d.toggle();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(texts).toEqual(['你好世界', '再见']);
   });
 
   it.each([

@@ -35,7 +35,8 @@ export interface VoiceDictationCallbacks {
  * Dictation into a note without holding a button: segments of speech, each ended by a short
  * pause, are recognised one after another and handed to `onText` until dictation is stopped.
  * `generation` changes at every start and stop, so a segment that outlives its dictation
- * delivers nothing.
+ * delivers nothing, unless dictation was ended with `finish`: the user then stopped talking to
+ * the note, and what they said since the last pause is still theirs.
  */
 export class VoiceDictation extends VoiceObservable {
   active = false;
@@ -49,9 +50,12 @@ export class VoiceDictation extends VoiceObservable {
   /** Ends the running segment's poll (and with it the segment's wait). */
   private _endTicks: (() => void) | null = null;
   private _recording = false;
+  private _voskListening = false;
   private _disposed = false;
   /** The system recognizer reported a failure during the running segment. */
   private _systemFailed = false;
+  /** The dictation ended by `finish`, whose last segment still delivers. */
+  private _finishedGeneration: number | null = null;
 
   constructor(
     private readonly _callbacks: VoiceDictationCallbacks,
@@ -83,12 +87,30 @@ export class VoiceDictation extends VoiceObservable {
     return this.initialized && !canRecognize(this._deps, this.systemAvailable);
   }
 
+  /** The microphone button: a tap starts dictation, the next one finishes it. */
   toggle(): Promise<void> {
     if (this.active) {
-      this.stop();
+      this.finish();
       return Promise.resolve();
     }
     return this.start();
+  }
+
+  /**
+   * Ends dictation like `stop`, but the segment being recorded is still sent and its text (or
+   * that of a segment already being transcribed) still delivered; silence delivers nothing.
+   */
+  finish(): void {
+    if (!this.active) return;
+    const generation = this.generation;
+    const wasTranscribing = this.transcribing;
+    this.stop();
+    this._finishedGeneration = generation;
+    if (wasTranscribing) {
+      this.transcribing = true;
+      this.status = '正在转写…';
+      this._notify();
+    }
   }
 
   async start(): Promise<void> {
@@ -127,7 +149,8 @@ export class VoiceDictation extends VoiceObservable {
     // A cloud segment stops its own recording at its next tick and deletes the file; stopping
     // the recorder under it here could leave the file behind.
     if (!this._recording) void this._deps.recorder.stop().catch(() => undefined);
-    void this._deps.vosk.stopListening().catch(() => undefined);
+    // A listening offline segment stops itself at once and keeps the final words it is given.
+    if (!this._voskListening) void this._deps.vosk.stopListening().catch(() => undefined);
   }
 
   dispose(): void {
@@ -137,6 +160,11 @@ export class VoiceDictation extends VoiceObservable {
 
   private _live(generation: number): boolean {
     return this.active && generation === this.generation;
+  }
+
+  /** Whether a segment of `generation` still hands over its text. */
+  private _delivers(generation: number): boolean {
+    return !this._disposed && (this._live(generation) || generation === this._finishedGeneration);
   }
 
   private async _loop(generation: number): Promise<void> {
@@ -219,9 +247,11 @@ export class VoiceDictation extends VoiceObservable {
     }
     this._notify();
     const discard = () => files.delete(path).catch(() => undefined);
-    if (!this._live(generation)) return discard();
+    if (!this._delivers(generation)) return discard();
     if (!heard) {
       await discard();
+      // Finished over silence: there is nothing to send and nothing to say.
+      if (!this._live(generation)) return;
       this._callbacks.onMessage('未检测到说话，已关闭听写');
       this.stop();
       return;
@@ -232,20 +262,21 @@ export class VoiceDictation extends VoiceObservable {
     try {
       const cascade = await this._deps.transcriber(this._deps.settings);
       const { text } = await cascade.transcribeFile(path, (engine) => {
-        if (!this._live(generation)) return;
+        if (!this._delivers(generation)) return;
         this.status = `正在试 ${engine}…`;
         this._notify();
       });
-      if (text.trim() !== '' && this._live(generation)) this._callbacks.onText(text.trim());
+      if (text.trim() !== '' && this._delivers(generation)) this._callbacks.onText(text.trim());
     } catch (error) {
       this._log(`dictation transcribe: ${String(error)}`);
-      if (this._live(generation)) this._callbacks.onMessage('转写失败，请再说一次');
+      if (this._delivers(generation)) this._callbacks.onMessage('转写失败，请再说一次');
     } finally {
       await discard();
       if (this._live(generation)) {
         this.transcribing = false;
         this.status = DICTATION_LISTENING;
       } else if (!this.active) {
+        this.transcribing = false;
         this.status = '';
       }
       this._notify();
@@ -284,8 +315,8 @@ export class VoiceDictation extends VoiceObservable {
     }
     await recognizer.stop().catch(() => undefined);
     this._notify();
+    if (latest !== '' && this._delivers(generation)) this._callbacks.onText(latest);
     if (!this._live(generation)) return;
-    if (latest !== '') this._callbacks.onText(latest);
     // Starting again would fail the same way, with the caption promising a dictation that is not
     // happening: say so and end it.
     if (latest === '' && this._systemFailed) {
@@ -306,13 +337,19 @@ export class VoiceDictation extends VoiceObservable {
     let latest = '';
     const startedAt = now();
     let changedAt = startedAt;
-    await vosk.startListening((partial) => {
-      const text = partial.trim();
-      if (text === latest) return;
-      latest = text;
-      changedAt = now();
-      this._notify();
-    });
+    this._voskListening = true;
+    try {
+      await vosk.startListening((partial) => {
+        const text = partial.trim();
+        if (text === latest) return;
+        latest = text;
+        changedAt = now();
+        this._notify();
+      });
+    } catch (error) {
+      this._voskListening = false;
+      throw error;
+    }
     await this._poll(OFFLINE_TICK_MS, (segmentEnded) => {
       const t = now();
       if (
@@ -323,11 +360,15 @@ export class VoiceDictation extends VoiceObservable {
         segmentEnded();
       }
     });
-    const text = (await vosk.stopListening()).trim();
+    let text = '';
+    try {
+      text = (await vosk.stopListening()).trim();
+    } finally {
+      this._voskListening = false;
+    }
     this._notify();
-    if (!this._live(generation)) return;
     const result = text !== '' ? text : latest;
-    if (result !== '') this._callbacks.onText(result);
+    if (result !== '' && this._delivers(generation)) this._callbacks.onText(result);
   }
 
   private _notify(): void {

@@ -76,6 +76,35 @@ describe('registration', () => {
     expect((await d.social.fetchProfile(user.id))?.nickname).toBe('小林');
   });
 
+  it('sets the typed password after confirming an address an intruder signed up again', async () => {
+    const owner = device();
+    const email = freshEmail();
+    await owner.auth.signUpWithPassword(email, '小林', 'owner-pass');
+    clockOffsetMs = 61_000;
+    await device().auth.signUpWithPassword(email, '冒名', 'intruder-pass');
+    const code = backend.mailbox.latestCode(email, 'signup')!;
+
+    await owner.auth.verifyEmailOtp(email, '小林', code, ' owner-pass ');
+    expect(owner.auth.needsPassword()).toBe(false);
+    await expect(device().auth.signInWithPassword(email, 'owner-pass')).resolves.toBeTruthy();
+    const intruder = await failure(device().auth.signInWithPassword(email, 'intruder-pass'));
+    expect(intruder.code).toBe('invalid_credentials');
+  });
+
+  it('asks for a password when the confirming device holds none, and sets it', async () => {
+    const email = freshEmail();
+    await device().auth.signUpWithPassword(email, '小林', 'first-pass');
+    clockOffsetMs = 61_000;
+    await device().auth.signUpWithPassword(email, '小林', 'second-pass');
+    const elsewhere = device();
+    await elsewhere.auth.verifyEmailOtp(email, '小林', backend.mailbox.latestCode(email)!);
+    expect(elsewhere.auth.needsPassword()).toBe(true);
+    expect((await failure(elsewhere.auth.setPassword('123'))).message).toBe('新密码至少 6 位');
+    await elsewhere.auth.setPassword('chosen-pass');
+    expect(elsewhere.auth.needsPassword()).toBe(false);
+    await expect(device().auth.signInWithPassword(email, 'chosen-pass')).resolves.toBeTruthy();
+  });
+
   it('tells an address that already has an account to sign in instead, sending no code', async () => {
     const first = device();
     const { email } = await registerOn(first, backend.mailbox);

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database';
+import { AppDatabase, DATABASE_FILE_NAME } from './app_database';
 import type { UpdateNoteValues } from './app_database';
 import type { SqlValue } from './sqlite/driver';
+import { readNodeDatabaseFile } from './sqlite/node_driver';
 import { freshFolder } from './testing/fixtures';
 import { noteValues } from './testing/note_values';
 import { sortMemosForList } from '../domain/memo_sort';
@@ -82,6 +83,9 @@ describe('insertNote', () => {
       cover_url: 'https://x/c.jpg',
       pinned_at: null,
       completed_at: null,
+      base_stamp: null,
+      written_here: 1,
+      purged: 0,
     });
     const second = await app.insertNote(noteValues());
     expect((await rawRow(second)).uuid).not.toBe((await rawRow(id)).uuid);
@@ -188,6 +192,27 @@ describe('deletion and listing', () => {
     const b = await insertRaw({ title: 'b', updated_at: same });
     const c = await insertRaw({ title: 'c', updated_at: '2024-05-01T08:30:00.001Z' });
     expect((await app.listNotes()).map((n) => n.id)).toEqual([c, b, a]);
+  });
+
+  it('puts the note written later first even when the clock has not moved', async () => {
+    // The older note is written a millisecond before the newer one, and saved again in the newer
+    // one's millisecond.
+    let ms = T0;
+    const frozen = new AppDatabase(freshFolder().opener, { now: () => new Date(ms) });
+    const older = await frozen.insertNote(noteValues({ title: '旧' }));
+    ms = T0 + 1;
+    const newer = await frozen.insertNote(noteValues({ title: '新' }));
+    await frozen.updateNote(older, { title: '旧，改过' });
+    expect((await frozen.listNotes()).map((n) => n.id)).toEqual([older, newer]);
+    await frozen.updateNote(newer, { title: '新，改过' });
+    expect((await frozen.listNotes()).map((n) => n.id)).toEqual([newer, older]);
+
+    // A clock set back by more than a second is followed, not outrun.
+    const times = [T0, T0 - 60_000];
+    const back = new AppDatabase(freshFolder().opener, { now: () => new Date(times.shift()!) });
+    await back.insertNote(noteValues());
+    const id = await back.insertNote(noteValues());
+    expect((await back.noteById(id))!.updatedAt.getTime()).toBe(T0 - 60_000);
   });
 
   it('reads a first page of one kind in the order its list shows', async () => {
@@ -371,6 +396,31 @@ describe('sync state and whole-database operations', () => {
     expect(await app.getSyncState()).toBe('');
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
     expect(await app.hasLocalBusinessData()).toBe(false);
+  });
+
+  it('leaves none of the wiped text in the file, not even what an earlier build freed', async () => {
+    const { folder, opener } = freshFolder();
+    const path = `${folder}/${DATABASE_FILE_NAME}`;
+    const texts = ['早前删掉的日记甲乙丙', '笔记正文丁戊己', '未保存的草稿壬癸'];
+    const inFile = async () => {
+      const bytes = Buffer.from(await readNodeDatabaseFile(path));
+      return texts.filter((t) => bytes.includes(Buffer.from(t)));
+    };
+    const local = new AppDatabase(opener, { now: clock.now });
+    const db = await local.database;
+    // As an earlier build left it: a note deleted without overwriting, its text in free pages.
+    await db.execute('PRAGMA secure_delete = OFF');
+    await db.execute('INSERT INTO notes (title, body) VALUES (?, ?)', ['t', texts[0].repeat(3000)]);
+    await db.execute('DELETE FROM notes');
+    await db.execute('PRAGMA secure_delete = ON');
+    await local.insertNote(noteValues({ body: JSON.stringify([{ insert: `${texts[1]}\n` }]) }));
+    await local.saveDraftCopy('note:1', texts[2]);
+    expect(await inFile()).toEqual(texts);
+
+    await local.clearBusinessData();
+    await local.clearDraftCopies();
+    await local.eraseFreedSpace();
+    expect(await inFile()).toEqual([]);
   });
 
   it('hands a failed wipe to the caller and leaves foreign keys on for the chats', async () => {

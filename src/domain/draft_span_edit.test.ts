@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applySpanEdit,
   applySpanEditsSequential,
+  applySpanChangesToText,
   extractSpanEditIntents,
   locateSpan,
   missingSpanInsertTexts,
@@ -78,7 +79,7 @@ describe('applySpanEdit', () => {
       { ok: false, error: `未在正文中找到「${'短'.repeat(49)}」` },
     ],
   ])('%s', (_name, body, args, result) => {
-    expect(applySpanEdit(body, args)).toEqual(result);
+    expect(applySpanEdit(body, args)).toMatchObject(result);
   });
 
   it('replace-all stops after 51 changes and keeps the rest as it was', () => {
@@ -87,6 +88,9 @@ describe('applySpanEdit', () => {
     expect(r.ok).toBe(true);
     expect(r.plain!.match(/狗/g)).toHaveLength(51);
     expect(r.plain!.endsWith('猫51 猫52 猫53 猫54 猫55 猫56 猫57 猫58 猫59')).toBe(true);
+    // The changes, carried out one after the other, give the same text.
+    expect(r.changes).toHaveLength(51);
+    expect(applySpanChangesToText(body, r.changes!)).toBe(r.plain);
   });
 });
 
@@ -119,6 +123,7 @@ describe('intents from the user', () => {
       errors: [],
       ok: true,
       plain: '开头甲乙。结尾。',
+      changes: [{ start: 0, end: 2, text: '开头甲乙' }],
       tips: ['已在指定句后插入'],
     });
     expect(missingSpanInsertTexts('开头甲。', intents)).toEqual(['乙']);

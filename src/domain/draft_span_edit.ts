@@ -11,9 +11,21 @@ export interface SpanEditIntent {
   readonly text: string;
 }
 
+/**
+ * One change of the plain text: [start, end) becomes `text`. A list of changes is applied one
+ * after the other, each on the text the previous ones left, so an editor can carry them out on
+ * its document one by one and leave everything outside them alone.
+ */
+export interface SpanChange {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+}
+
 export interface SpanEditResult {
   readonly ok: boolean;
   readonly plain?: string;
+  readonly changes?: readonly SpanChange[];
   readonly tip?: string;
   readonly error?: string;
 }
@@ -22,6 +34,7 @@ export interface SpanEditsResult {
   readonly errors: string[];
   readonly ok: boolean;
   readonly plain: string;
+  readonly changes: readonly SpanChange[];
   readonly tips: string[];
 }
 
@@ -114,6 +127,13 @@ const TIPS: Readonly<Record<string, string>> = {
   insert_after: '已在指定句后插入',
   insert_before: '已在指定句前插入',
 };
+/** The text after `changes`, applied in order. */
+export function applySpanChangesToText(body: string, changes: readonly SpanChange[]): string {
+  let out = body;
+  for (const c of changes) out = out.slice(0, c.start) + c.text + out.slice(c.end);
+  return out;
+}
+
 /** Replace-all stops here, so a one-character find cannot rewrite a whole long body. */
 const MAX_ALL_CHANGES = 51;
 
@@ -137,30 +157,24 @@ export function applySpanEdit(
     const q = find.length > 49 ? `${find.slice(0, 24)}…` : find;
     return { ok: false, error: `未在正文中找到「${q}」` };
   }
-  let plain: string;
-  if (!all) {
-    plain =
-      body.slice(0, first.start) +
-      _spanPatch(body.slice(first.start, first.end), action, text) +
-      body.slice(first.end);
-  } else {
-    let out = '';
-    let pos = 0;
-    let changes = 0;
-    for (;;) {
-      const rest = body.slice(pos);
-      const r = changes >= MAX_ALL_CHANGES ? null : locateSpan(rest, find);
-      if (r === null) {
-        out += rest;
-        break;
-      }
-      out += rest.slice(0, r.start) + _spanPatch(rest.slice(r.start, r.end), action, text);
+  const ranges: SpanRange[] = [first];
+  if (all) {
+    let pos = first.end;
+    while (ranges.length < MAX_ALL_CHANGES) {
+      const r = locateSpan(body.slice(pos), find);
+      if (r === null) break;
+      ranges.push({ start: pos + r.start, end: pos + r.end });
       pos += r.end;
-      changes += 1;
     }
-    plain = out;
   }
-  return { ok: true, plain, tip: TIPS[action] };
+  // Last first: each change then leaves the positions of the ones still to come as they were.
+  const changes = ranges.reverse().map((r) => ({
+    start: r.start,
+    end: r.end,
+    text: _spanPatch(body.slice(r.start, r.end), action, text),
+  }));
+  const plain = applySpanChangesToText(body, changes);
+  return { ok: true, plain, changes, tip: TIPS[action] };
 }
 
 const QUOTED_INTENT =
@@ -227,15 +241,17 @@ export function applySpanEditsSequential(
 ): SpanEditsResult {
   const errors: string[] = [];
   const tips: string[] = [];
+  const changes: SpanChange[] = [];
   let plain = body;
   for (const intent of coalesceSpanIntents(intents)) {
     const r = applySpanEdit(plain, { action: intent.action, find: intent.find, text: intent.text });
     if (r.ok && r.plain !== undefined) {
       tips.push(r.tip ?? '已局部编辑');
       plain = r.plain;
+      changes.push(...(r.changes ?? []));
     } else {
       errors.push(r.error ?? '局部编辑失败');
     }
   }
-  return { errors, ok: errors.length === 0 && tips.length > 0, plain, tips };
+  return { errors, ok: errors.length === 0 && tips.length > 0, plain, changes, tips };
 }

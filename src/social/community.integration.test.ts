@@ -47,19 +47,23 @@ async function seedArticle(
   } = {},
 ): Promise<string> {
   const id = randomUUID();
-  await backend.db.query(
-    `insert into public.notes (id, owner_id, kind, title, body, format, listing_status, listed_at)
-     values ($1, $2, $3, $4, $5, 'plain', $7, $6)`,
-    [
-      id,
-      ownerId,
-      fields.kind ?? 'article',
-      fields.title ?? '文章',
-      fields.body ?? '正文',
-      fields.listedAt === undefined ? new Date().toISOString() : fields.listedAt?.toISOString(),
-      fields.listingStatus ?? 'listed',
-    ],
-  );
+  await backend.db.transaction(async (tx) => {
+    // The server stamps listing times itself; a fixture listed in the past skips its triggers.
+    await tx.query('set local session_replication_role = replica');
+    await tx.query(
+      `insert into public.notes (id, owner_id, kind, title, body, format, listing_status, listed_at)
+       values ($1, $2, $3, $4, $5, 'plain', $7, $6)`,
+      [
+        id,
+        ownerId,
+        fields.kind ?? 'article',
+        fields.title ?? '文章',
+        fields.body ?? '正文',
+        fields.listedAt === undefined ? new Date().toISOString() : fields.listedAt?.toISOString(),
+        fields.listingStatus ?? 'listed',
+      ],
+    );
+  });
   return id;
 }
 
@@ -132,24 +136,29 @@ describe('feed and counters', () => {
     );
   });
 
-  it('counts a view of another reader and of a guest once each, never the author’s own', async () => {
+  it('counts a view of another reader and of each guest once an hour, never the author’s own', async () => {
     const author = await signedIn();
     const reader = await signedIn();
     const guest = new Device(proxy.url, backend.anonKey);
     const id = await seedArticle(author.id);
+    const guestFeed = (device: string) =>
+      new ArticleFeed({ client: () => guest.client, deviceId: () => Promise.resolve(device) });
 
     await feedOf(author.d).incrementArticleView(id, author.id);
     expect(await viewCount(id)).toBeNull();
     await feedOf(reader.d).incrementArticleView(id, reader.id);
-    await feedOf(guest).incrementArticleView(id, null);
+    await guestFeed('install-one').incrementArticleView(id, null);
     expect(await viewCount(id)).toBe(2);
 
-    // Two readers at the same moment both count.
+    // Repeats within the hour, even at the same moment, are the same viewers; another install
+    // is another guest.
     await Promise.all([
       feedOf(reader.d).incrementArticleView(id, reader.id),
-      feedOf(guest).incrementArticleView(id, null),
+      guestFeed('install-one').incrementArticleView(id, null),
+      guestFeed('install-two').incrementArticleView(id, null),
+      guestFeed('install-two').incrementArticleView(id, null),
     ]);
-    expect(await viewCount(id)).toBe(4);
+    expect(await viewCount(id)).toBe(3);
 
     proxy.fail('status500', (r) => r.path === '/rest/v1/rpc/count_article_view');
     await expect(feedOf(guest).incrementArticleView(id, null)).resolves.toBeUndefined();
@@ -311,11 +320,10 @@ describe('comments, follows and the inbox', () => {
     expect(inbox.map((n) => [n.kind, n.actorName, n.noteTitle, n.body])).toEqual([
       ['recommend', '读者', '一篇文章', '推荐了你的文章'],
       ['follow', '读者', '', '留意了你'],
-      ['follow', '读者', '', '留意了你'],
       ['reply', '读者', '一篇文章', '不客气'],
       ['comment', '读者', '一篇文章', `${'长'.repeat(80)}…`],
     ]);
-    expect(inbox[4].commentId).toBe(top.id);
+    expect(inbox[3].commentId).toBe(top.id);
     const readerInbox = await reader.d.social.listMyNotifications();
     expect(readerInbox.map((n) => [n.kind, n.commentId])).toEqual([['reply', reply.id]]);
 
@@ -324,7 +332,7 @@ describe('comments, follows and the inbox', () => {
       true,
     );
     await author.d.social.deleteNotification(inbox[0].id);
-    expect(await author.d.social.listMyNotifications()).toHaveLength(4);
+    expect(await author.d.social.listMyNotifications()).toHaveLength(3);
 
     await reader.d.social.unfollow(author.id);
     expect(await reader.d.social.isFollowing(author.id)).toBe(false);
@@ -394,10 +402,14 @@ describe('reading history', () => {
     const tabletStore = storeOn(tablet);
     await tabletStore.reload();
     await tabletStore.recordArticleOpen(byId(second));
-    await new Promise((r) => setTimeout(r, 300));
 
-    await phoneStore.syncArticleReadsFromCloud();
-    expect(phoneStore.articleReads.map((r) => r.title)).toEqual(['乙', '甲']);
+    // The tablet sends its entry in the background: the phone sees it once it has arrived.
+    await expect
+      .poll(async () => {
+        await phoneStore.syncArticleReadsFromCloud();
+        return phoneStore.articleReads.map((r) => r.title);
+      })
+      .toEqual(['乙', '甲']);
 
     // Another account on the phone sees none of it, and the first account's entries stay.
     await phone.auth.logout();

@@ -371,6 +371,18 @@ describe('refreshMyCache', () => {
     expect(d.calls).toEqual(['sync.refreshMyCache(false)']);
   });
 
+  it('reads the notes again only when the refresh wrote rows, or was a full one', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const listNotes = vi.spyOn(db, 'listNotes');
+    d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 0 };
+    await store.refreshMyCache();
+    expect(listNotes).not.toHaveBeenCalled();
+    await store.refreshMyCache({ forceFull: true });
+    d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 2 };
+    await store.refreshMyCache();
+    expect(listNotes).toHaveBeenCalledTimes(2);
+  });
+
   it('turns a thrown failure into the report instead of rejecting', async () => {
     const { store, d } = setup({ user: 'u1' });
     d.failAt = 'sync.refreshMyCache(false)';
@@ -456,13 +468,18 @@ describe('sign-in and sign-out', () => {
     expect(store.notes).toEqual([]);
   });
 
-  it('onLoggedIn(true) fails with the upload error and leaves the local data as it was', async () => {
+  it('onLoggedIn(true) whose upload fails keeps the claimed notes listed and leaves them to the outbox', async () => {
     const { store, db, d } = setup({ user: 'u1' });
     await db.insertNote(noteValues('note', 'mine'));
     d.uploadReport = { uploaded: 0, skipped: 1, error: '部分数据未能上传，请稍后重试' };
-    await expect(store.onLoggedIn(true)).rejects.toThrow('部分数据未能上传，请稍后重试');
-    expect(d.calls).toEqual(['sync.uploadAllLocal']);
-    expect((await db.listNotes()).map((n) => n.body)).toEqual(['mine']);
+    await store.onLoggedIn(true);
+    expect(d.calls.slice(0, 3)).toEqual([
+      'sync.uploadAllLocal',
+      'reminders.reschedule',
+      'sync.refreshMyCache(true)',
+    ]);
+    expect(store.notes.map((n) => n.body)).toEqual(['mine']);
+    expect(d.outboxChanges).toBeGreaterThan(0);
   });
 });
 

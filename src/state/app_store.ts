@@ -1,6 +1,8 @@
 import type { Note } from '../domain/models';
+import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import { resolveNoteTitleForSave } from '../domain/note_title';
 import { userFacingError } from '../util/user_facing_error';
+import type { LiveChangesPort, LiveHandlers } from '../sync/live_sync';
 import type {
   ArticleReadRecord,
   ConfirmDiscard,
@@ -16,8 +18,12 @@ import type {
   SyncReport,
   SyncSettingsLoader,
   SyncState,
+  TrashedNote,
   UpdateNoteValues,
 } from './ports';
+
+/** Hears which notes (by local id) a pull or a delivery changed, after the lists hold them. */
+export type RemoteNoteChangeListener = (noteIds: ReadonlySet<number>) => void;
 
 /** Performance mark set when `bootstrap` has read the notes from the local database. */
 export const BOOTSTRAP_DB_READ_MARK = 'veloma:bootstrap-db-read';
@@ -112,6 +118,12 @@ export interface AppStoreSnapshot {
   readonly phase: StartupPhase;
   /** Delivery of local changes to the cloud, for the top bar's indicator. */
   readonly sync: SyncState;
+  /** How many deleted notes "最近删除" holds. */
+  readonly trashCount: number;
+  /** Local versions that lost to another device's edit, until a screen has shown them. */
+  readonly conflictNotices: readonly ConflictNotice[];
+  /** Grows whenever a row of the user's inbox changes in the cloud: the unread count is stale. */
+  readonly inboxChanges: number;
 }
 
 export interface AppStoreDeps {
@@ -131,6 +143,8 @@ export interface AppStoreDeps {
   now?: () => Date;
   /** Runs `task` after `delayMs`; the global timer by default. */
   schedule?: (task: () => void, delayMs: number) => void;
+  /** Tells of the signed-in user's changes made elsewhere; without one only refreshes bring them. */
+  live?: LiveChangesPort;
 }
 
 export interface AddNoteInput {
@@ -185,6 +199,10 @@ export class AppStore {
   private _marketplaceCity = '';
   private _cityChecked = false;
   private _phase: StartupPhase = 'starting';
+  private _trashCount = 0;
+  private _conflictNotices: readonly ConflictNotice[] = [];
+  private readonly _remoteChangeListeners = new Set<RemoteNoteChangeListener>();
+  private _wasSyncing = false;
   /** Articles deleted here: a feed fetched before the deletion reached the cloud leaves them out. */
   private readonly _removedUuids = new Set<string>();
 
@@ -203,6 +221,23 @@ export class AppStore {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: AppStoreSnapshot | null = null;
 
+  private readonly _live: LiveChangesPort | null;
+  /** The pull a live change started, and whether another change came in while it ran. */
+  private _livePullRunning: Promise<void> | null = null;
+  private _livePullAgain = false;
+  /** Inbox rows that changed in the cloud since start (the unread count is read again on each). */
+  private _inboxChanges = 0;
+  private readonly _liveHandlers: LiveHandlers = {
+    changed: (topic) => {
+      if (topic === 'notes') this._pullForLive();
+      else {
+        this._inboxChanges++;
+        this._notify();
+      }
+    },
+    gap: () => this._pullForLive(),
+  };
+
   constructor(deps: AppStoreDeps) {
     this._db = deps.database;
     this._auth = deps.auth;
@@ -211,9 +246,10 @@ export class AppStore {
     this._syncEngine = deps.syncEngine;
     this._readsCloud = deps.readingHistoryCloud;
     this._outbox = deps.outbox ?? null;
+    this._live = deps.live ?? null;
     this._feedMemory = deps.feedMemory ?? null;
     this._log = deps.log ?? ((line) => console.debug(line));
-    this._outbox?.subscribe(() => this._notify());
+    this._outbox?.subscribe(() => this._outboxChanged());
     this._now = deps.now ?? (() => new Date());
     this._schedule =
       deps.schedule ??
@@ -270,6 +306,14 @@ export class AppStore {
     return this._outbox?.state ?? NO_SYNC_STATE;
   }
 
+  get trashCount(): number {
+    return this._trashCount;
+  }
+
+  get conflictNotices(): readonly ConflictNotice[] {
+    return this._conflictNotices;
+  }
+
   /** Resolves once start-up has reached `phase` (at once when it has). */
   whenPhase(phase: StartupPhase): Promise<void> {
     if (PHASE_ORDER[this._phase] >= PHASE_ORDER[phase]) return Promise.resolve();
@@ -318,9 +362,12 @@ export class AppStore {
       cityChecked: this._cityChecked,
       isGuest: this.isGuest,
       accountId: this._uid,
+      inboxChanges: this._inboxChanges,
       isLandlord: this.isLandlord,
       phase: this._phase,
       sync: this.sync,
+      trashCount: this._trashCount,
+      conflictNotices: this._conflictNotices,
     });
     return this._snapshot;
   };
@@ -328,7 +375,39 @@ export class AppStore {
   /** The one exit of every change: a new snapshot, then every observer. */
   private _notify(): void {
     this._snapshot = null;
+    this._followAccount();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** How many inbox rows changed in the cloud since start; the inbox badge reads again on each. */
+  get inboxChanges(): number {
+    return this._inboxChanges;
+  }
+
+  /**
+   * Live updates follow the signed-in account once start-up is done (the start's own refresh comes
+   * first), and stop at sign-out. Called on every change; following the same account is a no-op.
+   */
+  private _followAccount(): void {
+    if (this._live === null) return;
+    const uid = this._phase === 'ready' ? this._uid : '';
+    this._live.follow(uid === '' ? null : uid, this._liveHandlers);
+  }
+
+  /** One pull at a time; changes arriving meanwhile make one more, not one each. */
+  private _pullForLive(): void {
+    if (this._livePullRunning !== null) {
+      this._livePullAgain = true;
+      return;
+    }
+    this._livePullRunning = (async () => {
+      do {
+        this._livePullAgain = false;
+        await this.refreshMyCache();
+      } while (this._livePullAgain && !this.isGuest);
+    })().finally(() => {
+      this._livePullRunning = null;
+    });
   }
 
   /**
@@ -347,6 +426,7 @@ export class AppStore {
       await this.reload();
       globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
       this._setPhase('ready');
+      void this._purgeExpired();
       // Changes left unconfirmed by an earlier run go out now, in the background.
       this._outbox?.changed();
       if (this.isGuest) {
@@ -396,8 +476,93 @@ export class AppStore {
     } else {
       this._notes = await this._db.listNotes();
       this._articleReads = await this._db.listArticleReads(this._readsScope);
+      this._trashCount = await this._db.trashCount();
       await this._reminders.reschedule(this._notes);
     }
+    this._notify();
+  }
+
+  /**
+   * Trash and history past their days go once the first screen is up, in the background; a
+   * failure only delays that to the next start.
+   */
+  private async _purgeExpired(): Promise<void> {
+    if (this.isGuest) return;
+    try {
+      if ((await this._db.purgeExpired()) > 0) await this._refreshTrashCount();
+    } catch (error) {
+      this._log(`purging the trash failed: ${messageOf(error)}`);
+    }
+  }
+
+  /**
+   * Registers a listener for notes changed by another device (a pull, or a push that found a
+   * newer cloud version), called after the lists hold the new versions; an open editor uses it.
+   */
+  subscribeRemoteNoteChanges(listener: RemoteNoteChangeListener): () => void {
+    this._remoteChangeListeners.add(listener);
+    return () => {
+      this._remoteChangeListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Reloads the lists after rows came from the cloud, tells the remote-change listeners which
+   * notes changed, and picks up the local versions that lost to those changes.
+   */
+  private async _reloadFromCloud(): Promise<void> {
+    const before = new Map(this._notes.map((n) => [n.id, n.updatedAt.getTime()]));
+    await this.reload();
+    const changed = new Set<number>();
+    for (const n of this._notes) {
+      const was = before.get(n.id);
+      if (was !== undefined && was !== n.updatedAt.getTime()) changed.add(n.id);
+    }
+    await this._takeConflicts();
+    if (changed.size === 0) return;
+    for (const listener of [...this._remoteChangeListeners]) {
+      try {
+        listener(changed);
+      } catch (error) {
+        this._log(`a remote change listener failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  private async _takeConflicts(): Promise<boolean> {
+    let taken: ConflictNotice[];
+    try {
+      taken = await this._db.takeConflicts();
+    } catch (error) {
+      this._log(`reading lost edits failed: ${messageOf(error)}`);
+      return false;
+    }
+    if (taken.length === 0) return false;
+    this._conflictNotices = [...this._conflictNotices, ...taken];
+    this._notify();
+    return true;
+  }
+
+  /**
+   * A delivery that found a newer cloud version writes it over the local one: when it ends and
+   * such a write lost an edit of this device, the lists are read again and the user is told.
+   */
+  private _outboxChanged(): void {
+    const syncing = this.sync.syncing;
+    const ended = this._wasSyncing && !syncing;
+    this._wasSyncing = syncing;
+    this._notify();
+    if (!ended || this.isGuest) return;
+    void (async () => {
+      if (await this._takeConflicts()) await this._reloadFromCloud();
+    })().catch((error: unknown) => this._log(`after a delivery: ${messageOf(error)}`));
+  }
+
+  /** The message about a lost edit was shown. */
+  dismissConflictNotice(versionId: number): void {
+    const left = this._conflictNotices.filter((c) => c.versionId !== versionId);
+    if (left.length === this._conflictNotices.length) return;
+    this._conflictNotices = left;
     this._notify();
   }
 
@@ -479,6 +644,7 @@ export class AppStore {
     const before = this._listed(id) ?? (await this._db.noteById(id));
     await this._db.deleteNote(id);
     await this._changedLocally(id, before);
+    await this._refreshTrashCount();
     const uuid = before?.uuid ?? '';
     if (uuid !== '') {
       this._removedUuids.add(uuid);
@@ -488,6 +654,71 @@ export class AppStore {
         this._notify();
       }
     }
+  }
+
+  private async _refreshTrashCount(): Promise<void> {
+    if (this.isGuest) return;
+    const count = await this._db.trashCount();
+    if (count === this._trashCount) return;
+    this._trashCount = count;
+    this._notify();
+  }
+
+  /** The notes in "最近删除", the latest deletion first. */
+  listTrash(): Promise<TrashedNote[]> {
+    return this._db.listTrash();
+  }
+
+  /**
+   * Brings a deleted note, memo or schedule back (its reminders too). A restore is an edit with a
+   * new stamp, so it reaches the other devices like any change.
+   */
+  async restoreNote(id: number): Promise<void> {
+    if (!(await this._db.restoreNote(id))) return;
+    await this._changedLocally(id, null);
+    await this._refreshTrashCount();
+    const uuid = this._listed(id)?.uuid ?? '';
+    if (uuid !== '') this._removedUuids.delete(uuid);
+  }
+
+  /** Deletes a trashed note for good on this device; the cloud keeps its tombstone. */
+  async purgeNote(id: number): Promise<void> {
+    await this._db.purgeNote(id);
+    await this._refreshTrashCount();
+  }
+
+  /**
+   * Says that the next save of note `id` was written on top of the version stamped `versionAt`,
+   * not the newer one another device brought meanwhile (an editor that kept the user's text), so
+   * that device is told its version lost, as it would be had this save been made offline.
+   */
+  markEditBase(id: number, versionAt: Date): Promise<void> {
+    return this._db.setEditBase(id, versionAt);
+  }
+
+  /** The kept earlier versions of the note with this id, the most recently kept first. */
+  async listNoteVersions(noteId: number): Promise<NoteVersion[]> {
+    const note = this._listed(noteId) ?? (await this._db.noteById(noteId));
+    const uuid = note?.uuid.trim() ?? '';
+    return uuid === '' ? [] : this._db.listNoteVersions(uuid);
+  }
+
+  noteVersion(versionId: number): Promise<NoteVersion | null> {
+    return this._db.noteVersion(versionId);
+  }
+
+  /**
+   * Makes a kept version the note's text again. It is an ordinary save: the text it replaces is
+   * kept in turn, and the restore syncs like any edit. Throws when the version is gone.
+   */
+  async restoreNoteVersion(noteId: number, versionId: number): Promise<void> {
+    const version = await this._db.noteVersion(versionId);
+    if (version === null) throw new Error('这个历史版本已不存在');
+    await this.saveNote(noteId, {
+      title: version.title,
+      body: version.body,
+      format: version.format,
+    });
   }
 
   async setMemoPinned(id: number, pinned: boolean): Promise<void> {
@@ -526,7 +757,10 @@ export class AppStore {
       );
       if (!report.error) {
         options.onProgress?.(REFRESH_UI_PROGRESS);
-        await this.reload();
+        // A refresh that wrote nothing (the usual live echo of this device's own save) leaves the
+        // lists as they are: reading every note again would cost a full read per save.
+        if (report.pulled === 0 && !options.forceFull) await this._takeConflicts();
+        else await this._reloadFromCloud();
       }
       // A refresh also retries unconfirmed rows: the indicator's count may have changed.
       this._outbox?.changed();
@@ -540,13 +774,14 @@ export class AppStore {
 
   /**
    * After a sign-in: keep the device's notes for the new account (`claimLocal`, uploaded first) or
-   * wipe them, then a full refresh and the reading history. Throws the upload's error text, leaving
-   * the local data as it was.
+   * wipe them, then a full refresh and the reading history. A claim whose upload fails is still a
+   * claim: the notes are the account's and marked unconfirmed, so they are listed, counted by
+   * the indicator and delivered by the outbox like any other unconfirmed change.
    */
   async onLoggedIn(claimLocal: boolean): Promise<void> {
     if (claimLocal) {
       const report = await this._syncEngine().uploadAllLocal();
-      if (report.error) throw new Error(report.error);
+      if (report.error) this._log(`claimed notes wait for delivery: ${report.error}`);
     } else if (await this._db.hasLocalBusinessData()) {
       await this._db.clearBusinessData();
     }
@@ -570,6 +805,8 @@ export class AppStore {
         await this._db.clearBusinessData();
         // Unsaved text of the account that left goes with its notes.
         await this._db.clearDraftCopies().catch(() => undefined);
+        // And none of it may stay readable in the file's free space.
+        await this._db.eraseFreedSpace().catch(() => undefined);
       },
     });
     if (!signedOut) return false;
@@ -577,6 +814,9 @@ export class AppStore {
     this._removedUuids.clear();
     this._notes = [];
     this._articleReads = [];
+    // The history and the trash left with the account's notes.
+    this._trashCount = 0;
+    this._conflictNotices = [];
     this._notify();
     // The wiped notes' alarms would otherwise keep ringing, titles and all, for whoever uses the
     // device next; an empty reschedule cancels them and clears the badge.

@@ -196,3 +196,33 @@ describe('two devices with their own clocks', () => {
     expect((await phone.cloudRows()).find((r) => r.title === '改过')?.body).toBe('第二次');
   });
 });
+
+describe('a sign-in that claims the notes on the device', () => {
+  it('keeps them listed and counted when their upload fails, and the outbox delivers them later', async () => {
+    const other = new Device(backend.url, backend.anonKey);
+    const { email, password } = await registerOn(other, backend.mailbox);
+    const phone = new Device(proxy.url, backend.anonKey);
+    const outbox = outboxOf(phone, engineOf(phone), () => !store.isGuest);
+    const store: AppStore = storeOn(phone, outbox);
+    await store.addNote({ body: '本机一', kind: 'note', title: '本机一' });
+    await store.addNote({ body: '本机二', kind: 'memo', title: '本机二' });
+
+    proxy.fail('status500', restTable('notes', 'POST'));
+    try {
+      await phone.auth.signInWithPassword(email, password);
+      await store.onLoggedIn(true);
+      expect(titles(store)).toEqual(['本机一', '本机二']);
+      await outbox.idle();
+      expect(store.sync.pending).toBe(2);
+      expect(await other.cloudRows()).toEqual([]);
+    } finally {
+      proxy.heal();
+    }
+
+    // Nothing else happens on the device: the outbox's own retry delivers them.
+    await expect
+      .poll(async () => (await other.cloudRows()).map((r) => r.title).sort(), { timeout: 15_000 })
+      .toEqual(['本机一', '本机二']);
+    await expect.poll(() => store.sync.pending, { timeout: 5_000 }).toBe(0);
+  });
+});

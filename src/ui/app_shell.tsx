@@ -52,6 +52,7 @@ import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
 import './shell.css';
+import { badgeText, useUnreadInbox } from './unread_inbox';
 
 /** The update prompt and its download dialog: a chunk of its own, mounted once the start is idle. */
 const UpdateHost = lazyPage(() =>
@@ -128,6 +129,8 @@ export function AppShell() {
   if (synced !== tabState) setTabState(synced);
   const currentTab = sessionKnown ? synced.currentTab : TAB_NOTES;
   const shown = shownTab(currentTab);
+  const unread = useUnreadInbox();
+  const readingBadge = badgeText(unread);
   // A tab's page is built on its first visit and then kept, so the start builds only the tab on
   // screen (hidden pages held most of the start's DOM) and a tab revisited keeps its state.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
@@ -260,6 +263,11 @@ export function AppShell() {
               >
                 <IonIcon icon={selected ? dest.selectedIcon : dest.icon} aria-hidden="true" />
                 <span>{dest.label}</span>
+                {dest.label === '阅读' && readingBadge !== null && (
+                  <span className="unread-badge shell-tab-badge" aria-label={`${unread} 条未读`}>
+                    {readingBadge}
+                  </span>
+                )}
               </button>
             );
           })}

@@ -1,14 +1,16 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { appNavigatorKey } from '../app_nav';
+import { listenForHistoryBack } from '../platform/history_back';
 import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import { ARTICLE_PATH, AUTHOR_PATH } from './open_article';
-import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import { CONTACT_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
+import { ConflictNotices } from './conflict_notices';
 import {
   AlarmRingScreen,
   AuthorArticlesScreen,
@@ -16,7 +18,9 @@ import {
   MarketplaceArticleScreen,
   MemoDetailScreen,
   NoteEditorScreen,
+  NoteHistoryScreen,
   SettingsScreen,
+  TrashScreen,
   preloadLikelyScreens,
 } from './screens';
 
@@ -28,6 +32,8 @@ const MarketplaceArticleRoute = MarketplaceArticleScreen.Page;
 const MemoDetailRoute = MemoDetailScreen.Page;
 const MineSettingsPage = SettingsScreen.Page;
 const NoteEditorRoute = NoteEditorScreen.Page;
+const NoteHistoryRoute = NoteHistoryScreen.Page;
+const TrashRoute = TrashScreen.Page;
 
 export const APP_TITLE = 'Veloma';
 export const APP_LANG = 'zh-CN';
@@ -42,6 +48,15 @@ function RootNavigatorRegistration() {
   return null;
 }
 
+/**
+ * Starts the history back guard. Rendered before the router, its layout effect runs before the
+ * router's, so the guard's listener comes first and can take a back step from the router.
+ */
+function HistoryBackGuard() {
+  useLayoutEffect(() => listenForHistoryBack(), []);
+  return null;
+}
+
 /** The root application object: the store for every screen, the router, and the shell as home. */
 export function MosswellApp({ store }: { store: AppStore }) {
   useEffect(() => {
@@ -52,18 +67,22 @@ export function MosswellApp({ store }: { store: AppStore }) {
   return (
     <AppStoreContext.Provider value={store}>
       <IonApp>
+        <HistoryBackGuard />
         <IonReactRouter>
           <RootNavigatorRegistration />
+          <ConflictNotices />
           <IonRouterOutlet>
             <Route path="/" element={<AppShell />} />
             <Route path="/memo/:id" element={<MemoDetailRoute />} />
             <Route path={ALARM_RING_PATH} element={<AlarmRingRoute />} />
             <Route path={SETTINGS_PATH} element={<MineSettingsPage />} />
             <Route path="/note/new" element={<NoteEditorRoute />} />
+            <Route path="/note/:id/history" element={<NoteHistoryRoute />} />
             <Route path="/note/:id" element={<NoteEditorRoute />} />
             <Route path={ARTICLE_PATH} element={<MarketplaceArticleRoute />} />
             <Route path={AUTHOR_PATH} element={<AuthorArticlesRoute />} />
             <Route path={CONTACT_PATH} element={<ContactFeedbackPage />} />
+            <Route path={TRASH_PATH} element={<TrashRoute />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

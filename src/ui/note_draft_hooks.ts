@@ -9,6 +9,7 @@ import type { EditorDraft } from './note_editor_logic';
 import {
   appendWithPlain,
   applyDraftFormat,
+  applySpanChanges,
   bodyPlain,
   bodyToStorage,
   replaceWithDeltaJson,
@@ -78,6 +79,7 @@ export function createDraftHooks(deps: DraftHookDeps): DraftHooks {
 
   const setters: DraftSetters = {
     appendPlain: (text) => appendWithPlain(requireController(deps), sanitizeAiPlainText(text)),
+    applySpanChanges: (changes, base) => applySpanChanges(requireController(deps), changes, base),
     applyFormat: (request) => applyDraftFormat(requireController(deps), safeFormatRequest(request)),
     replaceDelta: (operations) =>
       replaceWithDeltaJson(requireController(deps), safeModelDelta(operations)),

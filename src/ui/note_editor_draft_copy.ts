@@ -62,6 +62,8 @@ export interface DraftCopyOptions {
   isDirty: () => boolean;
   /** False once the editor has left the screen (Ionic keeps left pages mounted). */
   active: { readonly current: boolean };
+  /** Told after each copy is kept, so the page can show that it is safe to close. */
+  kept?: () => void;
 }
 
 export interface DraftCopyControl {
@@ -96,9 +98,10 @@ export function useDraftCopy(options: DraftCopyOptions): DraftCopyControl {
       if (current === null) return;
       const key = o.key();
       try {
-        if (o.isDirty())
+        if (o.isDirty()) {
           await o.store.saveDraftCopy(key, encodeDraftCopy(current.draft, current.body));
-        else await o.store.dropDraftCopy(key);
+          o.kept?.();
+        } else await o.store.dropDraftCopy(key);
       } catch {
         // A copy is a safety net: failing to keep one must not disturb the writing.
       }

@@ -11,20 +11,22 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useIonAlert } from './widgets/ionic_overlays';
+import { useIonActionSheet, useIonAlert } from './widgets/ionic_overlays';
 import { IonInput, IonSpinner } from './widgets/ionic_parts';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import type Quill from 'quill';
 import type Delta from 'quill-delta';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { AuthService } from '../auth/auth_service';
 import type { Note } from '../domain/models';
+import { MSG_SAVED_OVER_REMOTE } from '../domain/note_history';
 import { emptyDocument } from '../domain/rich_text';
 import { SocialApi } from '../social/social_api';
 import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { showToast } from '../util/toast';
+import { holdHistoryEntry } from '../platform/history_back';
 import { runBusy } from './busy';
 import {
   aiDefaultExpanded,
@@ -60,6 +62,7 @@ import { QuillEditor } from './widgets/quill_editor';
 import './note_editor_page.css';
 import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
 import { NoteMicButton } from './note_mic_button';
+import { noteHistoryPath } from './routes';
 
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
 const EDITOR_BACK_PRIORITY = 10;
@@ -146,28 +149,20 @@ export interface NoteEditorPageProps {
 
 type LeaveAnswer = 'yes' | 'no' | 'back';
 
-/**
- * Lets the editor decide about leaving by the browser's back action. The router would follow the
- * history at once, so the event is taken before it (capturing listener at the window) and the
- * editor's entry is put back; leaving for real goes through the router afterwards.
- */
+/** The browser's back action (and the phone's, as a history step) asks the editor first. */
 function useBrowserBackGuard(onBack: () => void, active: { current: boolean }) {
   const onBackRef = useRef(onBack);
   useEffect(() => {
     onBackRef.current = onBack;
   });
-  useEffect(() => {
-    const url = window.location.href;
-    const state: unknown = window.history.state;
-    const handlePop = (event: PopStateEvent) => {
-      if (!active.current) return;
-      event.stopImmediatePropagation();
-      window.history.pushState(state, '', url);
-      onBackRef.current();
-    };
-    window.addEventListener('popstate', handlePop, { capture: true });
-    return () => window.removeEventListener('popstate', handlePop, { capture: true });
-  }, [active]);
+  useEffect(
+    () =>
+      holdHistoryEntry(
+        () => active.current,
+        () => onBackRef.current(),
+      ),
+    [active],
+  );
 }
 
 /** The Android back button asks the editor first, as long as the editor is shown. */
@@ -208,6 +203,10 @@ function NoteEditorScreen(
   );
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  /** The note changed on another device while the user had unsaved edits here. */
+  const changedElsewhereRef = useRef(false);
+  const [changedElsewhere, setChangedElsewhere] = useState(false);
 
   const [start] = useState(() => ({
     noteId: props.noteId ?? null,
@@ -291,6 +290,8 @@ function NoteEditorScreen(
     },
     isDirty: isDraftDirty,
     active: activeRef,
+    // Marks the page once the unsaved text has a copy on the device (read by the browser tests).
+    kept: () => pageRef.current?.setAttribute('data-draft-copy', 'kept'),
   });
   const firstDraftRender = useRef(true);
   useEffect(() => {
@@ -420,6 +421,7 @@ function NoteEditorScreen(
     const current = draftRef.current;
     const check = checkBeforePersist(current, {
       plain,
+      body,
       hasExistingNote: existingRef.current !== null,
     });
     if (check.outcome === 'nothing') return true;
@@ -430,6 +432,12 @@ function NoteEditorScreen(
     savingRef.current = true;
     setSaving(true);
     try {
+      const loaded = existingRef.current;
+      // The text being saved was written on the version the editor opened, not on the newer one
+      // another device brought meanwhile.
+      if (changedElsewhereRef.current && loaded !== null) {
+        await store.markEditBase(loaded.id, loaded.updatedAt);
+      }
       const editorStore: EditorStore = store;
       const outcome = await runBusy(pageRef.current, busyText(current.kind), () =>
         persistDraft(
@@ -449,6 +457,11 @@ function NoteEditorScreen(
       if (listed !== null) update((d) => ({ ...d, listed }));
       baselineRef.current = contentFingerprint(draftRef.current, body);
       await draftCopy.drop(draftCopyKey(start.noteId), copyKey());
+      if (changedElsewhereRef.current) {
+        changedElsewhereRef.current = false;
+        if (mountedRef.current) setChangedElsewhere(false);
+        showMessage(MSG_SAVED_OVER_REMOTE);
+      }
       return true;
     } catch (error) {
       // Only the local write can fail here: delivering to the cloud happens in the background.
@@ -458,6 +471,62 @@ function NoteEditorScreen(
       savingRef.current = false;
       if (mountedRef.current) setSaving(false);
     }
+  };
+
+  /**
+   * Another device (or a restore from the history) changed the open note. Without unsaved edits
+   * the newer text replaces the shown one where the user is reading; with them the user's text
+   * stays, and the save that follows says the other version went into the history.
+   */
+  const showChangedElsewhere = async () => {
+    const id = existingRef.current?.id;
+    if (id === undefined || savingRef.current) return;
+    if (isDraftDirty()) {
+      changedElsewhereRef.current = true;
+      if (mountedRef.current) setChangedElsewhere(true);
+      return;
+    }
+    const note = await services.noteById(id).catch(() => null);
+    const quill = quillRef.current;
+    if (note === null || quill === null || !mountedRef.current || isDraftDirty()) return;
+    existingRef.current = note;
+    setExisting(note);
+    draftRef.current = draftFromNote(note);
+    setDraft(draftRef.current);
+    const scroller = quill.root.closest('.veloma-editor-upper');
+    const top = scroller?.scrollTop ?? 0;
+    quill.setContents(documentFromBody(note.body, note.format), 'silent');
+    if (scroller) scroller.scrollTop = top;
+    captureBaseline();
+  };
+  const showChangedElsewhereRef = useRef(showChangedElsewhere);
+  useEffect(() => {
+    showChangedElsewhereRef.current = showChangedElsewhere;
+  });
+  useEffect(
+    () =>
+      store.subscribeRemoteNoteChanges((ids) => {
+        const id = existingRef.current?.id;
+        if (id !== undefined && ids.has(id)) void showChangedElsewhereRef.current();
+      }),
+    [store],
+  );
+
+  /** The history opens from the saved text: unsaved edits are saved first, so none is lost. */
+  const openHistory = async () => {
+    if (isDraftDirty() && !(await persist())) return;
+    const id = existingRef.current?.id;
+    if (id !== undefined && mountedRef.current) router.push(noteHistoryPath(id), 'forward');
+  };
+
+  const openMore = () => {
+    void presentSheet({
+      cssClass: 'veloma-editor-more',
+      buttons: [
+        { text: '历史版本', handler: () => void openHistory() },
+        { text: '取消', role: 'cancel' },
+      ],
+    });
   };
 
   const close = () => {
@@ -545,6 +614,15 @@ function NoteEditorScreen(
           </IonButtons>
           <IonTitle>{editorTitle(kind, existing !== null)}</IonTitle>
           <IonButtons slot="end">
+            {existing !== null && (
+              <IonButton
+                aria-label="更多"
+                disabled={loading || saving || aiBusy}
+                onClick={openMore}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+              </IonButton>
+            )}
             <IonButton
               className="veloma-primary-action"
               fill="solid"
@@ -626,7 +704,11 @@ function NoteEditorScreen(
                   onInserted={() => draftHooks().onKeyboardSideEdit()}
                 />
               </div>
-              <div className="veloma-body-box" data-testid="note-body">
+              <div
+                className="veloma-body-box"
+                data-testid="note-body"
+                data-changed-elsewhere={changedElsewhere ? 'true' : undefined}
+              >
                 <QuillEditor
                   initialContents={initialBody}
                   placeholder="写点什么…"

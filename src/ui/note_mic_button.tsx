@@ -56,8 +56,9 @@ export function NoteMicButton({ onText, controlRef, deps }: NoteMicButtonProps) 
   const active = dictation?.active ?? false;
   const status = dictation?.status ?? '';
   const unavailable = dictation?.unavailable ?? false;
+  // A finished dictation still shows its last segment being transcribed.
   const caption =
-    active && status !== '' ? (dictation?.transcribing ? status : '听写中 · 再点结束') : '';
+    status === '' ? '' : dictation?.transcribing ? status : active ? '听写中 · 再点结束' : '';
   const label = unavailable ? VOICE_UNAVAILABLE : active ? '结束听写' : '开始听写';
 
   return (

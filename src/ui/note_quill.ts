@@ -5,6 +5,8 @@ import {
   plainTextOf,
   type RichTextController,
 } from '../domain/rich_text';
+import type { SpanChange } from '../domain/draft_span_edit';
+import { spanChangesDelta } from '../domain/rich_text_span';
 
 /**
  * The document a stored body shows as. Never throws: a body that is not a readable delta array
@@ -96,6 +98,20 @@ export function appendWithPlain(controller: RichTextController, text: string): v
     .insert(`${cleaned}\n`);
   controller.updateContents(change);
   controller.setSelection(0, 0);
+}
+
+/**
+ * Carries out plain-text changes (one after the other) on the document, optionally after putting
+ * back the stored body `base` they were computed on. Only the changed ranges are touched.
+ */
+export function applySpanChanges(
+  controller: RichTextController,
+  changes: readonly SpanChange[],
+  base?: string,
+): void {
+  if (base !== undefined) controller.setContents(documentFromBody(base, 'quill'));
+  const change = spanChangesDelta(controller.getContents(), changes);
+  if (change.ops.length > 0) controller.updateContents(change);
 }
 
 const ALIGNMENTS: ReadonlySet<string> = new Set(['left', 'center', 'right', 'justify']);

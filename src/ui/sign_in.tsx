@@ -51,8 +51,10 @@ const serviceFlows: AuthFlows = {
     AuthService.instance.signUpWithPassword(email, nickname, password),
   beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
   resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
-  verifyEmailOtp: (email, nickname, code) =>
-    AuthService.instance.verifyEmailOtp(email, nickname, code),
+  verifyEmailOtp: (email, nickname, code, password) =>
+    AuthService.instance.verifyEmailOtp(email, nickname, code, password),
+  needsPassword: () => AuthService.instance.needsPassword(),
+  setPassword: (newPassword) => AuthService.instance.setPassword(newPassword),
   sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
   resetPasswordWithOtp: (email, newPassword, code) =>
     AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
@@ -82,7 +84,7 @@ export function useSignInPrompt(): (message: string) => void {
   const openSignIn = useSignInPage();
   return useCallback(
     (message: string) =>
-      void showToast(message, { action: { text: '去登录', onTap: () => void openSignIn() } }),
+      void showToast(message, { action: { text: '去登录', handler: () => void openSignIn() } }),
     [openSignIn],
   );
 }

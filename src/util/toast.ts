@@ -27,12 +27,6 @@ export function visibleBottomBar(doc: Document = document): HTMLElement | undefi
   return highest?.bar;
 }
 
-/** A button at the end of a message: the way out of what the message reports. */
-export interface ToastAction {
-  readonly text: string;
-  readonly onTap: () => void;
-}
-
 let current: HTMLIonToastElement | null = null;
 let queue: Promise<void> = Promise.resolve();
 
@@ -42,10 +36,13 @@ let queue: Promise<void> = Promise.resolve();
  * and a message shown while another is up would wait behind it or never be seen. Calls are
  * handled in order, so the last message asked for is the one left on screen.
  */
-export function showToast(
-  message: string,
-  options: { durationMs?: number; action?: ToastAction } = {},
-): Promise<void> {
+export interface ToastOptions {
+  durationMs?: number;
+  /** One button on the message ("撤销", "查看"); tapping it closes the message. */
+  action?: { text: string; handler: () => void };
+}
+
+export function showToast(message: string, options: ToastOptions = {}): Promise<void> {
   const run = queue.then(async () => {
     const previous = current;
     current = null;
@@ -60,7 +57,7 @@ export function showToast(
       positionAnchor: visibleBottomBar(),
       cssClass: 'veloma-toast',
       buttons: options.action
-        ? [{ text: options.action.text, role: 'action', handler: options.action.onTap }]
+        ? [{ text: options.action.text, role: 'action', handler: options.action.handler }]
         : undefined,
     });
     current = toast;
