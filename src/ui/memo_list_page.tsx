@@ -15,7 +15,7 @@ import type { Note } from '../domain/models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { lazyPage } from './lazy_page';
 import { useSignInPage } from './sign_in';
-import { runBusy } from './busy';
+import { showToast } from '../util/toast';
 import {
   useConfirmDelete,
   logListFailure,
@@ -25,12 +25,12 @@ import {
 } from './note_list_actions';
 import {
   GROW_THRESHOLD_PX,
-  completeBusyMessage,
+  completeFailureMessage,
   isCompletedMemo,
   isPinnedMemo,
   memoDetailPath,
   noteEditorPath,
-  pinBusyMessage,
+  pinFailureMessage,
   type MemoMenuValue,
 } from './note_lists_logic';
 import { GuestInvite } from './notes_home_page';
@@ -83,17 +83,19 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
     if (value === 'edit') router.push(noteEditorPath({ noteId: note.id }), 'forward');
     else confirmDelete(note).catch(logListFailure);
   });
+  // Local work that ends within a frame: the store shows the change at once and takes it back
+  // when the write fails, so no busy overlay stands between the tap and the card.
   const togglePin = useStableHandler((note: Note) => {
     const pinned = isPinnedMemo(note);
-    runBusy(null, pinBusyMessage(pinned), () => store.setMemoPinned(note.id, !pinned)).catch(
-      logListFailure,
-    );
+    store.setMemoPinned(note.id, !pinned).catch((error: unknown) => {
+      void showToast(pinFailureMessage(pinned, error));
+    });
   });
   const toggleComplete = useStableHandler((note: Note) => {
     const completed = isCompletedMemo(note);
-    runBusy(null, completeBusyMessage(completed), () =>
-      store.setMemoCompleted(note.id, !completed),
-    ).catch(logListFailure);
+    store.setMemoCompleted(note.id, !completed).catch((error: unknown) => {
+      void showToast(completeFailureMessage(completed, error));
+    });
   });
 
   const board = (

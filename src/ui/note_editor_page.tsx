@@ -57,6 +57,7 @@ import { createDraftHooks, type DictationControl, type DraftHooks } from './note
 import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
+import { savedBackAnimation } from './widgets/saved_back_animation';
 import './note_editor_page.css';
 import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
 import { NoteMicButton } from './note_mic_button';
@@ -448,7 +449,8 @@ function NoteEditorScreen(
       const listed = outcome.listed;
       if (listed !== null) update((d) => ({ ...d, listed }));
       baselineRef.current = contentFingerprint(draftRef.current, body);
-      await draftCopy.drop(draftCopyKey(start.noteId), copyKey());
+      // The copy is only a fallback for an unsaved draft: the way back does not wait for it to go.
+      void draftCopy.drop(draftCopyKey(start.noteId), copyKey());
       return true;
     } catch (error) {
       // Only the local write can fail here: delivering to the cloud happens in the background.
@@ -460,10 +462,11 @@ function NoteEditorScreen(
     }
   };
 
-  const close = () => {
+  const close = (afterSave = false) => {
     activeRef.current = false;
-    if (router.canGoBack()) router.goBack();
-    else router.push('/', 'back', 'replace');
+    const animation = afterSave ? savedBackAnimation : undefined;
+    if (router.canGoBack()) router.goBack(animation);
+    else router.push('/', 'back', 'replace', undefined, animation);
   };
 
   const askLeave = (kind: string) =>
@@ -519,7 +522,7 @@ function NoteEditorScreen(
       return;
     }
     void persist().then((stored) => {
-      if (stored && mountedRef.current) close();
+      if (stored && mountedRef.current) close(true);
     });
   };
 
