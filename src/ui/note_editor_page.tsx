@@ -60,6 +60,8 @@ import { QuillEditor } from './widgets/quill_editor';
 import { savedBackAnimation } from './widgets/saved_back_animation';
 import './note_editor_page.css';
 import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
+import { assistantFold } from './assistant_fold';
+import { keepCaretInView } from './caret_in_view';
 import { NoteMicButton } from './note_mic_button';
 
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
@@ -226,12 +228,17 @@ function NoteEditorScreen(
   const [admin, setAdmin] = useState(false);
   // The assistant: its conversation key, whether its panel is open, and whether a turn runs.
   const [aiRefKey, setAiRefKey] = useState(() => `draft:${crypto.randomUUID()}`);
-  const [aiExpanded, setAiExpanded] = useState(() => aiDefaultExpanded(start.draft.kind));
+  const [aiExpanded, setAiExpanded] = useState(() =>
+    assistantFold.startsExpanded(aiDefaultExpanded(start.draft.kind)),
+  );
   const [aiBusy, setAiBusy] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const baselineRef = useRef<string | null>(null);
   const quillRef = useRef<Quill | null>(null);
+  const upperRef = useRef<HTMLDivElement | null>(null);
+  const splitRef = useRef<HTMLDivElement | null>(null);
+  const stopCaretWatchRef = useRef<(() => void) | null>(null);
   const mountedRef = useRef(false);
   // Ionic keeps a page it left mounted but hidden: only the page on screen guards leaving.
   const activeRef = useRef(true);
@@ -257,11 +264,25 @@ function NoteEditorScreen(
       draft: () => draftRef.current,
       setDraft: update,
       isAdmin: () => adminRef.current,
-      onKindChanged: (kind) => setAiExpanded(aiDefaultExpanded(kind)),
+      onKindChanged: (kind) => setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(kind))),
       dictation: () => dictationRef.current,
     });
     return draftHooksRef.current;
   }, [update]);
+
+  // The user's own fold or unfold is kept for the next editor on this device; a stored fold read
+  // only after this editor opened still folds it, unless the user has touched the panel since.
+  const aiTouchedRef = useRef(false);
+  const handleAiExpandedChanged = useCallback((expanded: boolean) => {
+    aiTouchedRef.current = true;
+    setAiExpanded(expanded);
+    void assistantFold.remember(!expanded);
+  }, []);
+  useEffect(() => {
+    void assistantFold.load().then((folded) => {
+      if (folded && mountedRef.current && !aiTouchedRef.current) setAiExpanded(false);
+    });
+  }, []);
 
   const showMessage = useCallback((message: string) => {
     void showToast(message);
@@ -361,7 +382,7 @@ function NoteEditorScreen(
         setExisting(note);
         draftRef.current = draftFromNote(note);
         setDraft(draftRef.current);
-        setAiExpanded(aiDefaultExpanded(note.kind));
+        setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(note.kind)));
         // Each saved note has one conversation key; a new note keeps its draft key while open.
         if (note.uuid.trim() !== '') setAiRefKey(note.uuid);
         setInitialBody(documentFromBody(note.body, note.format));
@@ -401,6 +422,10 @@ function NoteEditorScreen(
   const handleQuillReady = useCallback(
     (quill: Quill) => {
       quillRef.current = quill;
+      const upper = upperRef.current;
+      const split = splitRef.current;
+      stopCaretWatchRef.current?.();
+      stopCaretWatchRef.current = upper && split ? keepCaretInView(quill, upper, split) : null;
       // The baseline is read from the editor, which has already dropped what it cannot show.
       captureBaseline();
       void offerDraftCopyRef.current(quill);
@@ -566,8 +591,9 @@ function NoteEditorScreen(
             <IonSpinner />
           </div>
         ) : (
-          <div className={`veloma-editor-split${aiExpanded ? ' is-expanded' : ''}`}>
+          <div ref={splitRef} className={`veloma-editor-split${aiExpanded ? ' is-expanded' : ''}`}>
             <div
+              ref={upperRef}
               className={`veloma-editor-upper${aiBusy ? ' is-locked' : ''}`}
               inert={aiBusy}
               data-testid="editor-upper"
@@ -583,7 +609,7 @@ function NoteEditorScreen(
                     className={`veloma-kind-chip${kind === chip.kind ? ' is-selected' : ''}`}
                     onClick={() => {
                       update((d) => withKind(d, chip.kind));
-                      setAiExpanded(aiDefaultExpanded(chip.kind));
+                      setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(chip.kind)));
                     }}
                   >
                     {chip.label}
@@ -640,6 +666,8 @@ function NoteEditorScreen(
                   }}
                   onDispose={() => {
                     quillRef.current = null;
+                    stopCaretWatchRef.current?.();
+                    stopCaretWatchRef.current = null;
                   }}
                 />
                 {!aiBusy && (
@@ -656,7 +684,7 @@ function NoteEditorScreen(
               hooks={draftHooks}
               refKey={aiRefKey}
               expanded={aiExpanded}
-              onExpandedChanged={setAiExpanded}
+              onExpandedChanged={handleAiExpandedChanged}
               onBusyChanged={handleAiBusy}
             />
           </div>
