@@ -7,6 +7,7 @@ import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { firstLoad } from './first_load';
 import { imageScaling } from './image_scaling';
+import { instantFeel } from './instant_feel';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
 import { noteSave } from './note_save';
@@ -40,6 +41,7 @@ const BENCHMARKS: Benchmark[] = [
   offlineStart,
   communityScreens,
   voiceCapture,
+  instantFeel,
 ];
 
 async function main(): Promise<number> {

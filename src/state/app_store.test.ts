@@ -380,6 +380,29 @@ describe('note operations', () => {
     expect(seen.slice(1).every((pinned) => !pinned)).toBe(true);
     expect((await db.noteById(id))?.pinnedAt).toBeNull();
   });
+
+  it('a tap while the previous one reads its row back is not undone by that read', async () => {
+    const { store, db } = setup({ user: 'u1' });
+    const id = await db.insertNote(noteValues('memo', 'm'));
+    await store.reload();
+    const read = db.noteById.bind(db);
+    let releaseRead: (() => void) | null = null;
+    // The row is read before the second tap and handed back only after it.
+    vi.spyOn(db, 'noteById').mockImplementationOnce(async (n) => {
+      const row = await read(n);
+      await new Promise<void>((resolve) => (releaseRead = resolve));
+      return row;
+    });
+    const first = store.setMemoPinned(id, true);
+    await vi.waitUntil(() => releaseRead !== null);
+    const second = store.setMemoPinned(id, false);
+    const seen: boolean[] = [];
+    store.subscribe(() => seen.push(store.notes[0].pinnedAt !== null));
+    releaseRead!();
+    await Promise.all([first, second]);
+    expect(seen).not.toContain(true);
+    expect(store.notes[0].pinnedAt).toBeNull();
+  });
 });
 
 describe('refreshMyCache', () => {

@@ -189,6 +189,7 @@ export class AppStore {
   private readonly _removedUuids = new Set<string>();
   /** Per note, the number of the latest optimistic change whose write has not ended. */
   private readonly _optimisticTurns = new Map<number, number>();
+  private _optimisticSeq = 0;
 
   private readonly _db: StoreDatabase;
   private readonly _auth: SessionAuth;
@@ -408,9 +409,18 @@ export class AppStore {
    * when a schedule is involved, the observers, and a nudge to the outbox. `before` is the note
    * as the lists held it. Nothing here waits on the network.
    */
-  private async _changedLocally(id: number, before: Note | null | undefined): Promise<void> {
+  private async _changedLocally(
+    id: number,
+    before: Note | null | undefined,
+    isCurrent: () => boolean = () => true,
+  ): Promise<void> {
     if (this.isGuest) return;
     const after = await this._db.noteById(id);
+    if (!isCurrent()) {
+      // A later change of this note is on screen already and reads the row again itself.
+      this._outbox?.changed();
+      return;
+    }
     this._notes = placeNote(this._notes, id, after);
     if (touchesAlarms(before, after)) {
       try {
@@ -519,7 +529,7 @@ export class AppStore {
     write: () => Promise<unknown>,
   ): Promise<void> {
     const before = this._listed(id);
-    const turn = (this._optimisticTurns.get(id) ?? 0) + 1;
+    const turn = ++this._optimisticSeq;
     this._optimisticTurns.set(id, turn);
     // A quick second tap starts before the first write ends: only the latest change may touch the
     // lists afterwards, or the first one's late read would show a state the user already left.
@@ -529,18 +539,19 @@ export class AppStore {
       this._notify();
     }
     try {
-      await write();
-    } catch (error) {
-      if (isLatest() && before !== undefined && this._listed(id) !== undefined) {
-        this._notes = placeNote(this._notes, id, before);
-        this._notify();
+      try {
+        await write();
+      } catch (error) {
+        if (isLatest() && before !== undefined && this._listed(id) !== undefined) {
+          this._notes = placeNote(this._notes, id, before);
+          this._notify();
+        }
+        throw error;
       }
-      throw error;
+      await this._changedLocally(id, before, isLatest);
     } finally {
       if (isLatest()) this._optimisticTurns.delete(id);
     }
-    if (this._optimisticTurns.has(id)) this._outbox?.changed();
-    else await this._changedLocally(id, before);
   }
 
   async setNoteListing(id: number, listed: boolean): Promise<void> {

@@ -6,13 +6,13 @@ import {
   IonInfiniteScroll,
   IonRefresher,
   IonRefresherContent,
-  useIonRouter,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { useOpenDetail } from './use_open_detail';
 import { lazyPage } from './lazy_page';
 import { useSignInPage } from './sign_in';
 import { showToast } from '../util/toast';
@@ -69,18 +69,16 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('memo');
-  const router = useIonRouter();
+  const openDetail = useOpenDetail();
 
   const signIn = () => void openSignIn();
   const addMemo = () => {
     if (isGuest) signIn();
-    else router.push(noteEditorPath({ initialKind: 'memo' }), 'forward');
+    else openDetail(noteEditorPath({ initialKind: 'memo' }));
   };
-  const openMemo = useStableHandler((note: Note) =>
-    router.push(memoDetailPath(note.id), 'forward'),
-  );
+  const openMemo = useStableHandler((note: Note) => openDetail(memoDetailPath(note.id)));
   const openMenu = useMemoMenu((note: Note, value: MemoMenuValue) => {
-    if (value === 'edit') router.push(noteEditorPath({ noteId: note.id }), 'forward');
+    if (value === 'edit') openDetail(noteEditorPath({ noteId: note.id }));
     else confirmDelete(note).catch(logListFailure);
   });
   // Local work that ends within a frame: the store shows the change at once and takes it back

@@ -8,6 +8,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidLeave,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -62,6 +63,7 @@ import './note_editor_page.css';
 import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
 import { assistantFold } from './assistant_fold';
 import { keepCaretInView } from './caret_in_view';
+import { registerDetailLeave } from './detail_pane';
 import { NoteMicButton } from './note_mic_button';
 
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
@@ -189,6 +191,46 @@ function useHardwareBack(onBack: () => void, active: { current: boolean }) {
     document.addEventListener('ionBackButton', handle);
     return () => document.removeEventListener('ionBackButton', handle);
   }, [active]);
+}
+
+/**
+ * On a wide screen another row of the list beside the editor opens only once this editor has
+ * left the way its back button does: asking about unsaved changes first. Resolves after the
+ * editor's page has gone, so the next page is not pushed over a transition still running.
+ */
+function useDetailLeave(
+  confirmLeave: () => Promise<boolean>,
+  close: (afterSave?: boolean) => void,
+  active: { current: boolean },
+  leaving: { current: boolean },
+) {
+  const latest = useRef({ confirmLeave, close });
+  useEffect(() => {
+    latest.current = { confirmLeave, close };
+  });
+  const goneRef = useRef<(() => void) | null>(null);
+  useIonViewDidLeave(() => {
+    goneRef.current?.();
+    goneRef.current = null;
+  });
+  useEffect(
+    () =>
+      registerDetailLeave(async () => {
+        if (!active.current) return true;
+        if (leaving.current) return false;
+        leaving.current = true;
+        try {
+          if (!(await latest.current.confirmLeave())) return false;
+          const gone = new Promise<void>((resolve) => (goneRef.current = resolve));
+          latest.current.close(true);
+          await gone;
+          return true;
+        } finally {
+          leaving.current = false;
+        }
+      }),
+    [active, leaving],
+  );
 }
 
 /** The one screen in which every kind of note is written and edited. */
@@ -555,6 +597,7 @@ function NoteEditorScreen(
     activeRef.current = false;
   });
   useBrowserBackGuard(handleLeave, activeRef);
+  useDetailLeave(confirmLeave, close, activeRef, leavingRef);
   useHardwareBack(handleLeave, activeRef);
 
   const kind = draft.kind;

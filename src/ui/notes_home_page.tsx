@@ -7,7 +7,6 @@ import {
   IonInfiniteScroll,
   IonRefresher,
   IonRefresherContent,
-  useIonRouter,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo, useMemo } from 'react';
@@ -29,6 +28,7 @@ import {
   LIST_ROW_ICONS,
   addRippleOnPress,
 } from './widgets/list_row_controls';
+import { useOpenDetail } from './use_open_detail';
 import './note_lists.css';
 
 export interface NotesHomePageProps {
@@ -103,18 +103,18 @@ export function NotesHomePage(_props: NotesHomePageProps) {
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('note');
-  const router = useIonRouter();
+  const openDetail = useOpenDetail();
 
   const signIn = () => void openSignIn();
   const openNote = useStableHandler((note: Note) =>
-    router.push(noteEditorPath({ noteId: note.id }), 'forward'),
+    openDetail(noteEditorPath({ noteId: note.id })),
   );
   const deleteNote = useStableHandler((note: Note) => {
     confirmDelete(note).catch(logListFailure);
   });
   const addNote = () => {
     if (isGuest) signIn();
-    else router.push(noteEditorPath({}), 'forward');
+    else openDetail(noteEditorPath({}));
   };
 
   return (
