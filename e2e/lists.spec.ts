@@ -256,6 +256,8 @@ test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrol
   await openSettings(page);
   await page.getByTestId('settings-page').locator('ion-item', { hasText: '退出登录' }).click();
   await page.locator('ion-alert').getByRole('button', { name: '退出' }).click();
+  // Signed out, the shell turns to the guest's reading tab; the notes tab is chosen after that.
+  await expect(tab(page, '阅读')).toHaveAttribute('aria-selected', 'true');
   await tab(page, '笔记').click();
   await expect(noteRows(page)).toHaveCount(0);
   await notesHome(page).getByRole('button', { name: '去登录' }).click();

@@ -10,11 +10,15 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { seedNotes } from '../../bench/list_notes_core';
+import { AuthService } from '../../src/auth/auth_service';
 import { AppDatabase } from '../../src/data/app_database';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
 import { Note } from '../../src/domain/models';
 import { makeNote } from '../../src/domain/test_notes';
+import { MemoryPreferencesStore } from '../../src/platform/preferences';
+import { SocialApi } from '../../src/social/social_api';
 import { AppStore } from '../../src/state/app_store';
+import { SyncSettings } from '../../src/sync/sync_settings';
 import {
   NoSyncSettings,
   OfflineReadingHistoryCloud,
@@ -26,6 +30,19 @@ import { MosswellApp } from '../../src/ui/mosswell_app';
 import { LIST_ROW_ICONS } from '../../src/ui/widgets/list_row_controls';
 import { MemoCard } from '../../src/ui/widgets/memo_card';
 import type { InstantBenchApi, TimedStep } from './instant_bench_api';
+
+// The editor asks the account service who writes; no backend is reached on this page.
+const social = SocialApi.install(new SocialApi({ client: () => null }));
+AuthService.install(
+  new AuthService({
+    client: () => null,
+    social,
+    settings: new SyncSettings({
+      preferences: new MemoryPreferencesStore(),
+      hasSupabase: () => false,
+    }),
+  }),
+);
 
 const db = new AppDatabase(openBrowserDatabase, { fileName: 'bench_instant.db' });
 

@@ -472,7 +472,8 @@ export class AppStore {
    * of a note or memo becomes its first line); without one the stored title stays.
    */
   async saveNote(id: number, input: SaveNoteInput = {}): Promise<void> {
-    const stored = await this._db.noteById(id);
+    // The lists hold every live note as last read back from the database: no read is needed.
+    const stored = this._listed(id) ?? (await this._db.noteById(id));
     const values: UpdateNoteValues = { ...input };
     if (input.title !== undefined) {
       const kind = input.kind ?? stored?.kind ?? 'note';

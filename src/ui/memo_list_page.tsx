@@ -8,9 +8,9 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
+import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { useOpenDetail } from './use_open_detail';
 import { lazyPage } from './lazy_page';
@@ -32,6 +32,7 @@ import {
   noteEditorPath,
   pinFailureMessage,
   type MemoMenuValue,
+  sameNotes,
 } from './note_lists_logic';
 import { GuestInvite } from './notes_home_page';
 import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
@@ -58,13 +59,18 @@ function AddMemoCard({ onAdd }: { onAdd: () => void }) {
   );
 }
 
+const NO_MEMOS: readonly Note[] = [];
+
+function selectBoardMemos(s: AppStoreSnapshot): readonly Note[] {
+  return s.isGuest ? NO_MEMOS : sortMemosForList(s.notes);
+}
+
 /** The memo tab: the board in pin, open, completed order, inside the memo side drawer. */
 export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const store = useAppStoreInstance();
   const isGuest = useAppStore((s) => s.isGuest);
-  const notes = useAppStore((s) => s.notes);
+  const memos = useAppStore(selectBoardMemos, sameNotes);
   const phase = useAppStore((s) => s.phase);
-  const memos = useMemo(() => (isGuest ? [] : sortMemosForList(notes)), [isGuest, notes]);
   const paging = useListPaging(memos.length);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();

@@ -102,6 +102,12 @@ async function noteFromStoreList(store: AppStore, id: number): Promise<Note | nu
   return store.notes.find((n) => n.id === id) ?? null;
 }
 
+/** The note as the store's lists hold it, or null when they do not (yet) hold it. */
+function listedNote(store: AppStore, id: number): Promise<Note> | null {
+  const note = store.notes.find((n) => n.id === id);
+  return note ? Promise.resolve(note) : null;
+}
+
 /** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
 export function defaultEditorServices(store: AppStore): NoteEditorServices {
   return {
@@ -502,7 +508,8 @@ function NoteEditorScreen(
       const outcome = await runBusy(pageRef.current, busyText(current.kind), () =>
         persistDraft(
           editorStore,
-          (id) => services.noteById(id),
+          // The store's lists hold the row as the save just read it back.
+          (id) => listedNote(store, id) ?? services.noteById(id),
           existingRef.current,
           storedValues(current),
           body,

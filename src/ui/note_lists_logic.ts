@@ -17,6 +17,14 @@ export function freeNotesForHome(notes: readonly Note[]): Note[] {
     .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime() || b.id - a.id);
 }
 
+/**
+ * Whether two derived lists hold the very same notes in the same order: a list page keeps its
+ * previous list then, so a change elsewhere (a memo ticked off) does not render the notes again.
+ */
+export function sameNotes(a: readonly Note[], b: readonly Note[]): boolean {
+  return a.length === b.length && a.every((note, i) => note === b[i]);
+}
+
 /** How many entries a list builds for `total` entries (never fewer than one page). */
 export function builtEntryCount(visibleCount: number, total: number): number {
   return Math.min(total, Math.max(visibleCount, LIST_PAGE_SIZE));

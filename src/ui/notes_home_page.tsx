@@ -9,8 +9,9 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import type { Note } from '../domain/models';
+import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore } from '../state/use_app_store';
 import { useSignInPage } from './sign_in';
 import { formatFriendlyWhen } from './format';
@@ -21,7 +22,7 @@ import {
   usePullToRefresh,
   useStableHandler,
 } from './note_list_actions';
-import { GROW_THRESHOLD_PX, freeNotesForHome, noteEditorPath } from './note_lists_logic';
+import { GROW_THRESHOLD_PX, freeNotesForHome, noteEditorPath, sameNotes } from './note_lists_logic';
 import type { L2DrawerKey } from './widgets/l2_side_drawer';
 import {
   IONIC_FEEDBACK_CLASSES,
@@ -93,12 +94,17 @@ export const NoteRow = memo(function NoteRow({
   );
 });
 
+const NO_NOTES: readonly Note[] = [];
+
+function selectHomeNotes(s: AppStoreSnapshot): readonly Note[] {
+  return s.isGuest ? NO_NOTES : freeNotesForHome(s.notes);
+}
+
 /** The notes tab: the signed-in user's free notes, latest change first, 40 more per scroll. */
 export function NotesHomePage(_props: NotesHomePageProps) {
   const isGuest = useAppStore((s) => s.isGuest);
-  const notes = useAppStore((s) => s.notes);
+  const entries = useAppStore(selectHomeNotes, sameNotes);
   const phase = useAppStore((s) => s.phase);
-  const entries = useMemo(() => (isGuest ? [] : freeNotesForHome(notes)), [isGuest, notes]);
   const paging = useListPaging(entries.length);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
