@@ -328,6 +328,8 @@ test('a memo body with markup, a script link and unknown embeds shows as text, w
   const href = await preview.locator('a').getAttribute('href');
   expect(href ?? '').not.toContain('javascript:');
   await page.getByTestId('memo-detail').getByRole('button', { name: '返回' }).click();
+  // On a wide screen the board stays in reach beside the page while it leaves.
+  await expect(page.getByTestId('memo-detail')).toHaveCount(0);
 
   // A body that is not a delta array shows as its own text.
   await memoCards(page).filter({ hasText: '坏的正文' }).locator('.memo-card-heading').click();

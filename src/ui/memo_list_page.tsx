@@ -8,6 +8,7 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
+import { memo, type MouseEvent } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
@@ -65,13 +66,34 @@ function selectBoardMemos(s: AppStoreSnapshot): readonly Note[] {
   return s.isGuest ? NO_MEMOS : sortMemosForList(s.notes);
 }
 
+function selectMemoCount(s: AppStoreSnapshot): number {
+  return s.isGuest ? 0 : s.notes.reduce((n, note) => (note.kind === 'memo' ? n + 1 : n), 0);
+}
+
+interface MemoCardsProps {
+  built: number;
+  onOpen: (note: Note) => void;
+  onMore: (note: Note, event: MouseEvent) => void;
+  onTogglePin: (note: Note) => void;
+  onToggleComplete: (note: Note) => void;
+}
+
+/**
+ * The cards, reading the board themselves: a tick or a pin re-renders this list alone, not the
+ * page's Ionic parts around it, so the card changes within the frame of the tap.
+ */
+const MemoCards = memo(function MemoCards({ built, ...handlers }: MemoCardsProps) {
+  const memos = useAppStore(selectBoardMemos, sameNotes);
+  return memos.slice(0, built).map((note) => <MemoCard key={note.id} note={note} {...handlers} />);
+});
+
 /** The memo tab: the board in pin, open, completed order, inside the memo side drawer. */
 export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const store = useAppStoreInstance();
   const isGuest = useAppStore((s) => s.isGuest);
-  const memos = useAppStore(selectBoardMemos, sameNotes);
+  const memoCount = useAppStore(selectMemoCount);
   const phase = useAppStore((s) => s.phase);
-  const paging = useListPaging(memos.length);
+  const paging = useListPaging(memoCount);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('memo');
@@ -113,16 +135,13 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
       ) : (
         <div className="memo-list" style={LIST_ROW_ICONS}>
           <AddMemoCard onAdd={addMemo} />
-          {memos.slice(0, paging.built).map((note) => (
-            <MemoCard
-              key={note.id}
-              note={note}
-              onOpen={openMemo}
-              onMore={openMenu}
-              onTogglePin={togglePin}
-              onToggleComplete={toggleComplete}
-            />
-          ))}
+          <MemoCards
+            built={paging.built}
+            onOpen={openMemo}
+            onMore={openMenu}
+            onTogglePin={togglePin}
+            onToggleComplete={toggleComplete}
+          />
         </div>
       )}
       <IonInfiniteScroll

@@ -100,12 +100,35 @@ function selectHomeNotes(s: AppStoreSnapshot): readonly Note[] {
   return s.isGuest ? NO_NOTES : freeNotesForHome(s.notes);
 }
 
+function selectHomeCount(s: AppStoreSnapshot): number {
+  return s.isGuest ? 0 : s.notes.reduce((n, note) => (note.kind === 'note' ? n + 1 : n), 0);
+}
+
+/**
+ * The rows, reading the list themselves: a saved note re-renders this list alone, not the page's
+ * Ionic parts around it, so the list is back the moment the editor closes.
+ */
+const NoteRows = memo(function NoteRows({
+  built,
+  onOpen,
+  onDelete,
+}: {
+  built: number;
+  onOpen: (note: Note) => void;
+  onDelete: (note: Note) => void;
+}) {
+  const entries = useAppStore(selectHomeNotes, sameNotes);
+  return entries
+    .slice(0, built)
+    .map((note) => <NoteRow key={note.id} note={note} onOpen={onOpen} onDelete={onDelete} />);
+});
+
 /** The notes tab: the signed-in user's free notes, latest change first, 40 more per scroll. */
 export function NotesHomePage(_props: NotesHomePageProps) {
   const isGuest = useAppStore((s) => s.isGuest);
-  const entries = useAppStore(selectHomeNotes, sameNotes);
+  const noteCount = useAppStore(selectHomeCount);
   const phase = useAppStore((s) => s.phase);
-  const paging = useListPaging(entries.length);
+  const paging = useListPaging(noteCount);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('note');
@@ -131,7 +154,7 @@ export function NotesHomePage(_props: NotesHomePageProps) {
       {isGuest ? (
         // Until the saved session is read, a signed-in user would see the invitation flash.
         phase !== 'starting' && <GuestInvite text="登录后开始写笔记" onSignIn={signIn} />
-      ) : entries.length === 0 ? (
+      ) : noteCount === 0 ? (
         // While the notes are still being read the list is blank, not "no notes yet".
         phase === 'ready' && (
           <div className="list-center">
@@ -140,9 +163,7 @@ export function NotesHomePage(_props: NotesHomePageProps) {
         )
       ) : (
         <div className="notes-list" role="list" style={LIST_ROW_ICONS}>
-          {entries.slice(0, paging.built).map((note) => (
-            <NoteRow key={note.id} note={note} onOpen={openNote} onDelete={deleteNote} />
-          ))}
+          <NoteRows built={paging.built} onOpen={openNote} onDelete={deleteNote} />
         </div>
       )}
       <IonInfiniteScroll
