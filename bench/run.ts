@@ -8,6 +8,7 @@ import { firstFrame } from './first_frame';
 import { firstLoad } from './first_load';
 import { historyOpen } from './history_open';
 import { imageScaling } from './image_scaling';
+import { instantFeel } from './instant_feel';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
 import { liveSync } from './live_sync';
@@ -46,6 +47,7 @@ const BENCHMARKS: Benchmark[] = [
   communityScreens,
   voiceCapture,
   liveSync,
+  instantFeel,
 ];
 
 async function main(): Promise<number> {

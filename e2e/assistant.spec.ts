@@ -58,7 +58,7 @@ async function pngBytes(page: Page): Promise<Buffer> {
 }
 
 test('a note written, undone, remembered and restarted with the assistant', async ({ page }) => {
-  // A phone: the editor above, the assistant below.
+  // A phone: the editor above, the assistant below, in a smaller area.
   await page.setViewportSize({ width: 390, height: 844 });
   peer.reset();
   await configureModels(page);
@@ -92,7 +92,8 @@ test('a note written, undone, remembered and restarted with the assistant', asyn
   const upperBox = (await editor(page).getByTestId('editor-upper').boundingBox())!;
   const panelBox = (await panel(page).boundingBox())!;
   expect(panelBox.y).toBeGreaterThanOrEqual(upperBox.y + upperBox.height);
-  expect(Math.abs(panelBox.height - upperBox.height)).toBeLessThan(4);
+  // Unfolded on a phone, the panel leaves the larger part of the height to the text.
+  expect(panelBox.height).toBeLessThan(upperBox.height * 0.6);
 
   // The request carried the draft and the instruction, to the OneAPI model without a model key.
   const sent = peer.requestsTo('chat')[0].body!;

@@ -35,6 +35,8 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
   await notesHome(page).getByRole('button', { name: '新笔记' }).click();
   const toolbar = editor(page).locator('.ql-toolbar');
   await expect(toolbar).toBeVisible();
+  // The less-used controls wait under 更多 on a phone.
+  await toolbar.getByRole('button', { name: '更多' }).click();
 
   const names = await toolbar
     .locator('button, .ql-picker-label')
@@ -137,6 +139,8 @@ test('every control of the rich-text toolbar and its link box has a Chinese name
   await notesHome(page).getByRole('button', { name: '新笔记' }).click();
   const toolbar = editor(page).locator('.ql-toolbar');
   await expect(toolbar).toBeVisible();
+  // The less-used controls wait under 更多 on a phone.
+  await toolbar.getByRole('button', { name: '更多' }).click();
   const spoken = await spokenControls(toolbar);
   for (const picker of ['align', 'size']) {
     await toolbar.locator(`.ql-${picker} .ql-picker-label`).click();

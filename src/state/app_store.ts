@@ -1,4 +1,4 @@
-import type { Note } from '../domain/models';
+import { Note, type NoteFields } from '../domain/models';
 import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import { resolveNoteTitleForSave } from '../domain/note_title';
 import { userFacingError } from '../util/user_facing_error';
@@ -205,6 +205,9 @@ export class AppStore {
   private _wasSyncing = false;
   /** Articles deleted here: a feed fetched before the deletion reached the cloud leaves them out. */
   private readonly _removedUuids = new Set<string>();
+  /** Per note, the number of the latest optimistic change whose write has not ended. */
+  private readonly _optimisticTurns = new Map<number, number>();
+  private _optimisticSeq = 0;
 
   private readonly _db: StoreDatabase;
   private readonly _auth: SessionAuth;
@@ -571,9 +574,18 @@ export class AppStore {
    * when a schedule is involved, the observers, and a nudge to the outbox. `before` is the note
    * as the lists held it. Nothing here waits on the network.
    */
-  private async _changedLocally(id: number, before: Note | null | undefined): Promise<void> {
+  private async _changedLocally(
+    id: number,
+    before: Note | null | undefined,
+    isCurrent: () => boolean = () => true,
+  ): Promise<void> {
     if (this.isGuest) return;
     const after = await this._db.noteById(id);
+    if (!isCurrent()) {
+      // A later change of this note is on screen already and reads the row again itself.
+      this._outbox?.changed();
+      return;
+    }
     this._notes = placeNote(this._notes, id, after);
     if (touchesAlarms(before, after)) {
       try {
@@ -625,7 +637,8 @@ export class AppStore {
    * of a note or memo becomes its first line); without one the stored title stays.
    */
   async saveNote(id: number, input: SaveNoteInput = {}): Promise<void> {
-    const stored = await this._db.noteById(id);
+    // The lists hold every live note as last read back from the database: no read is needed.
+    const stored = this._listed(id) ?? (await this._db.noteById(id));
     const values: UpdateNoteValues = { ...input };
     if (input.title !== undefined) {
       const kind = input.kind ?? stored?.kind ?? 'note';
@@ -721,19 +734,56 @@ export class AppStore {
     });
   }
 
+  /**
+   * Pins or unpins a memo. The lists show the change before the local write ends, so the card
+   * moves in the frame of the tap; when the write fails the lists go back and the error is thrown.
+   */
   async setMemoPinned(id: number, pinned: boolean): Promise<void> {
-    const before = this._listed(id);
-    await this._db.updateNote(id, pinned ? { pinnedAt: this._now() } : { clearPinnedAt: true });
-    await this._changedLocally(id, before);
+    const at = this._now();
+    await this._changeOptimistically(id, { pinnedAt: pinned ? at : null, updatedAt: at }, () =>
+      this._db.updateNote(id, pinned ? { pinnedAt: at } : { clearPinnedAt: true }),
+    );
   }
 
+  /** Ticks a memo off or back on, shown at once like `setMemoPinned` and rolled back alike. */
   async setMemoCompleted(id: number, completed: boolean): Promise<void> {
-    const before = this._listed(id);
-    await this._db.updateNote(
+    const at = this._now();
+    await this._changeOptimistically(
       id,
-      completed ? { completedAt: this._now() } : { clearCompletedAt: true },
+      { completedAt: completed ? at : null, updatedAt: at },
+      () => this._db.updateNote(id, completed ? { completedAt: at } : { clearCompletedAt: true }),
     );
-    await this._changedLocally(id, before);
+  }
+
+  private async _changeOptimistically(
+    id: number,
+    change: Partial<NoteFields>,
+    write: () => Promise<unknown>,
+  ): Promise<void> {
+    const before = this._listed(id);
+    const turn = ++this._optimisticSeq;
+    this._optimisticTurns.set(id, turn);
+    // A quick second tap starts before the first write ends: only the latest change may touch the
+    // lists afterwards, or the first one's late read would show a state the user already left.
+    const isLatest = () => this._optimisticTurns.get(id) === turn;
+    if (before !== undefined) {
+      this._notes = placeNote(this._notes, id, new Note({ ...before, ...change }));
+      this._notify();
+    }
+    try {
+      try {
+        await write();
+      } catch (error) {
+        if (isLatest() && before !== undefined && this._listed(id) !== undefined) {
+          this._notes = placeNote(this._notes, id, before);
+          this._notify();
+        }
+        throw error;
+      }
+      await this._changedLocally(id, before, isLatest);
+    } finally {
+      if (isLatest()) this._optimisticTurns.delete(id);
+    }
   }
 
   async setNoteListing(id: number, listed: boolean): Promise<void> {

@@ -22,6 +22,7 @@ import { VisionClient, type PickedImage } from '../agent/vision_client';
 import { VoiceCapture } from '../agent/voice_capture';
 import type { VoiceDeps } from '../agent/voice_deps';
 import { appVoiceDeps } from '../agent/voice_services';
+import { isWideScreen } from './wide_screen';
 import { runBusy } from './busy';
 import type { DraftHooks, DraftSnapshot } from './note_draft_hooks';
 import './note_ai_panel.css';
@@ -121,7 +122,8 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     propsRef.current = props;
   });
   const [voice, setVoice] = useState<VoiceCapture | null>(null);
-  const [voiceMode, setVoiceMode] = useState(true);
+  // A phone is held and talked to; at a wide screen there is a keyboard, so typing comes first.
+  const [voiceMode, setVoiceMode] = useState(() => !isWideScreen());
   // Unknown until the settings are read; "附图" appears only once a vision model is known.
   const [canAttachImage, setCanAttachImage] = useState(false);
   const sendRef = useRef<(spoken?: string) => Promise<void>>(() => Promise.resolve());

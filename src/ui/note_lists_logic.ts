@@ -17,6 +17,14 @@ export function freeNotesForHome(notes: readonly Note[]): Note[] {
     .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime() || b.id - a.id);
 }
 
+/**
+ * Whether two derived lists hold the very same notes in the same order: a list page keeps its
+ * previous list then, so a change elsewhere (a memo ticked off) does not render the notes again.
+ */
+export function sameNotes(a: readonly Note[], b: readonly Note[]): boolean {
+  return a.length === b.length && a.every((note, i) => note === b[i]);
+}
+
 /** How many entries a list builds for `total` entries (never fewer than one page). */
 export function builtEntryCount(visibleCount: number, total: number): number {
   return Math.min(total, Math.max(visibleCount, LIST_PAGE_SIZE));
@@ -106,14 +114,14 @@ export function memoMenuEntries(note: Note): MenuEntry[] {
   return isCompletedMemo(note) ? [remove] : [{ value: 'edit', label: '编辑' }, remove];
 }
 
-/** The busy line while a memo's pin is set or taken off. */
-export function pinBusyMessage(isPinned: boolean): string {
-  return isPinned ? '取消置顶…' : '置顶中…';
+/** The message when a memo's pin could not be stored and the card went back. */
+export function pinFailureMessage(wasPinned: boolean, error: unknown): string {
+  return `${wasPinned ? '取消置顶' : '置顶'}失败：${userFacingError(error)}`;
 }
 
-/** The busy line while a memo is marked done or reopened. */
-export function completeBusyMessage(isCompleted: boolean): string {
-  return isCompleted ? '取消办结…' : '办结中…';
+/** The message when marking a memo done or reopening it could not be stored. */
+export function completeFailureMessage(wasCompleted: boolean, error: unknown): string {
+  return `${wasCompleted ? '取消办结' : '办结'}失败：${userFacingError(error)}`;
 }
 
 export const DELETE_BUSY_MESSAGE = '正在删除…';
