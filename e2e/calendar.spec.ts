@@ -35,9 +35,10 @@ async function tapHour(page: Page, day: Date, hour: number) {
 }
 
 /** The chip's top edge in its column's own coordinates. */
+/** The chip's offset in its column; NaN while either is not laid out (a poll then asks again). */
 async function chipTop(col: Locator, chip: Locator): Promise<number> {
   const [c, k] = await Promise.all([col.boundingBox(), chip.boundingBox()]);
-  if (!c || !k) throw new Error('not laid out');
+  if (!c || !k) return Number.NaN;
   return k.y - c.y;
 }
 
