@@ -17,6 +17,7 @@ import type {
 } from './chat_records';
 import { ChatTables } from './chat_tables';
 import { DraftCopies, type DraftCopy } from './draft_copies';
+import { searchNotes, type NoteSearchOptions, type NoteSearchPage } from './note_search';
 
 /** The database file in the app's private storage. */
 export const DATABASE_FILE_NAME = 'mosswell.db';
@@ -241,6 +242,8 @@ export class AppDatabase {
     const db = await this.database;
     await db.execute('PRAGMA foreign_keys = OFF');
     try {
+      // Emptied at once rather than entry by entry as each note's row goes.
+      await db.execute('DELETE FROM note_search');
       for (const table of BUSINESS_TABLES) await db.execute(`DELETE FROM ${table}`);
     } finally {
       // The connection lives as long as the app: left off after a failed delete, the chat tables
@@ -308,6 +311,11 @@ export class AppDatabase {
       rows = plain.map((row) => NOTE_COLUMNS.map((c) => row[c]));
     }
     return rows.map((values) => this._noteFromValues(values, readAt));
+  }
+
+  /** One page of the live notes matching `query` (see `searchNotes`). */
+  async searchNotes(query: string, options: NoteSearchOptions = {}): Promise<NoteSearchPage> {
+    return searchNotes(await this.database, query, options);
   }
 
   /** The live note with this id, or null. */
