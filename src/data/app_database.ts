@@ -17,7 +17,8 @@ import type {
 } from './chat_records';
 import { ChatTables } from './chat_tables';
 import { DraftCopies, type DraftCopy } from './draft_copies';
-import { searchNotes, type NoteSearchOptions, type NoteSearchPage } from './note_search';
+import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
+import { searchNotes } from './note_search';
 
 /** The database file in the app's private storage. */
 export const DATABASE_FILE_NAME = 'mosswell.db';

@@ -7,43 +7,18 @@ import {
   searchTerms,
   TRIGRAM_MIN_CHARS,
 } from '../domain/search_text';
+import {
+  SEARCH_PAGE_SIZE,
+  type NoteSearchHit,
+  type NoteSearchOptions,
+  type NoteSearchPage,
+  type SearchKind,
+} from '../domain/search_results';
 import { readInt, readOptionalText, readText } from './row_values';
 import type { SqlExecutor, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp } from './timestamps';
 
-/** The kinds a search can be narrowed to; "note" stands for every kind the others leave. */
-export type SearchKind = 'note' | 'memo' | 'schedule' | 'article';
-
 const OWN_LIST_KINDS: readonly SearchKind[] = ['memo', 'schedule', 'article'];
-
-export interface NoteSearchOptions {
-  /** Null or absent: every kind. */
-  kind?: SearchKind | null;
-  /** Rows to skip, for the next page. */
-  offset?: number;
-  limit?: number;
-}
-
-/** One note found: what a result row shows, and how it ranked. */
-export interface NoteSearchHit {
-  id: number;
-  kind: string;
-  /** The heading a list shows for the note. */
-  title: string;
-  /** A passage of the body around the first match, or null when the body has no words. */
-  excerpt: string | null;
-  /** Every term occurs in the title; such notes come first. */
-  inTitle: boolean;
-  updatedAt: Date | null;
-}
-
-export interface NoteSearchPage {
-  hits: NoteSearchHit[];
-  hasMore: boolean;
-}
-
-/** Results per page, as a list of fifty rows fills several screens of a phone. */
-export const SEARCH_PAGE_SIZE = 50;
 
 const DISPLAY_TITLE_MAX = 36;
 
