@@ -1,5 +1,6 @@
 import type { Note } from '../domain/models';
 import { resolveNoteTitleForSave } from '../domain/note_title';
+import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
 import { userFacingError } from '../util/user_facing_error';
 import type {
   ArticleReadRecord,
@@ -596,6 +597,16 @@ export class AppStore {
    */
   noteById(id: number): Promise<Note | null> {
     return this._db.noteById(id);
+  }
+
+  /**
+   * One page of the notes matching `query`, read from the device alone. A guest has no notes, and
+   * asking would open the database a guest never needs.
+   */
+  async searchNotes(query: string, options: NoteSearchOptions = {}): Promise<NoteSearchPage> {
+    await this.whenPhase('session');
+    if (this.isGuest) return { hits: [], hasMore: false };
+    return this._db.searchNotes(query, options);
   }
 
   /** The editor's copies of unsaved drafts are kept per account: another user never sees them. */

@@ -8,7 +8,7 @@ import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import { ARTICLE_PATH, AUTHOR_PATH } from './open_article';
-import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH } from './routes';
 import {
   AlarmRingScreen,
   AuthorArticlesScreen,
@@ -16,6 +16,7 @@ import {
   MarketplaceArticleScreen,
   MemoDetailScreen,
   NoteEditorScreen,
+  SearchScreen,
   SettingsScreen,
   preloadLikelyScreens,
 } from './screens';
@@ -28,6 +29,7 @@ const MarketplaceArticleRoute = MarketplaceArticleScreen.Page;
 const MemoDetailRoute = MemoDetailScreen.Page;
 const MineSettingsPage = SettingsScreen.Page;
 const NoteEditorRoute = NoteEditorScreen.Page;
+const SearchRoute = SearchScreen.Page;
 
 export const APP_TITLE = 'Veloma';
 export const APP_LANG = 'zh-CN';
@@ -64,6 +66,7 @@ export function MosswellApp({ store }: { store: AppStore }) {
             <Route path={ARTICLE_PATH} element={<MarketplaceArticleRoute />} />
             <Route path={AUTHOR_PATH} element={<AuthorArticlesRoute />} />
             <Route path={CONTACT_PATH} element={<ContactFeedbackPage />} />
+            <Route path={SEARCH_PATH} element={<SearchRoute />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

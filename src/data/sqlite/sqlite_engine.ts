@@ -12,11 +12,8 @@ function toPlainNumber(value: number | bigint): number {
 }
 
 function textArg(value: EngineValue | undefined): string {
-  return typeof value === 'string'
-    ? value
-    : value === null || value === undefined
-      ? ''
-      : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
 }
 
 function termsArg(value: EngineValue | undefined): string[] {
