@@ -15,6 +15,7 @@ import { appLifecycle } from './platform/app_lifecycle';
 import { networkState } from './platform/network';
 import { supabaseClientOrNull } from './sync/supabase_client_slot';
 import { SyncOutbox } from './sync/sync_outbox';
+import { indexBuildNotice } from './ui/index_build_notice';
 import { showStartupNotice } from './ui/startup_notice';
 
 // Accounts, note sync, the community and reminders are real; a build without backend settings
@@ -46,6 +47,8 @@ function createStore(): AppStore {
     feedMemory: services.feedMemory,
   });
 }
+
+AppDatabase.reportIndexBuild(indexBuildNotice());
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');

@@ -168,6 +168,15 @@ const openInBrowser: SqlDriverOpener = async (fileName) => {
 export class AppDatabase {
   private static _opener: SqlDriverOpener = openInBrowser;
   private static _instance: AppDatabase | null = null;
+  private static _indexBuildProgress: ((done: number, total: number) => void) | null = null;
+
+  /**
+   * Who hears how far the search index has been built when opening a file builds it (an upgrade
+   * of a file that holds notes): notes done, notes in all.
+   */
+  static reportIndexBuild(listener: ((done: number, total: number) => void) | null): void {
+    AppDatabase._indexBuildProgress = listener;
+  }
 
   /** The process-wide database, opened with the driver chosen by `useDriver` (the browser's by default). */
   static get instance(): AppDatabase {
@@ -217,7 +226,8 @@ export class AppDatabase {
       const stored = readInt(rows[0]?.user_version, 0);
       // The migrations are a chunk of their own: the file opens after the first frame, and a
       // guest's start never opens it.
-      const { SCHEMA_VERSION, migrate } = await import('./app_schema');
+      const { SCHEMA_VERSION, migrate, setIndexBuildProgress } = await import('./app_schema');
+      setIndexBuildProgress(AppDatabase._indexBuildProgress);
       if (stored !== SCHEMA_VERSION) {
         // One transaction around the whole chain: a failed step leaves the file at its old version.
         await db.transaction((tx) => migrate(tx, stored));
