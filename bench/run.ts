@@ -13,6 +13,7 @@ import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
+import { searchNode } from './search_node';
 import { syncRefresh } from './sync_refresh';
 import { syncRefreshBrowser } from './sync_refresh_browser';
 import { syncUpload } from './sync_upload';
@@ -40,6 +41,7 @@ const BENCHMARKS: Benchmark[] = [
   offlineStart,
   communityScreens,
   voiceCapture,
+  searchNode,
 ];
 
 async function main(): Promise<number> {

@@ -255,6 +255,7 @@ export class AppDatabase {
     try {
       // Emptied at once rather than entry by entry as each note's row goes.
       await db.execute('DELETE FROM note_search');
+      await db.execute('DELETE FROM note_search_chars');
       for (const table of BUSINESS_TABLES) await db.execute(`DELETE FROM ${table}`);
     } finally {
       // The connection lives as long as the app: left off after a failed delete, the chat tables

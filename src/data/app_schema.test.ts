@@ -184,6 +184,16 @@ const V20_TABLES: Record<string, string[]> = {
   note_search_data: ['id INTEGER PRIMARY KEY', 'block BLOB'],
   note_search_docsize: ['id INTEGER PRIMARY KEY', 'sz BLOB'],
   note_search_idx: ['segid  NOT NULL', 'term  NOT NULL', 'pgno ', 'PRIMARY KEY (segid, term)'],
+  note_search_chars: ['title ', 'head '],
+  note_search_chars_config: ['k  PRIMARY KEY NOT NULL', 'v '],
+  note_search_chars_data: ['id INTEGER PRIMARY KEY', 'block BLOB'],
+  note_search_chars_docsize: ['id INTEGER PRIMARY KEY', 'sz BLOB', 'origin INTEGER'],
+  note_search_chars_idx: [
+    'segid  NOT NULL',
+    'term  NOT NULL',
+    'pgno ',
+    'PRIMARY KEY (segid, term)',
+  ],
 };
 
 const V20_TRIGGERS = ['note_search_delete', 'note_search_insert', 'note_search_update'];

@@ -409,20 +409,32 @@ export async function _upgradeToV18(db: SqlExecutor): Promise<void> {
 }
 
 /**
- * The search index: each live note's title and body words, normalised (see `search_text`), under
- * the note's id. Triggers keep it in the transaction of every write to `notes`, whichever code
- * writes (the repository, a pull's multi-row statements, a wipe), and a row with `deleted_at` set
- * has no entry, so clearing `deleted_at` puts it back.
+ * The search indexes: each live note's title and body words, normalised (see `search_text`),
+ * under the note's id. `note_search` holds the words themselves, indexed by trigrams; the
+ * character index `note_search_chars` holds the title and the first 2,000 characters of the body
+ * one character per word, for the queries of one or two characters that trigrams cannot find.
+ * Triggers keep both in the transaction of every write to `notes`, whichever code writes (the
+ * repository, a pull's multi-row statements, a wipe), and a row with `deleted_at` set has no
+ * entry, so clearing `deleted_at` puts it back.
  */
+const INDEX_ENTRY = `INSERT INTO note_search (rowid, title, body)
+       SELECT new.id, note_search_title(new.title), note_search_body(new.body, new.format)
+        WHERE new.deleted_at IS NULL;
+     INSERT INTO note_search_chars (rowid, title, head)
+       SELECT new.id, note_search_title_chars(new.title), note_search_head_chars(new.body, new.format)
+        WHERE new.deleted_at IS NULL;`;
+const INDEX_REMOVAL = `DELETE FROM note_search WHERE rowid = old.id;
+     DELETE FROM note_search_chars WHERE rowid = old.id;`;
+
 const SEARCH_INDEX = [
   "CREATE VIRTUAL TABLE IF NOT EXISTS note_search USING fts5(title, body, tokenize = 'trigram')",
-  `CREATE TRIGGER IF NOT EXISTS note_search_insert AFTER INSERT ON notes
-     WHEN new.deleted_at IS NULL BEGIN
-     INSERT INTO note_search (rowid, title, body)
-       VALUES (new.id, note_search_title(new.title), note_search_body(new.body, new.format));
+  `CREATE VIRTUAL TABLE IF NOT EXISTS note_search_chars USING fts5(title, head, content = '',
+     contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0')`,
+  `CREATE TRIGGER IF NOT EXISTS note_search_insert AFTER INSERT ON notes BEGIN
+     ${INDEX_ENTRY}
    END`,
   `CREATE TRIGGER IF NOT EXISTS note_search_delete AFTER DELETE ON notes BEGIN
-     DELETE FROM note_search WHERE rowid = old.id;
+     ${INDEX_REMOVAL}
    END`,
   // Pins, completions, sync marks and stamps leave the words as they were: no reindexing.
   `CREATE TRIGGER IF NOT EXISTS note_search_update AFTER UPDATE OF id, title, body, format, deleted_at
@@ -430,10 +442,8 @@ const SEARCH_INDEX = [
      WHEN old.id IS NOT new.id OR old.title IS NOT new.title OR old.body IS NOT new.body
        OR old.format IS NOT new.format OR (old.deleted_at IS NULL) <> (new.deleted_at IS NULL)
      BEGIN
-     DELETE FROM note_search WHERE rowid = old.id;
-     INSERT INTO note_search (rowid, title, body)
-       SELECT new.id, note_search_title(new.title), note_search_body(new.body, new.format)
-        WHERE new.deleted_at IS NULL;
+     ${INDEX_REMOVAL}
+     ${INDEX_ENTRY}
    END`,
 ];
 
@@ -466,11 +476,18 @@ export async function buildSearchIndex(db: SqlExecutor): Promise<void> {
     const n = Number(slice[0]?.n ?? 0);
     if (n === 0) break;
     const last = Number(slice[0].last);
+    const range = [after, last];
     await db.execute(
       `INSERT INTO note_search (rowid, title, body)
          SELECT id, note_search_title(title), note_search_body(body, format) FROM notes
           WHERE deleted_at IS NULL AND id > ? AND id <= ? ORDER BY id`,
-      [after, last],
+      range,
+    );
+    await db.execute(
+      `INSERT INTO note_search_chars (rowid, title, head)
+         SELECT id, note_search_title_chars(title), note_search_head_chars(body, format) FROM notes
+          WHERE deleted_at IS NULL AND id > ? AND id <= ? ORDER BY id`,
+      range,
     );
     done += n;
     after = last;
@@ -481,6 +498,7 @@ export async function buildSearchIndex(db: SqlExecutor): Promise<void> {
 /** The search index over the notes, built for the notes the file already holds. */
 export async function _upgradeToV20(db: SqlExecutor): Promise<void> {
   await db.execute('DROP TABLE IF EXISTS note_search');
+  await db.execute('DROP TABLE IF EXISTS note_search_chars');
   await strictAll(db, SEARCH_INDEX);
   await buildSearchIndex(db);
 }

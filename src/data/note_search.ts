@@ -3,6 +3,7 @@ import { suggestNoteTitle } from '../domain/note_title';
 import {
   SHORT_QUERY_SCAN_CHARS,
   charCount,
+  charIndexPhrase,
   ftsMatchExpression,
   searchTerms,
   TRIGRAM_MIN_CHARS,
@@ -33,11 +34,73 @@ function kindCondition(kind: SearchKind | null): { sql: string; params: SqlValue
   return { sql: 'AND n.kind = ?', params: [kind] };
 }
 
+/** An FTS5 string holding `term` literally: a double quote inside is doubled, its only escape. */
+function ftsString(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
+
+interface Clause {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * The query's plan: which index yields the candidates, what is checked on their text, and how a
+ * title holding every term is told. Only the last resort (short terms of punctuation) reads the
+ * indexed text of every note; everything else stays inside the two indexes.
+ */
+function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTitle: Clause[] } {
+  const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN_CHARS);
+  const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN_CHARS);
+  const phrases = short.map(charIndexPhrase);
+  const charTerms = phrases.filter((p): p is string => p !== null);
+  const otherShort = short.filter((_t, i) => phrases[i] === null);
+  const checks: Clause[] = [];
+  const inTitle: Clause[] = [];
+  let base: Clause;
+  if (long.length > 0) {
+    base = {
+      sql: 'SELECT rowid AS id FROM note_search WHERE note_search MATCH ?',
+      params: [ftsMatchExpression(long)],
+    };
+    // Next to a long term a short one may stand anywhere in the body, as the long one may.
+    for (const t of short) {
+      checks.push({ sql: '(instr(s.title, ?) > 0 OR instr(s.body, ?) > 0)', params: [t, t] });
+    }
+    inTitle.push({
+      sql: 'h.id IN (SELECT rowid FROM note_search WHERE note_search MATCH ?)',
+      params: [long.map((t) => `title : ${ftsString(t)}`).join(' AND ')],
+    });
+  } else {
+    base =
+      charTerms.length > 0
+        ? {
+            sql: 'SELECT rowid AS id FROM note_search_chars WHERE note_search_chars MATCH ?',
+            params: [charTerms.join(' AND ')],
+          }
+        : { sql: 'SELECT rowid AS id FROM note_search', params: [] };
+    for (const t of otherShort) {
+      checks.push({
+        sql: '(instr(s.title, ?) > 0 OR instr(substr(s.body, 1, ?), ?) > 0)',
+        params: [t, SHORT_QUERY_SCAN_CHARS, t],
+      });
+    }
+  }
+  if (charTerms.length > 0) {
+    inTitle.push({
+      sql: 'h.id IN (SELECT rowid FROM note_search_chars WHERE note_search_chars MATCH ?)',
+      params: [charTerms.map((p) => `title : ${p}`).join(' AND ')],
+    });
+  }
+  for (const t of otherShort) inTitle.push({ sql: 'instr(s.title, ?) > 0', params: [t] });
+  return { base, checks, inTitle };
+}
+
 /**
  * The live notes matching `query`, notes whose title holds every term first, then newest change
- * first. Every term must occur; terms of three characters or more are found through the index,
- * shorter ones by a scan of the candidates' text. A query of short terms only scans the titles and
- * the first 2,000 characters of every note instead. An empty query finds nothing.
+ * first. Every term must occur. Terms of three characters or more are found through the trigram
+ * index, anywhere in the title or body; a query of shorter terms only is answered from the title
+ * and the first 2,000 characters of the body. An empty query finds nothing.
  */
 export async function searchNotes(
   db: SqlExecutor,
@@ -48,32 +111,18 @@ export async function searchNotes(
   if (terms.length === 0) return { hits: [], hasMore: false };
   const limit = Math.max(1, Math.trunc(options.limit ?? SEARCH_PAGE_SIZE));
   const offset = Math.max(0, Math.trunc(options.offset ?? 0));
-  const match = ftsMatchExpression(terms);
-  const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN_CHARS);
-
-  const where: string[] = [];
-  const whereParams: SqlValue[] = [];
-  if (match !== null) {
-    where.push('s.note_search MATCH ?');
-    whereParams.push(match);
-    for (const t of short) {
-      where.push('(instr(s.title, ?) > 0 OR instr(s.body, ?) > 0)');
-      whereParams.push(t, t);
-    }
-  } else {
-    for (const t of short) {
-      where.push('(instr(s.title, ?) > 0 OR instr(substr(s.body, 1, ?), ?) > 0)');
-      whereParams.push(t, SHORT_QUERY_SCAN_CHARS, t);
-    }
-  }
-  const inTitle = terms.map(() => 'instr(s.title, ?) > 0').join(' AND ');
+  const { base, checks, inTitle } = plan(terms);
+  const readsText = checks.length > 0 || inTitle.some((c) => c.sql.includes('s.title'));
   const kind = kindCondition(options.kind ?? null);
 
-  // The order needs only the index's title and the note's stamp; bodies are read for the one
-  // page shown, where the excerpt is cut in the worker instead of shipping whole bodies out.
+  // The order needs only the note's stamp and whether its title matched; bodies are read for the
+  // one page shown, where the excerpt is cut in the worker instead of shipping whole bodies out.
   const rows = await db.query(
-    `WITH hits AS (
-       SELECT s.rowid AS id, ${inTitle} AS in_title FROM note_search s WHERE ${where.join(' AND ')}
+    `WITH base AS (${base.sql}),
+     hits AS (
+       SELECT h.id, ${inTitle.map((c) => c.sql).join(' AND ')} AS in_title FROM base h
+       ${readsText ? 'JOIN note_search s ON s.rowid = h.id' : ''}
+       ${checks.length > 0 ? `WHERE ${checks.map((c) => c.sql).join(' AND ')}` : ''}
      ), page AS (
        SELECT h.id, h.in_title, n.updated_at FROM hits h JOIN notes n ON n.id = h.id
         WHERE n.deleted_at IS NULL ${kind.sql}
@@ -84,7 +133,15 @@ export async function searchNotes(
             note_search_excerpt(n.body, n.format, ?) AS excerpt
        FROM page p JOIN notes n ON n.id = p.id
       ORDER BY p.in_title DESC, p.updated_at DESC, p.id DESC`,
-    [...terms, ...whereParams, ...kind.params, limit + 1, offset, JSON.stringify(terms)],
+    [
+      ...base.params,
+      ...inTitle.flatMap((c) => c.params),
+      ...checks.flatMap((c) => c.params),
+      ...kind.params,
+      limit + 1,
+      offset,
+      JSON.stringify(terms),
+    ],
   );
   const hits = rows.slice(0, limit).map((row): NoteSearchHit => {
     const noteKind = readText(row.kind, 'note');

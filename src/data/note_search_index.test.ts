@@ -186,7 +186,17 @@ describe('the index agrees with a plain scan after random writes', () => {
         });
       }
     }
-    for (const query of [...WORDS, '会', 'Ａ', '23', 'milk 会议', '预算会议', 'abc"q"']) {
+    for (const query of [
+      ...WORDS,
+      '会',
+      'Ａ',
+      '23',
+      '"',
+      'q"',
+      'milk 会议',
+      '预算会议',
+      'abc"q"',
+    ]) {
       expect(await ids(query), query).toEqual(await scan(query));
     }
   });

@@ -92,6 +92,31 @@ export function searchPlainText(body: string, format: string): string {
   return body;
 }
 
+/** Stands for any character that is not a letter or digit in the character index. */
+const OTHER_CHAR = '\ue000';
+const WORD_CHAR = /^[\p{L}\p{N}]$/u;
+
+/**
+ * `normalized` as the character index reads it: every letter and digit a word of its own, and
+ * every other character (white space, punctuation) one placeholder word, so two characters are
+ * neighbours in the index exactly when they are neighbours in the text.
+ */
+export function charIndexText(normalized: string): string {
+  const words: string[] = [];
+  for (const c of normalized) words.push(WORD_CHAR.test(c) ? c : OTHER_CHAR);
+  return words.join(' ');
+}
+
+/**
+ * An FTS5 phrase that finds `term` through the character index, or null when the term holds a
+ * character other than letters and digits, which that index cannot tell apart.
+ */
+export function charIndexPhrase(term: string): string | null {
+  const chars = [...term];
+  if (chars.length === 0 || !chars.every((c) => WORD_CHAR.test(c))) return null;
+  return `"${chars.join(' ')}"`;
+}
+
 /** The normalised body as the index holds it. */
 export function searchIndexBody(body: string, format: string): string {
   return normalizeSearchText(searchPlainText(body, format));

@@ -1,6 +1,8 @@
 import type { Database, SqlValue as EngineValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ExecuteResult, SqlRow, SqlStatement, SqlValue, StatementRunner } from './driver';
 import {
+  SHORT_QUERY_SCAN_CHARS,
+  charIndexText,
   excerptAround,
   normalizeSearchText,
   searchIndexBody,
@@ -32,6 +34,18 @@ function termsArg(value: EngineValue | undefined): string[] {
  */
 export function installSearchFunctions(db: Database): void {
   const pure = { deterministic: true, innocuous: true } as const;
+  // A note's write asks for its body's words twice (both indexes) in a row: kept for the second.
+  let lastBody = '';
+  let lastFormat = '';
+  let lastWords = '';
+  const bodyWords = (body: string, format: string): string => {
+    if (body !== lastBody || format !== lastFormat) {
+      lastWords = searchIndexBody(body, format);
+      lastBody = body;
+      lastFormat = format;
+    }
+    return lastWords;
+  };
   db.createFunction({
     ...pure,
     name: 'note_search_title',
@@ -42,7 +56,20 @@ export function installSearchFunctions(db: Database): void {
     ...pure,
     name: 'note_search_body',
     arity: 2,
-    xFunc: (_ctx, body, format) => searchIndexBody(textArg(body), textArg(format)),
+    xFunc: (_ctx, body, format) => bodyWords(textArg(body), textArg(format)),
+  });
+  db.createFunction({
+    ...pure,
+    name: 'note_search_title_chars',
+    arity: 1,
+    xFunc: (_ctx, title) => charIndexText(normalizeSearchText(textArg(title))),
+  });
+  db.createFunction({
+    ...pure,
+    name: 'note_search_head_chars',
+    arity: 2,
+    xFunc: (_ctx, body, format) =>
+      charIndexText(bodyWords(textArg(body), textArg(format)).slice(0, SHORT_QUERY_SCAN_CHARS)),
   });
   db.createFunction({
     ...pure,
