@@ -13,6 +13,7 @@ import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
+import { searchBrowser } from './search_browser';
 import { searchNode } from './search_node';
 import { syncRefresh } from './sync_refresh';
 import { syncRefreshBrowser } from './sync_refresh_browser';
@@ -42,6 +43,7 @@ const BENCHMARKS: Benchmark[] = [
   communityScreens,
   voiceCapture,
   searchNode,
+  searchBrowser,
 ];
 
 async function main(): Promise<number> {
