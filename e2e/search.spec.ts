@@ -47,6 +47,8 @@ test('typing finds notes with the matches marked, the filter narrows them, a res
   await page.goto('/');
   await expect(tab(page, '笔记')).toHaveAttribute('aria-selected', 'true');
 
+  await expect(page.getByTestId('note-row')).toHaveCount(3);
+  await page.screenshot({ path: test.info().outputPath('notes-home.png') });
   await page.getByTestId('search-button').click();
   const input = searchPage(page).getByTestId('search-input');
   await expect(input).toHaveAttribute('placeholder', '搜索笔记');

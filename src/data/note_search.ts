@@ -5,6 +5,7 @@ import {
   charCount,
   charIndexPhrase,
   ftsMatchExpression,
+  ftsString,
   searchTerms,
   TRIGRAM_MIN_CHARS,
 } from '../domain/search_text';
@@ -34,11 +35,6 @@ function kindCondition(kind: SearchKind | null): { sql: string; params: SqlValue
   return { sql: 'AND n.kind = ?', params: [kind] };
 }
 
-/** An FTS5 string holding `term` literally: a double quote inside is doubled, its only escape. */
-function ftsString(term: string): string {
-  return `"${term.replaceAll('"', '""')}"`;
-}
-
 interface Clause {
   sql: string;
   params: SqlValue[];
@@ -46,8 +42,9 @@ interface Clause {
 
 /**
  * The query's plan: which index yields the candidates, what is checked on their text, and how a
- * title holding every term is told. Only the last resort (short terms of punctuation) reads the
- * indexed text of every note; everything else stays inside the two indexes.
+ * title holding every term is told. Only short terms beside a long one, or made of punctuation
+ * (which the character index leaves out), are checked on the indexed text; the rest is answered
+ * inside the indexes. A query of punctuation alone scans every note.
  */
 function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTitle: Clause[] } {
   const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN_CHARS);

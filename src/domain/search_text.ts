@@ -145,14 +145,21 @@ export function charCount(text: string): number {
 }
 
 /**
- * One FTS5 string per term, joined so that every term must occur. A double quote inside a term
- * is doubled, which is the only escape an FTS5 string has, so nothing the user types is read as
- * query syntax. Null when no term is long enough for the trigram index.
+ * An FTS5 string holding `term` literally: a double quote inside is doubled, which is the only
+ * escape an FTS5 string has, so nothing the user types is read as query syntax.
+ */
+export function ftsString(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
+
+/**
+ * One FTS5 string per term, joined so that every term must occur. Null when no term is long
+ * enough for the trigram index.
  */
 export function ftsMatchExpression(terms: readonly string[]): string | null {
   const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN_CHARS);
   if (long.length === 0) return null;
-  return long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' ');
+  return long.map(ftsString).join(' ');
 }
 
 /** A half-open range of UTF-16 units. */
