@@ -218,6 +218,7 @@ const V20_INDEXES = [
   'CREATE INDEX idx_lease_extras_lease ON lease_extras(lease_id)',
   'CREATE INDEX idx_notes_kind ON notes(kind)',
   'CREATE INDEX idx_notes_kind_updated ON notes(kind, updated_at, id)',
+  'CREATE INDEX idx_notes_search_order ON notes(id, kind, updated_at)',
   ...LEGACY.map((t) => `CREATE UNIQUE INDEX idx_${t}_uuid ON ${t}(uuid)`),
 ].sort();
 

@@ -427,6 +427,10 @@ const INDEX_REMOVAL = `DELETE FROM note_search WHERE rowid = old.id;
      DELETE FROM note_search_chars WHERE rowid = old.id;`;
 
 const SEARCH_INDEX = [
+  // What a search sorts its matches by, read without touching the notes' rows: a common word
+  // matches thousands of notes, and reading each row (body and all) from storage would cost
+  // seconds on a phone where the index itself answers in milliseconds.
+  'CREATE INDEX IF NOT EXISTS idx_notes_search_order ON notes(id, kind, updated_at)',
   "CREATE VIRTUAL TABLE IF NOT EXISTS note_search USING fts5(title, body, tokenize = 'trigram')",
   `CREATE VIRTUAL TABLE IF NOT EXISTS note_search_chars USING fts5(title, head, content = '',
      contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0')`,

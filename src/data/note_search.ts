@@ -114,6 +114,7 @@ export async function searchNotes(
 
   // The order needs only the note's stamp and whether its title matched; bodies are read for the
   // one page shown, where the excerpt is cut in the worker instead of shipping whole bodies out.
+  // Deleted notes have no index entries, so the matches need no look at `deleted_at`.
   const rows = await db.query(
     `WITH base AS (${base.sql}),
      hits AS (
@@ -121,8 +122,9 @@ export async function searchNotes(
        ${readsText ? 'JOIN note_search s ON s.rowid = h.id' : ''}
        ${checks.length > 0 ? `WHERE ${checks.map((c) => c.sql).join(' AND ')}` : ''}
      ), page AS (
-       SELECT h.id, h.in_title, n.updated_at FROM hits h JOIN notes n ON n.id = h.id
-        WHERE n.deleted_at IS NULL ${kind.sql}
+       SELECT h.id, h.in_title, n.updated_at
+         FROM hits h JOIN notes n INDEXED BY idx_notes_search_order ON n.id = h.id
+        WHERE TRUE ${kind.sql}
         ORDER BY h.in_title DESC, n.updated_at DESC, n.id DESC LIMIT ? OFFSET ?
      )
      SELECT p.id, p.in_title, n.kind, n.title, n.updated_at,
