@@ -40,6 +40,9 @@ export const BUSINESS_TABLES = [
 
 const LAST_SYNC_AT = 'last_sync_at';
 
+/** The engine's page cache for the open file, in KiB. */
+const PAGE_CACHE_KIB = 16_384;
+
 /**
  * The `updated_at` of a local change, binding the current time twice: that time, or 1 ms after
  * the stored stamp when the clock is not past it. Last writer wins by this stamp, so an edit made
@@ -222,6 +225,9 @@ export class AppDatabase {
     const db = await this._open(this._fileName);
     try {
       await db.execute('PRAGMA foreign_keys = ON');
+      // The engine's default of 2 MB holds little of the search indexes of a few thousand notes,
+      // and every page it drops is read again from the device's storage at the next query.
+      await db.execute(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       const rows = await db.query('PRAGMA user_version');
       const stored = readInt(rows[0]?.user_version, 0);
       // The migrations are a chunk of their own: the file opens after the first frame, and a
