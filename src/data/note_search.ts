@@ -42,9 +42,9 @@ interface Clause {
 
 /**
  * The query's plan: which index yields the candidates, what is checked on their text, and how a
- * title holding every term is told. Only short terms beside a long one, or made of punctuation
- * (which the character index leaves out), are checked on the indexed text; the rest is answered
- * inside the indexes. A query of punctuation alone scans every note.
+ * title holding every term is told. Only short terms of punctuation (which the character index
+ * leaves out) are checked on the indexed text; the rest is answered inside the indexes. A query
+ * of such terms alone scans every note.
  */
 function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTitle: Clause[] } {
   const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN_CHARS);
@@ -60,9 +60,13 @@ function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTit
       sql: 'SELECT rowid AS id FROM note_search WHERE note_search MATCH ?',
       params: [ftsMatchExpression(long)],
     };
-    // Next to a long term a short one may stand anywhere in the body, as the long one may.
-    for (const t of short) {
-      checks.push({ sql: '(instr(s.title, ?) > 0 OR instr(s.body, ?) > 0)', params: [t, t] });
+    // A short term is looked for where a short query looks, next to a long term too: reading the
+    // text of every candidate of a common long term would take seconds.
+    if (charTerms.length > 0) {
+      checks.push({
+        sql: 'h.id IN (SELECT rowid FROM note_search_chars WHERE note_search_chars MATCH ?)',
+        params: [charTerms.join(' AND ')],
+      });
     }
     inTitle.push({
       sql: 'h.id IN (SELECT rowid FROM note_search WHERE note_search MATCH ?)',
@@ -76,12 +80,12 @@ function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTit
             params: [charTerms.join(' AND ')],
           }
         : { sql: 'SELECT rowid AS id FROM note_search', params: [] };
-    for (const t of otherShort) {
-      checks.push({
-        sql: '(instr(s.title, ?) > 0 OR instr(substr(s.body, 1, ?), ?) > 0)',
-        params: [t, SHORT_QUERY_SCAN_CHARS, t],
-      });
-    }
+  }
+  for (const t of otherShort) {
+    checks.push({
+      sql: '(instr(s.title, ?) > 0 OR instr(substr(s.body, 1, ?), ?) > 0)',
+      params: [t, SHORT_QUERY_SCAN_CHARS, t],
+    });
   }
   if (charTerms.length > 0) {
     inTitle.push({
@@ -96,8 +100,8 @@ function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTit
 /**
  * The live notes matching `query`, notes whose title holds every term first, then newest change
  * first. Every term must occur. Terms of three characters or more are found through the trigram
- * index, anywhere in the title or body; a query of shorter terms only is answered from the title
- * and the first 2,000 characters of the body. An empty query finds nothing.
+ * index, anywhere in the title or body; shorter terms in the title or the first 2,000 characters
+ * of the body. An empty query finds nothing.
  */
 export async function searchNotes(
   db: SqlExecutor,
@@ -109,7 +113,7 @@ export async function searchNotes(
   const limit = Math.max(1, Math.trunc(options.limit ?? SEARCH_PAGE_SIZE));
   const offset = Math.max(0, Math.trunc(options.offset ?? 0));
   const { base, checks, inTitle } = plan(terms);
-  const readsText = checks.length > 0 || inTitle.some((c) => c.sql.includes('s.title'));
+  const readsText = [...checks, ...inTitle].some((c) => c.sql.includes('s.'));
   const kind = kindCondition(options.kind ?? null);
 
   // The order needs only the note's stamp and whether its title matched; bodies are read for the

@@ -120,13 +120,15 @@ async function scan(query: string): Promise<number[]> {
   const terms = searchTerms(query);
   const db = await app.database;
   const rows = await db.query('SELECT id, title, body, format FROM notes WHERE deleted_at IS NULL');
-  const shortOnly = terms.every((t) => [...t].length < 3);
   return rows
     .filter((r) => {
       const title = normalizeSearchText(String(r.title));
-      let text = normalizeSearchText(searchPlainText(String(r.body), String(r.format)));
-      if (shortOnly) text = text.slice(0, SHORT_QUERY_SCAN_CHARS);
-      return terms.length > 0 && terms.every((t) => title.includes(t) || text.includes(t));
+      const text = normalizeSearchText(searchPlainText(String(r.body), String(r.format)));
+      const head = text.slice(0, SHORT_QUERY_SCAN_CHARS);
+      return (
+        terms.length > 0 &&
+        terms.every((t) => title.includes(t) || ([...t].length < 3 ? head : text).includes(t))
+      );
     })
     .map((r) => Number(r.id))
     .sort((a, b) => a - b);
@@ -194,6 +196,8 @@ describe('the index agrees with a plain scan after random writes', () => {
       '"',
       'q"',
       'milk 会议',
+      'milk 会',
+      'abc "',
       '预算会议',
       'abc"q"',
     ]) {
