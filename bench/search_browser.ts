@@ -1,5 +1,5 @@
 import type { BenchFigure, Benchmark } from './benchmark';
-import { withTestPages } from './browser_harness';
+import { withTestPages, type TestPages } from './browser_harness';
 import { CPU_SLOWDOWN, slowCpu } from './cpu';
 import { LONG_QUERIES, SHORT_QUERIES } from './search_corpus';
 import { count, noteSizes } from './sizes';
@@ -16,6 +16,29 @@ const SHORT_MAX_RATIO = 3;
  * painting the same rows from memory. Short queries are judged against the same baseline, as
  * the engine has no bare query of fewer than three characters.
  */
+const SAVE_NOTES = 10_000;
+const SAVE_MAX_RATIO = 1.2;
+
+/** Saving a note through the store and the page's database worker, with the index and without. */
+async function browserSaves(
+  newPage: TestPages['newPage'],
+  url: TestPages['url'],
+): Promise<BenchFigure> {
+  const page = await newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(url('e2e/pages/search_bench.html'));
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await page.evaluate((n) => window.searchBench!.prepareSaves(n), SAVE_NOTES);
+  await slowCpu(page);
+  const { withIndex, without } = await page.evaluate(() => window.searchBench!.saves(60));
+  await page.context().close();
+  return {
+    label: `saveNote with the index / without, ${count(SAVE_NOTES)} notes (Chromium worker, CPU ${CPU_SLOWDOWN}x)`,
+    ratio: withIndex / without,
+    maxRatio: SAVE_MAX_RATIO,
+    detail: `${withIndex.toFixed(2)} ms vs ${without.toFixed(2)} ms`,
+  };
+}
+
 export const searchBrowser: Benchmark = {
   name: 'search_browser',
   async run() {
@@ -64,6 +87,7 @@ export const searchBrowser: Benchmark = {
         );
         await page.context().close();
       }
+      figures.push(await browserSaves(newPage, url));
       return figures;
     });
   },

@@ -30,6 +30,26 @@ function unused(): never {
   throw new Error('not used by the benchmark');
 }
 
+function storeOver(db: AppDatabase): AppStore {
+  return new AppStore({
+    database: db,
+    auth: {
+      currentUser: { id: 'bench-user' },
+      loadSession: () => Promise.resolve(),
+      logout: unused,
+    },
+    reminders: new UnsupportedReminders(),
+    syncSettings: new NoSyncSettings(),
+    syncEngine: () => new OfflineSyncEngine(),
+    readingHistoryCloud: new OfflineReadingHistoryCloud(),
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
 const store = new AppStore({
   database,
   auth: { currentUser: { id: 'bench-user' }, loadSession: () => Promise.resolve(), logout: unused },
@@ -70,6 +90,7 @@ function typeInto(el: HTMLInputElement, text: string): void {
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+const saveSetups: { store: AppStore; id: number }[] = [];
 const bareHost = document.getElementById('bare')!;
 const bareRoot = createRoot(bareHost);
 let lastRows: { title: string; excerpt: string }[] = [];
@@ -126,6 +147,40 @@ const api: SearchBenchApi = {
     flushSync(() => bareRoot.render(null));
     bareHost.style.display = 'none';
     return { queryMs, paintMs };
+  },
+  async prepareSaves(count) {
+    for (const [file, indexed] of [
+      ['search_save_indexed.db', true],
+      ['search_save_plain.db', false],
+    ] as const) {
+      const db = new AppDatabase(openBrowserDatabase, { fileName: file });
+      const conn = await db.database;
+      await seedSearchCorpus(conn, count);
+      if (!indexed) {
+        for (const t of ['note_search_insert', 'note_search_update', 'note_search_delete']) {
+          await conn.execute(`DROP TRIGGER IF EXISTS ${t}`);
+        }
+      }
+      const s = storeOver(db);
+      await s.bootstrap();
+      const [row] = await conn.query('SELECT id FROM notes ORDER BY id LIMIT 1 OFFSET 100');
+      saveSetups.push({ store: s, id: Number(row.id) });
+    }
+  },
+  async saves(rounds) {
+    const setups = saveSetups;
+    const times: number[][] = [[], []];
+    const text = '今天的会议讨论了项目预算和上线进度，下周复盘。'.repeat(20).slice(0, 400);
+    for (let round = 0; round < rounds + 3; round++) {
+      const body = JSON.stringify([{ insert: `第 ${round} 次修改：${text}\n` }]);
+      for (const [i, { store: s, id }] of setups.entries()) {
+        const start = performance.now();
+        await s.saveNote(id, { body });
+        if (round >= 3) times[i].push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+    return { withIndex: median(times[0]), without: median(times[1]) };
   },
 };
 

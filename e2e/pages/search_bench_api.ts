@@ -12,6 +12,13 @@ export interface SearchBenchApi {
    * plus painting the rows the screen showed from memory in a plain React list.
    */
   bare(query: string): Promise<{ queryMs: number; paintMs: number }>;
+  /** Two stores on `count` generated notes each, one without the search index's triggers. */
+  prepareSaves(count: number): Promise<void>;
+  /**
+   * Median times of saving one note of a typical length through each of those stores, the two
+   * taking turns.
+   */
+  saves(rounds: number): Promise<{ withIndex: number; without: number }>;
 }
 
 declare global {
