@@ -1,5 +1,6 @@
 import { AppNavigatorKey } from '../src/app_nav';
 import { AppDatabase } from '../src/data/app_database';
+import type { SqlDriver } from '../src/data/sqlite/driver';
 import { openNodeDatabase } from '../src/data/sqlite/node_driver';
 import { FakeBadge } from '../src/platform/badge';
 import { FakeNetworkState } from '../src/platform/network';
@@ -26,16 +27,20 @@ const SIZE_MAX_RATIO = 1.5;
 const SMALL = 100;
 const LARGE = 10_000;
 
-type Mode = 'no backend' | 'offline';
+export type Mode = 'no backend' | 'offline';
 
 /**
  * A signed-in store on a fresh database of `notes` rows, with the real reminder service. "no
  * backend" is a build without backend settings; "offline" is the app as it runs signed in: the
  * real sync engine and outbox, with a backend address nobody answers at and the device offline.
  */
-async function storeOf(notes: number, mode: Mode): Promise<{ store: AppStore; noteId: number }> {
+export async function storeOf(
+  notes: number,
+  mode: Mode,
+  seed: (db: SqlDriver, notes: number) => Promise<void> = seedNotes,
+): Promise<{ store: AppStore; noteId: number }> {
   const db = new AppDatabase(() => openNodeDatabase(':memory:'));
-  await seedNotes(await db.database, notes);
+  await seed(await db.database, notes);
   const [row] = await (
     await db.database
   ).query("SELECT id FROM notes WHERE kind = 'note' AND deleted_at IS NULL LIMIT 1");

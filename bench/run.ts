@@ -17,6 +17,8 @@ import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
 import { reminderReschedule } from './reminder_reschedule';
+import { searchBrowser } from './search_browser';
+import { searchNode } from './search_node';
 import { syncRefresh } from './sync_refresh';
 import { syncRefreshBrowser } from './sync_refresh_browser';
 import { syncUpload } from './sync_upload';
@@ -48,6 +50,8 @@ const BENCHMARKS: Benchmark[] = [
   voiceCapture,
   liveSync,
   instantFeel,
+  searchNode,
+  searchBrowser,
 ];
 
 async function main(): Promise<number> {

@@ -16,6 +16,7 @@ import { networkState } from './platform/network';
 import { supabaseClientOrNull } from './sync/supabase_client_slot';
 import { LiveSync } from './sync/live_sync';
 import { SyncOutbox } from './sync/sync_outbox';
+import { indexBuildNotice } from './ui/index_build_notice';
 import { showStartupNotice } from './ui/startup_notice';
 
 // Accounts, note sync, the community and reminders are real; a build without backend settings
@@ -52,6 +53,8 @@ function createStore(): AppStore {
     }),
   });
 }
+
+AppDatabase.reportIndexBuild(indexBuildNotice());
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');

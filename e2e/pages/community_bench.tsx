@@ -44,6 +44,7 @@ const database: StoreDatabase = {
   listFirstNotes: () => Promise.resolve([]),
   listArticleReads: () => Promise.resolve([]),
   noteById: unused,
+  searchNotes: unused,
   insertNote: unused,
   updateNote: unused,
   deleteNote: unused,

@@ -37,6 +37,7 @@ const database: StoreDatabase = {
     Promise.resolve(stored.filter((n) => n.kind === kind).slice(0, limit)),
   listArticleReads: () => Promise.resolve([]),
   noteById: (id) => Promise.resolve(stored.find((n) => n.id === id) ?? null),
+  searchNotes: unused,
   insertNote: unused,
   updateNote: unused,
   deleteNote: unused,

@@ -25,6 +25,8 @@ export interface TrashedNote {
   readonly note: Note;
   readonly deletedAt: Date;
 }
+import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
+import { searchNotes } from './note_search';
 
 /** The database file in the app's private storage. */
 export const DATABASE_FILE_NAME = 'mosswell.db';
@@ -45,6 +47,9 @@ export const BUSINESS_TABLES = [
 ] as const;
 
 const LAST_SYNC_AT = 'last_sync_at';
+
+/** The engine's page cache for the open file, in KiB. */
+const PAGE_CACHE_KIB = 16_384;
 
 /**
  * The `updated_at` of a local change, binding the current time twice: that time, or 1 ms after
@@ -174,6 +179,15 @@ const openInBrowser: SqlDriverOpener = async (fileName) => {
 export class AppDatabase {
   private static _opener: SqlDriverOpener = openInBrowser;
   private static _instance: AppDatabase | null = null;
+  private static _indexBuildProgress: ((done: number, total: number) => void) | null = null;
+
+  /**
+   * Who hears how far the search index has been built when opening a file builds it (an upgrade
+   * of a file that holds notes): notes done, notes in all.
+   */
+  static reportIndexBuild(listener: ((done: number, total: number) => void) | null): void {
+    AppDatabase._indexBuildProgress = listener;
+  }
 
   /** The process-wide database, opened with the driver chosen by `useDriver` (the browser's by default). */
   static get instance(): AppDatabase {
@@ -225,11 +239,15 @@ export class AppDatabase {
       // otherwise keep the account's notes in its free pages for whoever reads it next.
       await db.execute('PRAGMA secure_delete = ON');
       await db.execute('PRAGMA foreign_keys = ON');
+      // The engine's default of 2 MB holds little of the search indexes of a few thousand notes,
+      // and every page it drops is read again from the device's storage at the next query.
+      await db.execute(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       const rows = await db.query('PRAGMA user_version');
       const stored = readInt(rows[0]?.user_version, 0);
       // The migrations are a chunk of their own: the file opens after the first frame, and a
       // guest's start never opens it.
-      const { SCHEMA_VERSION, migrate } = await import('./app_schema');
+      const { SCHEMA_VERSION, migrate, setIndexBuildProgress } = await import('./app_schema');
+      setIndexBuildProgress(AppDatabase._indexBuildProgress);
       if (stored !== SCHEMA_VERSION) {
         // One transaction around the whole chain: a failed step leaves the file at its old version.
         await db.transaction((tx) => migrate(tx, stored));
@@ -264,6 +282,9 @@ export class AppDatabase {
     const db = await this.database;
     await db.execute('PRAGMA foreign_keys = OFF');
     try {
+      // Emptied at once rather than entry by entry as each note's row goes.
+      await db.execute('DELETE FROM note_search');
+      await db.execute('DELETE FROM note_search_chars');
       for (const table of BUSINESS_TABLES) await db.execute(`DELETE FROM ${table}`);
       // The history holds the same texts as the notes: it leaves with them.
       await db.execute('DELETE FROM note_versions');
@@ -342,6 +363,11 @@ export class AppDatabase {
       rows = plain.map((row) => NOTE_COLUMNS.map((c) => row[c]));
     }
     return rows.map((values) => this._noteFromValues(values, readAt));
+  }
+
+  /** One page of the live notes matching `query` (see `searchNotes`). */
+  async searchNotes(query: string, options: NoteSearchOptions = {}): Promise<NoteSearchPage> {
+    return searchNotes(await this.database, query, options);
   }
 
   /** The live note with this id, or null. */

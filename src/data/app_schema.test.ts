@@ -14,8 +14,8 @@ const SYNC = [
   'dirty INTEGER NOT NULL DEFAULT 1',
 ];
 
-// Written out by hand from the version-19 layout, so a wrong step cannot also fix the expectation.
-const V19_TABLES: Record<string, string[]> = {
+// Written out by hand from the version-20 layout, so a wrong step cannot also fix the expectation.
+const V20_TABLES: Record<string, string[]> = {
   properties: [
     ID,
     'name TEXT NOT NULL',
@@ -192,7 +192,31 @@ const V19_TABLES: Record<string, string[]> = {
     'PRIMARY KEY (scope, note_uuid)',
   ],
   editor_draft_copies: ['key TEXT PRIMARY KEY', 'payload TEXT NOT NULL', 'saved_at TEXT NOT NULL'],
+  // The search index and the tables FTS5 keeps it in.
+  note_search: ['title ', 'body '],
+  note_search_config: ['k  PRIMARY KEY NOT NULL', 'v '],
+  note_search_content: ['id INTEGER PRIMARY KEY', 'c0 ', 'c1 '],
+  note_search_data: ['id INTEGER PRIMARY KEY', 'block BLOB'],
+  note_search_docsize: ['id INTEGER PRIMARY KEY', 'sz BLOB'],
+  note_search_idx: ['segid  NOT NULL', 'term  NOT NULL', 'pgno ', 'PRIMARY KEY (segid, term)'],
+  note_search_chars: ['title ', 'head '],
+  note_search_chars_config: ['k  PRIMARY KEY NOT NULL', 'v '],
+  note_search_chars_data: ['id INTEGER PRIMARY KEY', 'block BLOB'],
+  note_search_chars_docsize: ['id INTEGER PRIMARY KEY', 'sz BLOB', 'origin INTEGER'],
+  note_search_chars_idx: [
+    'segid  NOT NULL',
+    'term  NOT NULL',
+    'pgno ',
+    'PRIMARY KEY (segid, term)',
+  ],
 };
+
+const V20_TRIGGERS = [
+  'note_search_delete',
+  'note_search_insert',
+  'note_search_update',
+  'notes_keep_version',
+];
 
 const LEGACY = [
   'properties',
@@ -207,7 +231,7 @@ const LEGACY = [
   'payments',
 ];
 
-const V19_INDEXES = [
+const V20_INDEXES = [
   'CREATE INDEX idx_article_reads_scope_last ON article_reads(scope, last_read_at DESC)',
   'CREATE INDEX idx_chat_messages_session ON chat_messages(session_id, id)',
   'CREATE INDEX idx_chat_sessions_kind_ref ON chat_sessions(kind, ref_key)',
@@ -216,6 +240,7 @@ const V19_INDEXES = [
   'CREATE INDEX idx_notes_kind_updated ON notes(kind, updated_at, id)',
   'CREATE INDEX idx_note_versions_note ON note_versions(note_uuid, id)',
   'CREATE INDEX idx_note_versions_conflict ON note_versions(conflict) WHERE conflict = 1',
+  'CREATE INDEX idx_notes_search_order ON notes(id, kind, updated_at)',
   ...LEGACY.map((t) => `CREATE UNIQUE INDEX idx_${t}_uuid ON ${t}(uuid)`),
 ].sort();
 
@@ -224,20 +249,28 @@ async function openApp(opener: SqlDriverOpener): Promise<{ app: AppDatabase; db:
   return { app, db: await app.database };
 }
 
+async function triggersOf(db: SqlDriver): Promise<string[]> {
+  const rows = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name",
+  );
+  return rows.map((r) => String(r.name));
+}
+
 async function versionOf(db: SqlDriver): Promise<number> {
   return Number((await db.query('PRAGMA user_version'))[0].user_version);
 }
 
 describe('opening the database file', () => {
-  it('creates a new file with exactly the version-19 tables, columns and indexes', async () => {
+  it('creates a new file with exactly the version-20 tables, columns, indexes and triggers', async () => {
     const { db } = await openApp(freshFolder().opener);
     const shape = await schemaOf(db);
-    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V19_TABLES).sort());
-    for (const [table, columns] of Object.entries(V19_TABLES)) {
+    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V20_TABLES).sort());
+    for (const [table, columns] of Object.entries(V20_TABLES)) {
       expect(shape.tables[table].sort(), table).toEqual([...columns].sort());
     }
-    expect(shape.indexes.sort()).toEqual(V19_INDEXES);
-    expect(await versionOf(db)).toBe(19);
+    expect(shape.indexes.sort()).toEqual(V20_INDEXES);
+    expect(await triggersOf(db)).toEqual(V20_TRIGGERS);
+    expect(await versionOf(db)).toBe(20);
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 
@@ -249,7 +282,8 @@ describe('opening the database file', () => {
       const { db } = await openApp(opener);
       const fresh = await openApp(freshFolder().opener);
       expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-      expect(await versionOf(db)).toBe(19);
+      expect(await triggersOf(db)).toEqual(V20_TRIGGERS);
+      expect(await versionOf(db)).toBe(20);
     },
   );
 
@@ -270,7 +304,7 @@ describe('opening the database file', () => {
     const { app, db } = await openApp(opener);
     const fresh = await openApp(freshFolder().opener);
     expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-    expect(await versionOf(db)).toBe(19);
+    expect(await versionOf(db)).toBe(20);
     expect((await app.draftCopy('note:new'))?.payload).toBe('{"body":"没存的字"}');
   });
 
@@ -349,15 +383,15 @@ describe('opening the database file', () => {
     expect(await app.listArticleReads('')).toHaveLength(1);
   });
 
-  it('opens a file of a newer version without running a step and marks it 19', async () => {
+  it('opens a file of a newer version without running a step and marks it 20', async () => {
     const { folder, opener } = freshFolder();
     const path = `${folder}/mosswell.db`;
     await withRawFile(path, async (db) => {
       await db.execute('CREATE TABLE future_only (x TEXT)');
-      await db.execute('PRAGMA user_version = 20');
+      await db.execute('PRAGMA user_version = 21');
     });
     const { db } = await openApp(opener);
-    expect(await versionOf(db)).toBe(19);
+    expect(await versionOf(db)).toBe(20);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual(['future_only']);
     await db.close();
@@ -427,7 +461,7 @@ describe('a failing upgrade', () => {
     expect(await app.listNotes()).toEqual([]);
     expect(faulty.opens()).toBe(2);
     const db = await app.database;
-    expect(await versionOf(db)).toBe(19);
+    expect(await versionOf(db)).toBe(20);
     expect((await db.query('SELECT name FROM properties'))[0].name).toBe('老楼');
   });
 
@@ -435,7 +469,7 @@ describe('a failing upgrade', () => {
     const { opener } = freshFolder();
     const faulty = failingOnce(opener, /ALTER TABLE rooms ADD COLUMN video_url/);
     const { db } = await openApp(faulty.opener);
-    expect(await versionOf(db)).toBe(19);
+    expect(await versionOf(db)).toBe(20);
     const columns = await db.query('PRAGMA table_info(rooms)');
     expect(columns.map((c) => c.name)).not.toContain('video_url');
   });

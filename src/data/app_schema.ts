@@ -2,7 +2,7 @@ import type { SqlExecutor } from './sqlite/driver';
 import { toStorageTimestamp } from './timestamps';
 
 /** The schema version this program writes; older files are upgraded step by step to it. */
-export const SCHEMA_VERSION = 19;
+export const SCHEMA_VERSION = 20;
 
 /**
  * The legacy rental tables, in the order the sync-column step visits them. No feature uses them, but
@@ -465,7 +465,106 @@ export async function _upgradeToV19(db: SqlExecutor): Promise<void> {
   ]);
 }
 
-/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 19). */
+/**
+ * The search indexes: each live note's title and body words, normalised (see `search_text`),
+ * under the note's id. `note_search` holds the words themselves, indexed by trigrams; the
+ * character index `note_search_chars` holds the title and the first 2,000 characters of the body
+ * one character per word, for the queries of one or two characters that trigrams cannot find.
+ * Triggers keep both in the transaction of every write to `notes`, whichever code writes (the
+ * repository, a pull's multi-row statements, a wipe), and a row with `deleted_at` set has no
+ * entry, so clearing `deleted_at` puts it back.
+ */
+const INDEX_ENTRY = `INSERT INTO note_search (rowid, title, body)
+       SELECT new.id, note_search_title(new.title), note_search_body(new.body, new.format)
+        WHERE new.deleted_at IS NULL;
+     INSERT INTO note_search_chars (rowid, title, head)
+       SELECT new.id, note_search_title_chars(new.title), note_search_head_chars(new.body, new.format)
+        WHERE new.deleted_at IS NULL;`;
+const INDEX_REMOVAL = `DELETE FROM note_search WHERE rowid = old.id;
+     DELETE FROM note_search_chars WHERE rowid = old.id;`;
+
+const SEARCH_INDEX = [
+  // What a search sorts its matches by, read without touching the notes' rows: a common word
+  // matches thousands of notes, and reading each row (body and all) from storage would cost
+  // seconds on a phone where the index itself answers in milliseconds.
+  'CREATE INDEX IF NOT EXISTS idx_notes_search_order ON notes(id, kind, updated_at)',
+  "CREATE VIRTUAL TABLE IF NOT EXISTS note_search USING fts5(title, body, tokenize = 'trigram')",
+  `CREATE VIRTUAL TABLE IF NOT EXISTS note_search_chars USING fts5(title, head, content = '',
+     contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0')`,
+  `CREATE TRIGGER IF NOT EXISTS note_search_insert AFTER INSERT ON notes BEGIN
+     ${INDEX_ENTRY}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS note_search_delete AFTER DELETE ON notes BEGIN
+     ${INDEX_REMOVAL}
+   END`,
+  // Pins, completions, sync marks and stamps leave the words as they were: no reindexing.
+  `CREATE TRIGGER IF NOT EXISTS note_search_update AFTER UPDATE OF id, title, body, format, deleted_at
+     ON notes
+     WHEN old.id IS NOT new.id OR old.title IS NOT new.title OR old.body IS NOT new.body
+       OR old.format IS NOT new.format OR (old.deleted_at IS NULL) <> (new.deleted_at IS NULL)
+     BEGIN
+     ${INDEX_REMOVAL}
+     ${INDEX_ENTRY}
+   END`,
+];
+
+/** Notes indexed per statement while building: small enough to report progress in steps. */
+const INDEX_BUILD_ROWS = 2000;
+
+/** Told how far the index build has come: notes done, notes to do. */
+export type IndexBuildProgress = (done: number, total: number) => void;
+
+let indexBuildProgress: IndexBuildProgress | null = null;
+
+/** Who hears of the index build's progress while a file is upgraded (null: nobody). */
+export function setIndexBuildProgress(listener: IndexBuildProgress | null): void {
+  indexBuildProgress = listener;
+}
+
+/** Indexes every live note, in id order, a slice per statement. */
+export async function buildSearchIndex(db: SqlExecutor): Promise<void> {
+  const counted = await db.query('SELECT COUNT(*) AS n FROM notes WHERE deleted_at IS NULL');
+  const total = Number(counted[0]?.n ?? 0);
+  let done = 0;
+  let after = -1;
+  indexBuildProgress?.(0, total);
+  while (done < total) {
+    const slice = await db.query(
+      `SELECT COUNT(*) AS n, MAX(id) AS last FROM
+         (SELECT id FROM notes WHERE deleted_at IS NULL AND id > ? ORDER BY id LIMIT ?)`,
+      [after, INDEX_BUILD_ROWS],
+    );
+    const n = Number(slice[0]?.n ?? 0);
+    if (n === 0) break;
+    const last = Number(slice[0].last);
+    const range = [after, last];
+    await db.execute(
+      `INSERT INTO note_search (rowid, title, body)
+         SELECT id, note_search_title(title), note_search_body(body, format) FROM notes
+          WHERE deleted_at IS NULL AND id > ? AND id <= ? ORDER BY id`,
+      range,
+    );
+    await db.execute(
+      `INSERT INTO note_search_chars (rowid, title, head)
+         SELECT id, note_search_title_chars(title), note_search_head_chars(body, format) FROM notes
+          WHERE deleted_at IS NULL AND id > ? AND id <= ? ORDER BY id`,
+      range,
+    );
+    done += n;
+    after = last;
+    indexBuildProgress?.(done, total);
+  }
+}
+
+/** The search index over the notes, built for the notes the file already holds. */
+export async function _upgradeToV20(db: SqlExecutor): Promise<void> {
+  await db.execute('DROP TABLE IF EXISTS note_search');
+  await db.execute('DROP TABLE IF EXISTS note_search_chars');
+  await strictAll(db, SEARCH_INDEX);
+  await buildSearchIndex(db);
+}
+
+/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 20). */
 export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   2: _upgradeToV2,
   3: _upgradeToV3,
@@ -485,6 +584,7 @@ export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   17: _upgradeToV17,
   18: _upgradeToV18,
   19: _upgradeToV19,
+  20: _upgradeToV20,
 };
 
 /**
@@ -495,7 +595,9 @@ export async function migrate(db: SqlExecutor, storedVersion: number): Promise<v
   if (storedVersion === 0) await _createV1(db);
   if (storedVersion < SCHEMA_VERSION) {
     for (let n = 2; n <= SCHEMA_VERSION; n++) {
-      if (storedVersion < n) await UPGRADE_STEPS[n](db);
+      // A number without a step of its own changes nothing.
+      const step = UPGRADE_STEPS[n] as MigrationStep | undefined;
+      if (storedVersion < n && step !== undefined) await step(db);
     }
   }
   await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);

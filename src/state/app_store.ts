@@ -1,6 +1,7 @@
 import { Note, type NoteFields } from '../domain/models';
 import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import { resolveNoteTitleForSave } from '../domain/note_title';
+import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
 import { userFacingError } from '../util/user_facing_error';
 import type { LiveChangesPort, LiveHandlers } from '../sync/live_sync';
 import type {
@@ -886,6 +887,16 @@ export class AppStore {
    */
   noteById(id: number): Promise<Note | null> {
     return this._db.noteById(id);
+  }
+
+  /**
+   * One page of the notes matching `query`, read from the device alone. A guest has no notes, and
+   * asking would open the database a guest never needs.
+   */
+  async searchNotes(query: string, options: NoteSearchOptions = {}): Promise<NoteSearchPage> {
+    await this.whenPhase('session');
+    if (this.isGuest) return { hits: [], hasMore: false };
+    return this._db.searchNotes(query, options);
   }
 
   /** The editor's copies of unsaved drafts are kept per account: another user never sees them. */

@@ -1,5 +1,6 @@
 import type { Note } from '../domain/models';
 import type { ConflictNotice, NoteVersion } from '../domain/note_history';
+import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
 import type { SavedFeed } from '../social/community_memory';
 import type { MarketplaceArticle } from '../social/social_models';
 
@@ -102,6 +103,8 @@ export interface StoreDatabase {
   /** The newest `limit` live notes of one kind, in the order that kind's list shows them. */
   listFirstNotes(kind: string, limit: number): Promise<Note[]>;
   noteById(id: number): Promise<Note | null>;
+  /** One page of the live notes matching `query`, found through the local search index. */
+  searchNotes(query: string, options?: NoteSearchOptions): Promise<NoteSearchPage>;
   insertNote(values: InsertNoteValues): Promise<number>;
   updateNote(id: number, values?: UpdateNoteValues): Promise<void>;
   deleteNote(id: number): Promise<void>;

@@ -22,6 +22,7 @@ import {
   documentText,
   documentTextOutline,
   ellipsisHorizontal,
+  searchOutline,
   settingsOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
@@ -47,7 +48,8 @@ import { useSignInPage } from './sign_in';
 import { MemoListPage } from './memo_list_page';
 import { CONTACT_PATH, SETTINGS_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
-import { CalendarScreen, RoomsScreen } from './screens';
+import { CalendarScreen, RoomsScreen, SearchScreen } from './screens';
+import { searchPathForTab } from './search_logic';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import { useIsWideScreen } from './wide_screen';
@@ -218,6 +220,8 @@ export function AppShell() {
   // Only a drawer whose page is currently built answers; otherwise the press does nothing.
   const toggleDrawer = () => drawerKeyOf(currentTab)?.current?.toggle();
   const hasMenu = showsMenuButton(currentTab) && TAB_PAGES[currentTab] !== null;
+  // A guest has no notes to search.
+  const searchTarget = isGuest ? undefined : searchPathForTab(shown);
 
   const destinationButtons = DESTINATIONS.map((dest, index) => {
     const selected = index === shown;
@@ -259,6 +263,19 @@ export function AppShell() {
               </IonButtons>
             )}
             <IonTitle>{TAB_TITLES[shown]}</IonTitle>
+            {searchTarget !== undefined && (
+              <IonButtons slot="end">
+                <IonButton
+                  aria-label="搜索"
+                  title="搜索"
+                  data-testid="search-button"
+                  onPointerDown={() => void SearchScreen.preload().catch(() => undefined)}
+                  onClick={() => router.push(searchTarget, 'forward')}
+                >
+                  <IonIcon slot="icon-only" icon={searchOutline} />
+                </IonButton>
+              </IonButtons>
+            )}
             {syncText !== null && (
               <IonButtons slot="end">
                 <IonButton

@@ -9,7 +9,7 @@ import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import { ARTICLE_PATH, AUTHOR_PATH } from './open_article';
-import { CONTACT_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
+import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
 import { ConflictNotices } from './conflict_notices';
 import {
   AlarmRingScreen,
@@ -19,6 +19,7 @@ import {
   MemoDetailScreen,
   NoteEditorScreen,
   NoteHistoryScreen,
+  SearchScreen,
   SettingsScreen,
   TrashScreen,
   preloadLikelyScreens,
@@ -34,6 +35,7 @@ const MineSettingsPage = SettingsScreen.Page;
 const NoteEditorRoute = NoteEditorScreen.Page;
 const NoteHistoryRoute = NoteHistoryScreen.Page;
 const TrashRoute = TrashScreen.Page;
+const SearchRoute = SearchScreen.Page;
 
 export const APP_TITLE = 'Veloma';
 export const APP_LANG = 'zh-CN';
@@ -83,6 +85,7 @@ export function MosswellApp({ store }: { store: AppStore }) {
             <Route path={AUTHOR_PATH} element={<AuthorArticlesRoute />} />
             <Route path={CONTACT_PATH} element={<ContactFeedbackPage />} />
             <Route path={TRASH_PATH} element={<TrashRoute />} />
+            <Route path={SEARCH_PATH} element={<SearchRoute />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

@@ -61,6 +61,7 @@ import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
 import { savedBackAnimation } from './widgets/saved_back_animation';
+import { showFirstMatch } from './search_in_editor';
 import './note_editor_page.css';
 import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
 import { assistantFold } from './assistant_fold';
@@ -155,6 +156,8 @@ export interface NoteEditorPageProps {
   noteId?: number | null;
   initialKind?: string | null;
   initialScheduleAt?: Date | null;
+  /** A search that opened the note: its first match in the body is selected and shown. */
+  findText?: string | null;
   services?: NoteEditorServices;
 }
 
@@ -261,6 +264,7 @@ function NoteEditorScreen(
 
   const [start] = useState(() => ({
     noteId: props.noteId ?? null,
+    findText: props.findText ?? null,
     draft: initialDraft({
       initialKind: props.initialKind,
       initialScheduleAt: props.initialScheduleAt,
@@ -479,12 +483,14 @@ function NoteEditorScreen(
       captureBaseline();
       void offerDraftCopyRef.current(quill);
       requestAnimationFrame(() => {
+        if (!mountedRef.current) return;
+        if (start.findText !== null && showFirstMatch(quill, start.findText)) return;
         // The caret goes into the body, but the form stays at its top: scrolled to the caret,
         // a new article would open with its kind chips and hint out of sight.
-        if (mountedRef.current) quill.focus({ preventScroll: true });
+        quill.focus({ preventScroll: true });
       });
     },
-    [captureBaseline],
+    [captureBaseline, start],
   );
 
   const persist = async (): Promise<boolean> => {
@@ -862,5 +868,6 @@ function editorTarget(idText: string | undefined, search: string) {
     noteId: idText !== undefined && /^\d{1,15}$/.test(idText) ? Number(idText) : null,
     initialKind: query.get('kind'),
     initialScheduleAt: parseScheduleAt(query.get('at')),
+    findText: query.get('find'),
   };
 }

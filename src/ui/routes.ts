@@ -7,3 +7,4 @@ export const TRASH_PATH = '/trash';
 export function noteHistoryPath(noteId: number, version?: number): string {
   return `/note/${noteId}/history${version === undefined ? '' : `?version=${version}`}`;
 }
+export const SEARCH_PATH = '/search';

@@ -1,6 +1,6 @@
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import type { TabPageProps } from './app_shell';
-import { CONTACT_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
+import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
 
 // Screens that are not part of the first frame of the notes tab, each in a chunk of its own: the
@@ -32,6 +32,7 @@ export const TrashScreen = lazyPage(() => import('./trash_page').then((m) => m.T
 export const NoteHistoryScreen = lazyPage(() =>
   import('./note_history_page').then((m) => m.NoteHistoryRoute),
 );
+export const SearchScreen = lazyPage(() => import('./search_page').then((m) => m.SearchPage));
 export const RoomsScreen = lazyPage<TabPageProps>(() =>
   import('./rooms_page').then((m) => m.RoomsPage),
 );
@@ -50,6 +51,7 @@ function screenFor(pathname: string) {
   if (pathname.startsWith('/article/')) return MarketplaceArticleScreen;
   if (pathname.startsWith('/author/')) return AuthorArticlesScreen;
   if (pathname.startsWith(CONTACT_PATH)) return ContactFeedbackScreen;
+  if (pathname.startsWith(SEARCH_PATH)) return SearchScreen;
   return null;
 }
 

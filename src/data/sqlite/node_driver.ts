@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SerialConnection } from './driver';
 import type { SqlDriver, SqlDriverOpener } from './driver';
-import { inProcessRunner } from './sqlite_engine';
+import { inProcessRunner, installSearchFunctions } from './sqlite_engine';
 
 // The engine is the same WebAssembly build the browser runs; its file system lives in memory, so
 // files survive close and reopen within one process but never touch the disk.
@@ -33,6 +33,7 @@ export async function openNodeDatabase(fileName = ':memory:'): Promise<SqlDriver
   const sqlite3 = await loadEngine();
   const path = memoryPath(fileName);
   const db = new sqlite3.oo1.DB(path, 'c');
+  installSearchFunctions(db);
   return new SerialConnection(inProcessRunner(sqlite3, db));
 }
 

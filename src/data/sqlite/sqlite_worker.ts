@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalDatabaseErrorCode } from './database_errors';
-import { runBatch, runStatement } from './sqlite_engine';
+import { installSearchFunctions, runBatch, runStatement } from './sqlite_engine';
 import type { WorkerFailure, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 // The sahpool VFS keeps files in the origin-private file system through synchronous access handles,
@@ -57,7 +57,9 @@ async function installPool(): Promise<SAHPoolUtil> {
 async function open(fileName: string): Promise<number> {
   pool ??= await installPool();
   const id = nextConnection++;
-  connections.set(id, new pool.OpfsSAHPoolDb(`/${fileName}`));
+  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  installSearchFunctions(db);
+  connections.set(id, db);
   return id;
 }
 

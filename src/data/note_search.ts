@@ -1,0 +1,166 @@
+import { kindLabel } from '../domain/models';
+import { suggestNoteTitle } from '../domain/note_title';
+import {
+  SHORT_QUERY_SCAN_CHARS,
+  charCount,
+  charIndexPhrase,
+  ftsMatchExpression,
+  ftsString,
+  searchTerms,
+  TRIGRAM_MIN_CHARS,
+} from '../domain/search_text';
+import {
+  SEARCH_PAGE_SIZE,
+  type NoteSearchHit,
+  type NoteSearchOptions,
+  type NoteSearchPage,
+  type SearchKind,
+} from '../domain/search_results';
+import { readInt, readOptionalText, readText } from './row_values';
+import type { SqlExecutor, SqlValue } from './sqlite/driver';
+import { parseStoredTimestamp } from './timestamps';
+
+const OWN_LIST_KINDS: readonly SearchKind[] = ['memo', 'schedule', 'article'];
+
+const DISPLAY_TITLE_MAX = 36;
+
+function kindCondition(kind: SearchKind | null): { sql: string; params: SqlValue[] } {
+  if (kind === null) return { sql: '', params: [] };
+  if (kind === 'note') {
+    return {
+      sql: `AND n.kind NOT IN (${OWN_LIST_KINDS.map(() => '?').join(', ')})`,
+      params: [...OWN_LIST_KINDS],
+    };
+  }
+  return { sql: 'AND n.kind = ?', params: [kind] };
+}
+
+interface Clause {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * The query's plan: which index yields the candidates, what is checked on their text, and how a
+ * title holding every term is told. Only short terms of punctuation (which the character index
+ * leaves out) are checked on the indexed text; the rest is answered inside the indexes. A query
+ * of such terms alone scans every note.
+ */
+function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTitle: Clause[] } {
+  const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN_CHARS);
+  const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN_CHARS);
+  const phrases = short.map(charIndexPhrase);
+  const charTerms = phrases.filter((p): p is string => p !== null);
+  const otherShort = short.filter((_t, i) => phrases[i] === null);
+  const checks: Clause[] = [];
+  const inTitle: Clause[] = [];
+  let base: Clause;
+  if (long.length > 0) {
+    base = {
+      sql: 'SELECT rowid AS id FROM note_search WHERE note_search MATCH ?',
+      params: [ftsMatchExpression(long)],
+    };
+    // A short term is looked for where a short query looks, next to a long term too: reading the
+    // text of every candidate of a common long term would take seconds.
+    if (charTerms.length > 0) {
+      checks.push({
+        sql: 'h.id IN (SELECT rowid FROM note_search_chars WHERE note_search_chars MATCH ?)',
+        params: [charTerms.join(' AND ')],
+      });
+    }
+    inTitle.push({
+      sql: 'h.id IN (SELECT rowid FROM note_search WHERE note_search MATCH ?)',
+      params: [long.map((t) => `title : ${ftsString(t)}`).join(' AND ')],
+    });
+  } else {
+    base =
+      charTerms.length > 0
+        ? {
+            sql: 'SELECT rowid AS id FROM note_search_chars WHERE note_search_chars MATCH ?',
+            params: [charTerms.join(' AND ')],
+          }
+        : { sql: 'SELECT rowid AS id FROM note_search', params: [] };
+  }
+  for (const t of otherShort) {
+    checks.push({
+      sql: '(instr(s.title, ?) > 0 OR instr(substr(s.body, 1, ?), ?) > 0)',
+      params: [t, SHORT_QUERY_SCAN_CHARS, t],
+    });
+  }
+  if (charTerms.length > 0) {
+    inTitle.push({
+      sql: 'h.id IN (SELECT rowid FROM note_search_chars WHERE note_search_chars MATCH ?)',
+      params: [charTerms.map((p) => `title : ${p}`).join(' AND ')],
+    });
+  }
+  for (const t of otherShort) inTitle.push({ sql: 'instr(s.title, ?) > 0', params: [t] });
+  return { base, checks, inTitle };
+}
+
+/**
+ * The live notes matching `query`, notes whose title holds every term first, then newest change
+ * first. Every term must occur. Terms of three characters or more are found through the trigram
+ * index, anywhere in the title or body; shorter terms in the title or the first 2,000 characters
+ * of the body. An empty query finds nothing.
+ */
+export async function searchNotes(
+  db: SqlExecutor,
+  query: string,
+  options: NoteSearchOptions = {},
+): Promise<NoteSearchPage> {
+  const terms = searchTerms(query);
+  if (terms.length === 0) return { hits: [], hasMore: false };
+  const limit = Math.max(1, Math.trunc(options.limit ?? SEARCH_PAGE_SIZE));
+  const offset = Math.max(0, Math.trunc(options.offset ?? 0));
+  const { base, checks, inTitle } = plan(terms);
+  const readsText = [...checks, ...inTitle].some((c) => c.sql.includes('s.'));
+  const kind = kindCondition(options.kind ?? null);
+
+  // The order needs only the note's stamp and whether its title matched; bodies are read for the
+  // one page shown, where the excerpt is cut in the worker instead of shipping whole bodies out.
+  // Deleted notes have no index entries, so the matches need no look at `deleted_at`.
+  const rows = await db.query(
+    `WITH base AS (${base.sql}),
+     hits AS (
+       SELECT h.id, ${inTitle.map((c) => c.sql).join(' AND ')} AS in_title FROM base h
+       ${readsText ? 'JOIN note_search s ON s.rowid = h.id' : ''}
+       ${checks.length > 0 ? `WHERE ${checks.map((c) => c.sql).join(' AND ')}` : ''}
+     ), page AS (
+       SELECT h.id, h.in_title, n.updated_at
+         FROM hits h JOIN notes n INDEXED BY idx_notes_search_order ON n.id = h.id
+        WHERE TRUE ${kind.sql}
+        ORDER BY h.in_title DESC, n.updated_at DESC, n.id DESC LIMIT ? OFFSET ?
+     )
+     SELECT p.id, p.in_title, n.kind, n.title, n.updated_at,
+            CASE WHEN trim(n.title) = '' THEN n.body ELSE '' END AS untitled_body,
+            note_search_excerpt(n.body, n.format, ?) AS excerpt
+       FROM page p JOIN notes n ON n.id = p.id
+      ORDER BY p.in_title DESC, p.updated_at DESC, p.id DESC`,
+    [
+      ...base.params,
+      ...inTitle.flatMap((c) => c.params),
+      ...checks.flatMap((c) => c.params),
+      ...kind.params,
+      limit + 1,
+      offset,
+      JSON.stringify(terms),
+    ],
+  );
+  const hits = rows.slice(0, limit).map((row): NoteSearchHit => {
+    const noteKind = readText(row.kind, 'note');
+    return {
+      id: readInt(row.id, 0),
+      kind: noteKind,
+      title: suggestNoteTitle(
+        readText(row.untitled_body, ''),
+        kindLabel(noteKind),
+        readText(row.title, ''),
+        DISPLAY_TITLE_MAX,
+      ),
+      excerpt: readOptionalText(row.excerpt),
+      inTitle: readInt(row.in_title, 0) !== 0,
+      updatedAt: parseStoredTimestamp(row.updated_at),
+    };
+  });
+  return { hits, hasMore: rows.length > limit };
+}

@@ -1,0 +1,207 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  normalizeSearchText,
+  searchPlainText,
+  searchTerms,
+  SHORT_QUERY_SCAN_CHARS,
+} from '../domain/search_text';
+import { SqlLocalNoteRows } from '../sync/sql_local_note_rows';
+import { AppDatabase } from './app_database';
+import { freshFolder, writeOldFile } from './testing/fixtures';
+import { noteValues } from './testing/note_values';
+
+const T0 = Date.parse('2024-05-01T08:30:00.000Z');
+
+let app: AppDatabase;
+
+beforeEach(() => {
+  let ticks = 0;
+  app = new AppDatabase(freshFolder().opener, { now: () => new Date(T0 + 1000 * ticks++) });
+});
+
+const body = (text: string) => JSON.stringify([{ insert: `${text}\n` }]);
+
+async function ids(query: string): Promise<number[]> {
+  return (await app.searchNotes(query, { limit: 1000 })).hits
+    .map((h) => h.id)
+    .sort((a, b) => a - b);
+}
+
+async function indexRows(): Promise<number> {
+  const db = await app.database;
+  return Number((await db.query('SELECT COUNT(*) AS n FROM note_search'))[0].n);
+}
+
+describe('the search index follows every write', () => {
+  it('adds, saves, deletes and restores through the repository', async () => {
+    const id = await app.insertNote(noteValues({ title: '周报', body: body('第一版草稿') }));
+    expect(await ids('第一版')).toEqual([id]);
+
+    await app.updateNote(id, { body: body('第二版定稿') });
+    expect([await ids('第一版'), await ids('第二版')]).toEqual([[], [id]]);
+    await app.updateNote(id, { title: '月报' });
+    expect([await ids('周报'), await ids('月报')]).toEqual([[], [id]]);
+
+    await app.deleteNote(id);
+    expect(await ids('第二版')).toEqual([]);
+    expect(await indexRows()).toBe(0);
+
+    // Restoring from the trash is clearing the stamp; the words come back with it.
+    const db = await app.database;
+    await db.execute('UPDATE notes SET deleted_at = NULL WHERE id = ?', [id]);
+    expect(await ids('第二版')).toEqual([id]);
+  });
+
+  it('leaves the words alone when only pins, completions or stamps change', async () => {
+    const id = await app.insertNote(
+      noteValues({ kind: 'memo', title: '买菜', body: body('青菜') }),
+    );
+    await app.updateNote(id, { pinnedAt: new Date(T0), completedAt: new Date(T0) });
+    expect(await ids('青菜')).toEqual([id]);
+    expect(await indexRows()).toBe(1);
+  });
+
+  it('follows a pull from another device: new rows, edits, deletions and restores', async () => {
+    const rows = new SqlLocalNoteRows(() => app.database);
+    const kept = await app.insertNote(noteValues({ title: '本机', body: body('本机旧文字') }));
+    const gone = await app.insertNote(noteValues({ title: '将删', body: body('将被删除') }));
+    const trashed = await app.insertNote(noteValues({ title: '回收', body: body('回收站里') }));
+    await app.deleteNote(trashed);
+    const [k, g, t] = await Promise.all([kept, gone, trashed].map((i) => rows.rowById(i)));
+    const later = '2030-01-01T00:00:00.000Z';
+    await rows.applyRemote([
+      {
+        existing: null,
+        values: {
+          uuid: 'u-new',
+          title: '云端来的',
+          body: body('另一台手机'),
+          format: 'quill',
+          updated_at: later,
+        },
+      },
+      { existing: k, values: { body: body('云端改过的文字'), format: 'quill', updated_at: later } },
+      { existing: g, values: { deleted_at: later, updated_at: later } },
+      { existing: t, values: { deleted_at: null, updated_at: later } },
+    ]);
+    const db = await app.database;
+    const newId = Number((await db.query("SELECT id FROM notes WHERE uuid = 'u-new'"))[0].id);
+    expect(await ids('另一台手机')).toEqual([newId]);
+    expect([await ids('本机旧文字'), await ids('云端改过')]).toEqual([[], [kept]]);
+    expect(await ids('将被删除')).toEqual([]);
+    expect(await ids('回收站里')).toEqual([trashed]);
+  });
+
+  it('is emptied by the sign-out wipe', async () => {
+    await app.insertNote(noteValues({ title: '私人日记', body: body('不能留给下一个人') }));
+    await app.clearBusinessData();
+    expect(await indexRows()).toBe(0);
+    expect(await ids('私人日记')).toEqual([]);
+  });
+
+  it('is built for the notes of a file made before it existed, live ones only', async () => {
+    const { folder, opener } = freshFolder();
+    await writeOldFile(`${folder}/mosswell.db`, 18, async (tx) => {
+      for (let i = 0; i < 2500; i++) {
+        await tx.execute(
+          "INSERT INTO notes (title, body, format, deleted_at) VALUES (?, ?, 'quill', ?)",
+          [`旧笔记${i}`, body(i % 1000 === 7 ? '稀有的词' : '普通内容'), i === 2007 ? 'x' : null],
+        );
+      }
+    });
+    app = new AppDatabase(opener);
+    expect(await indexRows()).toBe(2499);
+    expect((await app.searchNotes('稀有的词', { limit: 10 })).hits).toHaveLength(2);
+  });
+});
+
+/** The same question asked of every live row directly, without the index. */
+async function scan(query: string): Promise<number[]> {
+  const terms = searchTerms(query);
+  const db = await app.database;
+  const rows = await db.query('SELECT id, title, body, format FROM notes WHERE deleted_at IS NULL');
+  return rows
+    .filter((r) => {
+      const title = normalizeSearchText(String(r.title));
+      const text = normalizeSearchText(searchPlainText(String(r.body), String(r.format)));
+      const head = text.slice(0, SHORT_QUERY_SCAN_CHARS);
+      return (
+        terms.length > 0 &&
+        terms.every((t) => title.includes(t) || ([...t].length < 3 ? head : text).includes(t))
+      );
+    })
+    .map((r) => Number(r.id))
+    .sort((a, b) => a - b);
+}
+
+/** A small deterministic generator, so a failure replays with its seed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s ^ (s >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const WORDS = [
+  '会议',
+  '预算',
+  '周报',
+  'Milk',
+  'ＡＢＣ',
+  '１２３',
+  'abc',
+  '"q"',
+  'AND(',
+  '日落',
+  '灯塔',
+];
+
+describe('the index agrees with a plain scan after random writes', () => {
+  it.each([1, 2, 3])('seed %i', async (seed) => {
+    const next = random(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const text = () =>
+      Array.from({ length: 1 + Math.floor(next() * 5) }, () => pick(WORDS)).join(
+        pick([' ', '', '\n']),
+      );
+    const live: number[] = [];
+    const db = await app.database;
+    for (let step = 0; step < 120; step++) {
+      const op = next();
+      if (op < 0.35 || live.length === 0) {
+        live.push(
+          await app.insertNote(
+            noteValues({ title: next() < 0.5 ? text() : '', body: body(text()) }),
+          ),
+        );
+      } else if (op < 0.65) {
+        await app.updateNote(pick(live), next() < 0.5 ? { body: body(text()) } : { title: text() });
+      } else if (op < 0.8) {
+        await app.deleteNote(pick(live));
+      } else if (op < 0.9) {
+        await db.execute('UPDATE notes SET deleted_at = NULL WHERE id = ?', [pick(live)]);
+      } else {
+        // A body long enough that a short word past its opening lies outside the short scan.
+        await app.updateNote(pick(live), {
+          body: body(`${'填'.repeat(SHORT_QUERY_SCAN_CHARS)}${text()}`),
+        });
+      }
+    }
+    for (const query of [
+      ...WORDS,
+      '会',
+      'Ａ',
+      '23',
+      '"',
+      'q"',
+      'milk 会议',
+      'milk 会',
+      'abc "',
+      '预算会议',
+      'abc"q"',
+    ]) {
+      expect(await ids(query), query).toEqual(await scan(query));
+    }
+  });
+});
