@@ -13,7 +13,7 @@ const RUNS = 5;
 /** Limits by stored notes; other sizes print as points of the curve. */
 const LIMITS: Readonly<Record<number, number>> = { 10_000: 1.5, 50_000: 2 };
 
-async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<number> {
+export async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<number> {
   const handle = await page.waitForFunction(
     () => window.velomaFirstFrame && window.velomaFirstFrame.status !== undefined,
     undefined,
@@ -26,7 +26,7 @@ async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<nu
 }
 
 /** One relaunch: the time from navigation to the painted first note row. */
-async function relaunch(page: Page, url: string): Promise<number> {
+export async function relaunch(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await waitForPage(page, 'started');
   const ms = await page.evaluate(
@@ -35,6 +35,12 @@ async function relaunch(page: Page, url: string): Promise<number> {
   );
   if (!Number.isFinite(ms)) throw new Error('no note row was painted');
   return ms;
+}
+
+/** Fills the browser database of `page`'s profile with `size` notes through the first-frame page. */
+export async function seedProfile(page: Page, url: string, size: number): Promise<void> {
+  await page.goto(`${url}?seed=${size}`);
+  await waitForPage(page, 'seeded');
 }
 
 /**
@@ -51,8 +57,7 @@ export const firstFrame: Benchmark = {
       const times = new Map<number, { ms: number; notes: number }>();
       for (const size of [BASELINE_NOTES, ...sizes]) {
         const page = await newPage({ viewport: { width: 390, height: 844 } });
-        await page.goto(`${url}?seed=${size}`);
-        await waitForPage(page, 'seeded');
+        await seedProfile(page, url, size);
         await slowCpu(page);
         const runs: number[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await relaunch(page, url));

@@ -26,19 +26,33 @@ const SIZE_MAX_RATIO = 1.5;
 const SMALL = 100;
 const LARGE = 10_000;
 
-type Mode = 'no backend' | 'offline';
+type Mode = 'no backend' | 'offline' | 'bare UPDATE';
+
+/** The least a save can write: the new body, its stamp and the dirty flag, by id, nothing read. */
+const BARE_UPDATE = 'UPDATE notes SET body = ?, updated_at = ?, dirty = 1 WHERE id = ?';
+
+interface Saver {
+  save(body: string): Promise<unknown>;
+}
 
 /**
  * A signed-in store on a fresh database of `notes` rows, with the real reminder service. "no
  * backend" is a build without backend settings; "offline" is the app as it runs signed in: the
  * real sync engine and outbox, with a backend address nobody answers at and the device offline.
  */
-async function storeOf(notes: number, mode: Mode): Promise<{ store: AppStore; noteId: number }> {
+async function saverOf(notes: number, mode: Mode): Promise<Saver> {
   const db = new AppDatabase(() => openNodeDatabase(':memory:'));
   await seedNotes(await db.database, notes);
   const [row] = await (
     await db.database
   ).query("SELECT id FROM notes WHERE kind = 'note' AND deleted_at IS NULL LIMIT 1");
+  const noteId = Number(row.id);
+  if (mode === 'bare UPDATE') {
+    const driver = await db.database;
+    return {
+      save: (body) => driver.execute(BARE_UPDATE, [body, new Date().toISOString(), noteId]),
+    };
+  }
   const now = () => new Date();
   const prefs = new MemoryPreferencesStore({});
   const reminders = new ReminderService({
@@ -89,7 +103,7 @@ async function storeOf(notes: number, mode: Mode): Promise<{ store: AppStore; no
   });
   await reminders.init();
   await store.reload();
-  return { store, noteId: Number(row.id) };
+  return { save: (body) => store.saveNote(noteId, { body }) };
 }
 
 /**
@@ -97,13 +111,13 @@ async function storeOf(notes: number, mode: Mode): Promise<{ store: AppStore; no
  * round by round, so a machine that gets busier mid-run weighs on all of them alike.
  */
 async function saveMs(setups: readonly (readonly [number, Mode])[]): Promise<number[]> {
-  const stores = [];
-  for (const [notes, mode] of setups) stores.push(await storeOf(notes, mode));
-  const times: number[][] = stores.map(() => []);
+  const savers = [];
+  for (const [notes, mode] of setups) savers.push(await saverOf(notes, mode));
+  const times: number[][] = savers.map(() => []);
   for (let round = 0; round < ROUNDS + 3; round++) {
-    for (const [i, { store, noteId }] of stores.entries()) {
+    for (const [i, saver] of savers.entries()) {
       const t = performance.now();
-      await store.saveNote(noteId, { body: `[{"insert":"第 ${round} 次修改\\n"}]` });
+      await saver.save(`[{"insert":"第 ${round} 次修改\\n"}]`);
       const ms = performance.now() - t;
       if (round >= 3) times[i].push(ms);
       // A person does not save twice within a millisecond: the outbox's count runs in between.
@@ -116,11 +130,12 @@ async function saveMs(setups: readonly (readonly [number, Mode])[]): Promise<num
 export const noteSave: Benchmark = {
   name: 'note_save',
   async run(): Promise<BenchFigure[]> {
-    const [noBackend, offline, small, large] = await saveMs([
+    const [noBackend, offline, small, large, bare] = await saveMs([
       [1000, 'no backend'],
       [1000, 'offline'],
       [SMALL, 'offline'],
       [LARGE, 'offline'],
+      [LARGE, 'bare UPDATE'],
     ]);
     return [
       {
@@ -134,6 +149,12 @@ export const noteSave: Benchmark = {
         ratio: large / small,
         maxRatio: SIZE_MAX_RATIO,
         detail: `${large.toFixed(3)} ms vs ${small.toFixed(3)} ms`,
+      },
+      {
+        // What the store, the outbox and the reminders add over the engine's one write.
+        label: `saveNote / a bare UPDATE of body, stamp and dirty flag by id, ${count(LARGE)} notes (Node, offline)`,
+        ratio: large / bare,
+        detail: `saveNote ${large.toFixed(3)} ms, bare UPDATE ${bare.toFixed(3)} ms`,
       },
     ];
   },

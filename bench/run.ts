@@ -12,7 +12,9 @@ import { listNotesNode } from './list_notes_node';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
+import { openLimit } from './open_limit';
 import { reminderReschedule } from './reminder_reschedule';
+import { startLimit } from './start_limit';
 import { syncRefresh } from './sync_refresh';
 import { syncRefreshBrowser } from './sync_refresh_browser';
 import { syncUpload } from './sync_upload';
@@ -25,6 +27,8 @@ const BENCHMARKS: Benchmark[] = [
   listNotesNode,
   listNotesBrowser,
   firstFrame,
+  startLimit,
+  openLimit,
   firstLoad,
   syncUpload,
   syncRefresh,
