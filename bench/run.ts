@@ -6,6 +6,7 @@ import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { firstLoad } from './first_load';
+import { guestLimit } from './guest_limit';
 import { imageScaling } from './image_scaling';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
@@ -29,6 +30,7 @@ const BENCHMARKS: Benchmark[] = [
   firstFrame,
   startLimit,
   openLimit,
+  guestLimit,
   firstLoad,
   syncUpload,
   syncRefresh,
