@@ -1,5 +1,5 @@
 // The least a signed-in start can do before its first note row: start the build's own database
-// worker, open the app's database file, read the newest 60 titles and paint them as plain rows.
+// worker, open the app's database file, read the newest 60 notes' titles and paint plain rows.
 // No framework, no store, no migrations; what the app's start costs beyond this is its own.
 import { DATABASE_FILE_NAME } from '../../src/data/app_database';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
@@ -16,8 +16,10 @@ function afterPaint(): Promise<void> {
 
 async function run(): Promise<void> {
   const db = await openBrowserDatabase(DATABASE_FILE_NAME);
+  // The rows the notes tab shows first, through the file's index on kind and change time: the
+  // least any start can read for them, at any number of notes.
   const rows = await db.query(
-    `SELECT id, title FROM notes WHERE deleted_at IS NULL
+    `SELECT id, title FROM notes WHERE deleted_at IS NULL AND kind = 'note'
      ORDER BY updated_at DESC, id DESC LIMIT 60`,
   );
   const list = document.getElementById('rows')!;
