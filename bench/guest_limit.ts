@@ -3,12 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { BenchFigure, Benchmark } from './benchmark';
-import { withTestPages, type TestPages } from './browser_harness';
+import { withBackendBuild } from './backend_build';
+import type { TestPages } from './browser_harness';
 import { CPU_SLOWDOWN, slowCpu } from './cpu';
 import { appBeside, limitReady } from './limit_page';
 import { median } from './stats';
 import { benchBackend, benchDevice } from './sync_bench_env';
-import { FALLBACK_ENV_PREFIX } from '../scripts/baked_env_plugin';
 
 const ROUNDS = 5;
 const MAX_RATIO = 3;
@@ -85,24 +85,6 @@ async function firstStart(
     return { ms, feedRequests, scriptBytes };
   } finally {
     await page.context().close();
-  }
-}
-
-/** Builds the app against `backendUrl` the way `npm start` hands a build the local backend. */
-async function withBackendBuild<T>(
-  backend: { url: string; anonKey: string },
-  run: (pages: TestPages) => Promise<T>,
-): Promise<T> {
-  const keys = { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
-  const saved = Object.keys(keys).map((k) => [k, process.env[FALLBACK_ENV_PREFIX + k]] as const);
-  for (const [k, v] of Object.entries(keys)) process.env[FALLBACK_ENV_PREFIX + k] = v;
-  try {
-    return await withTestPages(run);
-  } finally {
-    for (const [k, v] of saved) {
-      if (v === undefined) delete process.env[FALLBACK_ENV_PREFIX + k];
-      else process.env[FALLBACK_ENV_PREFIX + k] = v;
-    }
   }
 }
 
