@@ -31,7 +31,7 @@ async function markTime(page: Page, mark: string): Promise<number> {
     mark,
     { timeout: 120_000 },
   );
-  const ms = (await handle.jsonValue()) as number;
+  const ms = await handle.jsonValue();
   await handle.dispose();
   return ms;
 }
