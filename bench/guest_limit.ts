@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { BenchFigure, Benchmark } from './benchmark';
-import { withBackendBuild } from './backend_build';
+import { withBackendBuild } from './app_on_backend';
 import type { TestPages } from './browser_harness';
 import { CPU_SLOWDOWN, slowCpu } from './cpu';
 import { appBeside, limitReady } from './limit_page';

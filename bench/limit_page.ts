@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { FILE_IN_USE, cleanLoad } from './app_on_backend';
 import type {} from '../e2e/pages/limit_pages_api';
 
 /** Waits for the limit page on `page` to say it is ready; fails with the page's own error. */
@@ -12,10 +13,24 @@ export async function limitReady(page: Page): Promise<number[]> {
   return state.ids;
 }
 
-/** Loads a limit page and waits for it to be ready; the ids of notes it may open. */
-export async function openLimitPage(page: Page, url: string): Promise<number[]> {
-  await page.goto(url);
-  return limitReady(page);
+/**
+ * Loads a limit page that opens the database file until a load finds it free (see `cleanLoad`),
+ * and returns what `measure` read of that load.
+ */
+export async function loadLimitPage(
+  page: Page,
+  url: string,
+  measure: () => Promise<number>,
+): Promise<number> {
+  return cleanLoad(page, url, async () => {
+    try {
+      await limitReady(page);
+    } catch (error) {
+      if (String(error).includes(FILE_IN_USE)) return null;
+      throw error;
+    }
+    return measure();
+  });
 }
 
 /** The two medians side by side, for a figure's detail. */
