@@ -13,7 +13,7 @@ const RUNS = 5;
 /** Limits by stored notes; other sizes print as points of the curve. */
 const LIMITS: Readonly<Record<number, number>> = { 10_000: 1.5, 50_000: 2 };
 
-export async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<number> {
+async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<number> {
   const handle = await page.waitForFunction(
     () => window.velomaFirstFrame && window.velomaFirstFrame.status !== undefined,
     undefined,
@@ -26,7 +26,7 @@ export async function waitForPage(page: Page, status: 'seeded' | 'started'): Pro
 }
 
 /** One relaunch: the time from navigation to the painted first note row. */
-export async function relaunch(page: Page, url: string): Promise<number> {
+async function relaunch(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await waitForPage(page, 'started');
   const ms = await page.evaluate(

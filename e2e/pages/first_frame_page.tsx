@@ -16,7 +16,6 @@ import {
   OfflineSyncEngine,
 } from '../../src/state/offline_services';
 import type { SessionAuth } from '../../src/state/ports';
-import { createAccountServices } from '../../src/state/services';
 import { FIRST_NOTE_ROW_MARK, type FirstFramePageState } from './first_frame_api';
 
 const signedIn: SessionAuth = {
@@ -64,14 +63,6 @@ async function run(): Promise<void> {
   markFirstNoteRow();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root');
-  // The screens past the list (the editor, for one) reach for the process-wide account services
-  // that the app's start installs; without a backend they answer "not configured".
-  createAccountServices({
-    database: AppDatabase.instance,
-    client: () => null,
-    hasSupabase: false,
-    install: true,
-  });
   const store = await startApp({
     env: BakedEnv,
     container,
