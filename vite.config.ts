@@ -1,7 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { bakedEnvPlugin } from './scripts/baked_env_plugin';
+import { bakedEnvPlugin } from './scripts/baked_env_plugin.ts';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -26,6 +27,18 @@ function hasSideEffects(id: string): boolean {
   return !IONIC_COMPONENT_MODULE.test(id);
 }
 
+let appLogLevel: LogLevel = 'info';
+
+/** Remembers the app build's log level for the service worker's own build. */
+function recordLogLevel(): Plugin {
+  return {
+    name: 'veloma-record-log-level',
+    configResolved(config) {
+      appLogLevel = config.logLevel ?? 'info';
+    },
+  };
+}
+
 /**
  * The installable web app: a manifest, and the service worker of src/update/sw.ts
  * with this build's precache manifest injected.
@@ -45,6 +58,11 @@ function webApp() {
       // The main bundle and the SQLite engine are larger than Workbox's 2 MB default.
       maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
       rollupFormat: 'iife',
+      // The plugin builds the worker with a Vite of its own that logs at "info" whatever the
+      // app's build was asked for; it follows the app's level instead.
+      buildPlugins: {
+        vite: [{ name: 'veloma-sw-log-level', config: () => ({ logLevel: appLogLevel }) }],
+      },
     },
     includeAssets: ['favicon.svg'],
     manifest: {
@@ -67,12 +85,17 @@ function webApp() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), bakedEnvPlugin(), webApp()],
+  plugins: [recordLogLevel(), react(), bakedEnvPlugin(), contentSecurityPolicyPlugin(), webApp()],
   worker: { format: 'es' },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
+    // The start-up chunk (React, Ionic's runtime and the shell, about 870 kB minified) is one file
+    // on purpose: splitting React or Ionic's React layer into chunks of their own makes the
+    // bundler cut Ionic's shared modules into some thirty small files that every start must
+    // fetch. The limit sits just above today's size, so real growth still warns.
+    chunkSizeWarningLimit: 950,
     rollupOptions: {
       input: pageInputs(mode),
       treeshake: {

@@ -12,14 +12,24 @@ export interface AuthSettings {
   emailThrottleSeconds: number;
   /** A rotated refresh token may be presented again this long (parallel tabs refreshing). */
   refreshReuseSeconds: number;
-  /** Wrong entries of one mailed code before it is void and a new one must be requested. */
-  maxCodeAttempts: number;
   /**
    * Wrong passwords (or wrong one-time codes) for one address within
-   * `failedAttemptWindowSeconds` before that address is answered 429 until the window passes.
+   * `failedAttemptWindowSeconds` that cost nothing; each further one doubles the wait before the
+   * next guess for that address, up to `maxGuessDelaySeconds`.
    */
   maxFailedAttempts: number;
   failedAttemptWindowSeconds: number;
+  maxGuessDelaySeconds: number;
+  /** The same for one client network address over all addresses it tries. */
+  clientFreeFailures: number;
+  clientMaxGuessDelaySeconds: number;
+  /** Sign-ins and sign-ups per client network address: a burst, then one per refill period. */
+  clientSignInBurst: number;
+  clientSignInRefillSeconds: number;
+  /** Password hashes computed at once, and how many more may wait (in all, per client) before 429. */
+  hashWorkers: number;
+  hashQueue: number;
+  hashQueuePerClient: number;
   /** Confirm new accounts at once instead of mailing a code. */
   autoConfirm: boolean;
 }
@@ -34,7 +44,11 @@ export interface BackendContext {
   auth: AuthSettings;
   /** Largest accepted JSON body of the auth and table interfaces. */
   maxBodyBytes: number;
+  /** Largest body of the table interface, as hosted gateways bound it (413 beyond). */
+  maxRestBodyBytes: number;
   maxRows: number;
+  /** Most rows one write request may carry in its body. */
+  maxWriteRows: number;
   /** Levels of embedded resources one request may nest. */
   maxEmbedDepth: number;
   /** Rows all embedded resources of one request may produce together (see rest_server.sql). */

@@ -14,6 +14,9 @@ const platformScripts = [
   path.join(backendDir, 'sql', 'rest_server.sql'),
 ];
 
+/** Scripts of the stand-in itself that hang on the app's tables; run after the migrations. */
+const afterMigrationScripts = [path.join(backendDir, 'sql', 'realtime_server.sql')];
+
 /**
  * Brings the database up to date: the platform scripts on every start, then every not yet
  * applied `*.sql` of the migrations folder in name order, each in its own transaction, so a
@@ -61,6 +64,10 @@ export async function runMigrations(
       throw new Error(`migration ${name} failed: ${reason}`, { cause: e });
     }
     applied.push(name);
+  }
+  for (const file of afterMigrationScripts) {
+    const sql = await readFile(file, 'utf8');
+    await db.transaction((tx) => tx.exec(sql));
   }
   return applied;
 }

@@ -60,6 +60,7 @@ describe('on PostgreSQL', () => {
     const forged = await bob.from('notes').insert({ ...row, id: 'pg-forged' });
     expect(forged.status).toBe(403);
 
+    // Twenty at once from one guest are one viewer within the hour.
     const views = await Promise.all(
       Array.from({ length: 20 }, () =>
         clientFor(backend).rpc('count_article_view', { p_id: 'pg-article' }),
@@ -71,7 +72,7 @@ describe('on PostgreSQL', () => {
       .select('view_count')
       .eq('note_id', 'pg-article')
       .single();
-    expect(stats.data).toEqual({ view_count: 20 });
+    expect(stats.data).toEqual({ view_count: 1 });
 
     for (const [nickname, status] of [
       ['first', 201],

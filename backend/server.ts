@@ -1,6 +1,7 @@
 import { hkdfSync } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
@@ -15,9 +16,11 @@ import { jsonResponse } from './http';
 import { JwtKeys } from './jwt';
 import { Mailbox, createMailboxRoutes, isMailboxPath, mailboxServed } from './mailbox';
 import { runMigrations } from './migrate';
+import { startRealtime } from './realtime/realtime_server';
 import { createRestRoutes } from './rest/postgrest';
 import { loadSecrets } from './secrets';
 import { ObjectStore, createStorageRoutes } from './storage/object_store';
+import type { StorageSettings } from './storage/object_store';
 import { createUploadTokenRoutes } from './storage/upload_tokens';
 
 export interface BackendOptions {
@@ -30,6 +33,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Most rows one table request answers, as hosted Supabase's default of 1000. */
   maxRows?: number;
+  /** Most rows one insert or upsert request may carry, as PostgREST deployments cap it; 1000. */
+  maxWriteRows?: number;
   /** Levels of embedded resources one request may nest; default 3. */
   maxEmbedDepth?: number;
   /**
@@ -39,8 +44,10 @@ export interface BackendOptions {
   maxEmbeddedRows?: number;
   /** Statement time limits on PostgreSQL; default 3 s for anon, 8 s for authenticated. */
   statementTimeoutMs?: { anon?: number; authenticated?: number; service_role?: number };
-  /** Largest JSON body of the auth and table interfaces, in bytes. */
+  /** Largest JSON body of the auth interface, in bytes. */
   maxBodyBytes?: number;
+  /** Largest body of the table interface, in bytes; default 2 MiB. */
+  maxRestBodyBytes?: number;
   /** Also send the one-time codes by real mail: `smtp://user:pass@host:port` or `smtps://…`. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -57,8 +64,19 @@ export interface BackendOptions {
     secretKey?: string;
     bucket?: string;
     maxUploadBytes?: number;
-    maxUploadsInFlight?: number;
-  };
+  } & Partial<
+    Pick<
+      StorageSettings,
+      | 'maxUploadsInFlight'
+      | 'maxUploadsPerUser'
+      | 'maxPendingUploads'
+      | 'tokenWithinMs'
+      | 'minBytesPerSecond'
+      | 'rateWindowMs'
+      | 'quotaBytesPerUser'
+      | 'uploadsPerUserPerDay'
+    >
+  >;
   /** Where the schema lives; default `supabase/migrations` of this repository. */
   migrationsDir?: string;
   /** Console lines (mailbox codes, failures); default `console.log`. */
@@ -103,6 +121,7 @@ export const defaultBackendPort = 54321;
 /** In the data folder while a server runs on it: `{ pid, url }`. */
 export const serverMarkerFile = 'server.json';
 const defaultMaxBodyBytes = 8 * 1024 * 1024;
+const defaultMaxRestBodyBytes = 2 * 1024 * 1024;
 const defaultMaxUploadBytes = 20 * 1024 * 1024;
 
 const corsExposed = [
@@ -119,6 +138,8 @@ const corsExposed = [
   'WWW-Authenticate',
 ];
 
+type Handler = (req: Request, bindings: unknown) => Response | Promise<Response>;
+
 /** Starts the local backend: database and schema first, then the HTTP server. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const now = options.now ?? (() => new Date());
@@ -129,11 +150,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // The port is taken before the data folder is opened: a second server started on the same
   // folder fails here, before two processes could write one PGlite database. Requests that
   // arrive in the few milliseconds before the schema is ready are told to come back.
-  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  let handler: Handler | null = null;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({
-      fetch: (req: Request) =>
-        handler ? handler(req) : jsonResponse(503, { message: 'Backend is starting' }),
+      // The node bindings (the socket) travel with the request: routes tell client addresses
+      // apart, and the upload route closes refused connections.
+      fetch: (req: Request, bindings: unknown) =>
+        handler ? handler(req, bindings) : jsonResponse(503, { message: 'Backend is starting' }),
       port: options.port ?? defaultBackendPort,
       hostname: host,
     });
@@ -167,6 +190,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         handler = fetch;
       },
       stopListening,
+      server as Server,
     );
   } catch (e) {
     await stopListening();
@@ -183,8 +207,9 @@ async function openBackend(
     baseUrl: string;
     mailboxServed: boolean;
   },
-  setHandler: (fetch: (req: Request) => Response | Promise<Response>) => void,
+  setHandler: (fetch: Handler) => void,
   stopListening: () => Promise<void>,
+  httpServer: Server,
 ): Promise<RunningBackend> {
   const { now, log, dataDir, baseUrl } = env;
   const secrets = await loadSecrets(dataDir, Math.floor(now().getTime() / 1000));
@@ -203,13 +228,23 @@ async function openBackend(
     throw e;
   }
 
+  keys.checkSessionsWith(
+    async (sessionId, sub) =>
+      (
+        await db.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [
+          sessionId,
+          sub,
+        ])
+      ).length > 0,
+  );
+
   const mailbox = new Mailbox({ smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const store = new ObjectStore({
+    ...options.storage,
     accessKey: options.storage?.accessKey ?? secrets.storageAccessKey,
     secretKey: options.storage?.secretKey ?? secrets.storageSecretKey,
     bucket: options.storage?.bucket ?? 'veloma',
     maxUploadBytes: options.storage?.maxUploadBytes ?? defaultMaxUploadBytes,
-    maxUploadsInFlight: options.storage?.maxUploadsInFlight,
     dir: dataDir ? path.join(dataDir, 'storage') : undefined,
   });
 
@@ -223,6 +258,7 @@ async function openBackend(
     now,
     log,
     maxRows: options.maxRows ?? 1000,
+    maxWriteRows: options.maxWriteRows ?? 1000,
     maxEmbedDepth: options.maxEmbedDepth ?? 3,
     maxEmbeddedRows: options.maxEmbeddedRows ?? 20_000,
     statementTimeoutMs: {
@@ -232,15 +268,23 @@ async function openBackend(
       ...options.statementTimeoutMs,
     },
     maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
+    maxRestBodyBytes: options.maxRestBodyBytes ?? defaultMaxRestBodyBytes,
     baseUrl: () => baseUrl,
     auth: {
       jwtExpirySeconds: 3600,
       otpExpirySeconds: 3600,
       emailThrottleSeconds: 60,
       refreshReuseSeconds: 10,
-      maxCodeAttempts: 10,
       maxFailedAttempts: 5,
       failedAttemptWindowSeconds: 15 * 60,
+      maxGuessDelaySeconds: 60,
+      clientFreeFailures: 20,
+      clientMaxGuessDelaySeconds: 300,
+      clientSignInBurst: 60,
+      clientSignInRefillSeconds: 1,
+      hashWorkers: 2,
+      hashQueue: 32,
+      hashQueuePerClient: 4,
       autoConfirm: false,
       ...options.auth,
     },
@@ -280,13 +324,17 @@ async function openBackend(
     return jsonResponse(200, { id });
   });
   if (env.mailboxServed) app.route('/', createMailboxRoutes(mailbox));
-  app.route('/', createUploadTokenRoutes(keys, store.settings, now));
+  app.route(
+    '/',
+    createUploadTokenRoutes(keys, store.settings, now, (id) => store.hasRoom(id, now().getTime())),
+  );
   app.route('/', createStorageRoutes(store, now));
   app.get('/', () =>
     jsonResponse(200, {
       name: 'Veloma local backend',
       auth: '/auth/v1',
       rest: '/rest/v1',
+      realtime: '/realtime/v1/websocket',
       ...(env.mailboxServed ? { mailbox: '/mailbox' } : {}),
     }),
   );
@@ -296,7 +344,9 @@ async function openBackend(
     return jsonResponse(500, { message: 'Unexpected server failure' });
   });
 
-  setHandler(app.fetch);
+  // Live changes over a websocket, beside the HTTP routes on the same port.
+  const realtime = await startRealtime(httpServer, { db, keys, now, log });
+  setHandler((req, bindings) => app.fetch(req, bindings));
   // Tells the admin command which server owns this folder, so it asks that one instead of
   // opening the database beside it.
   const marker = dataDir ? path.join(dataDir, serverMarkerFile) : null;
@@ -329,6 +379,7 @@ async function openBackend(
     }),
     close: () => {
       closed ??= (async () => {
+        await realtime.close();
         await stopListening();
         if (marker) await rm(marker, { force: true });
         await db.close();

@@ -32,7 +32,7 @@ export function publicKeyOf(privateKeyPem: string): string {
 }
 
 /**
- * The manifest with the package's SHA-256 and the signature over every field the app acts on
+ * The manifest with the package's SHA-256 and length and the signature over every field the app acts on
  * added. Refuses a manifest the app would not offer (no version code, no package URL, a URL
  * that is not https), so a deployer learns of it here and not from silent phones.
  */
@@ -42,7 +42,7 @@ export function signManifest(
   privateKeyPem: string,
 ): Record<string, unknown> {
   const sha256 = createHash('sha256').update(packageBytes).digest('hex');
-  const withHash = { ...manifest, sha256 };
+  const withHash = { ...manifest, sha256, size: packageBytes.byteLength };
   delete (withHash as { signature?: unknown }).signature;
   const info = appUpdateInfoFromJson(withHash);
   if (!isUsableUpdate(info)) throw new Error('清单缺少 versionCode 或 apkUrl');

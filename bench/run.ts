@@ -7,9 +7,13 @@ import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { firstLoad } from './first_load';
 import { guestLimit } from './guest_limit';
+import { historyOpen } from './history_open';
 import { imageScaling } from './image_scaling';
+import { instantFeel } from './instant_feel';
 import { listNotesBrowser } from './list_notes_browser';
 import { listNotesNode } from './list_notes_node';
+import { liveSync } from './live_sync';
+import { noteHistory } from './note_history';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
@@ -37,6 +41,8 @@ const BENCHMARKS: Benchmark[] = [
   syncRefreshBrowser,
   reminderReschedule,
   noteSave,
+  noteHistory,
+  historyOpen,
   editorTyping,
   notesTab,
   calendarSwipe,
@@ -46,6 +52,8 @@ const BENCHMARKS: Benchmark[] = [
   offlineStart,
   communityScreens,
   voiceCapture,
+  liveSync,
+  instantFeel,
 ];
 
 async function main(): Promise<number> {

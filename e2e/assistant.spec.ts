@@ -58,7 +58,7 @@ async function pngBytes(page: Page): Promise<Buffer> {
 }
 
 test('a note written, undone, remembered and restarted with the assistant', async ({ page }) => {
-  // A phone: the editor above, the assistant below.
+  // A phone: the editor above, the assistant below, in a smaller area.
   await page.setViewportSize({ width: 390, height: 844 });
   peer.reset();
   await configureModels(page);
@@ -92,7 +92,8 @@ test('a note written, undone, remembered and restarted with the assistant', asyn
   const upperBox = (await editor(page).getByTestId('editor-upper').boundingBox())!;
   const panelBox = (await panel(page).boundingBox())!;
   expect(panelBox.y).toBeGreaterThanOrEqual(upperBox.y + upperBox.height);
-  expect(Math.abs(panelBox.height - upperBox.height)).toBeLessThan(4);
+  // Unfolded on a phone, the panel leaves the larger part of the height to the text.
+  expect(panelBox.height).toBeLessThan(upperBox.height * 0.6);
 
   // The request carried the draft and the instruction, to the OneAPI model without a model key.
   const sent = peer.requestsTo('chat')[0].body!;
@@ -153,8 +154,8 @@ test('a photo is described first, and a slow answer can be stopped', async ({ pa
   await panel(page)
     .getByTestId('ai-image-input')
     .setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: await pngBytes(page) });
-  await expect(panel(page)).toContainText('field.png');
-  // The picked photo itself shows beside its name, not just an icon.
+  // The picked photo itself shows, with what to do next in the bar's current (voice) mode.
+  await expect(panel(page)).toContainText('已附图 · 按住说话说明后松开');
   const thumb = panel(page).getByRole('img', { name: '已附图' });
   await expect(thumb).toBeVisible();
   expect(
@@ -177,7 +178,7 @@ test('a photo is described first, and a slow answer can be stopped', async ({ pa
   await page.screenshot({ path: 'test-results/assistant-stop.png' });
 });
 
-test('a hostile rich-text answer is written inert, and a photo without a vision key is refused', async ({
+test('a hostile rich-text answer is written inert, and without a vision key no photo is offered', async ({
   page,
 }) => {
   peer.reset();
@@ -213,17 +214,9 @@ test('a hostile rich-text answer is written inert, and a photo without a vision 
   await expect(body(page).locator('iframe, video, [data-src^="javascript"]')).toHaveCount(0);
   expect(alerts).toEqual([]);
 
-  await panel(page)
-    .getByTestId('ai-image-input')
-    .setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: await pngBytes(page) });
-  await send(page, '看看这张图');
-  await expect(
-    page.locator('ion-toast', { hasText: '附图识图需要配置视觉模型 Key' }),
-  ).toBeVisible();
-  // Nothing was sent, and the instruction and the photo stay for another try.
-  expect(peer.requestsTo('chat')).toHaveLength(1);
-  await expect(input(page)).toHaveValue('看看这张图');
-  await expect(panel(page)).toContainText('field.png');
+  // A photo could not be read without a vision model, so the bar does not offer one.
+  await expect(panel(page).getByRole('button', { name: '发送' })).toBeVisible();
+  await expect(panel(page).getByRole('button', { name: '附图' })).toHaveCount(0);
 });
 
 test('an edit_span turn changes one sentence of a rich note and nothing else; 撤销本轮 restores it exactly', async ({
@@ -270,7 +263,12 @@ test('an edit_span turn changes one sentence of a rich note and nothing else; �
 
   await notesHome(page).getByTestId('note-row').first().click();
   await expect(body(page).locator('.veloma-embed-image')).toHaveCount(2);
-  const htmlBefore = await body(page).innerHTML();
+  // A picture shows a spinner until it has loaded or failed: compare the document once they settle.
+  const settledHtml = async () => {
+    await expect(body(page).locator('.veloma-spinner')).toHaveCount(0);
+    return body(page).innerHTML();
+  };
+  const htmlBefore = await settledHtml();
   const editCall = call('edit_span', {
     action: 'replace',
     find: '我们出发了。',
@@ -287,7 +285,7 @@ test('an edit_span turn changes one sentence of a rich note and nothing else; �
   const tips = panel(page).getByTestId('ai-turn-tips').last();
   await tips.getByRole('button', { name: '撤销本轮' }).click();
   await expect(body(page)).toContainText('我们出发了。');
-  expect(await body(page).innerHTML()).toBe(htmlBefore);
+  expect(await settledHtml()).toBe(htmlBefore);
 
   peer.script('chat', reply.tools(editCall));
   await send(page, '再改一次');

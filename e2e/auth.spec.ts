@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   authModal,
+  BACKEND_URL,
   codeFromMailbox,
   confirmSignupCode,
   freshEmail,
@@ -186,6 +187,40 @@ test('signing in with an unconfirmed address switches to code entry', async ({ p
 
   await confirmSignupCode(page, email);
   await expectSignedInOnNotes(page);
+});
+
+test('an address signed up again by someone else ends up with the password typed in the app', async ({
+  page,
+}) => {
+  // The backend's mail throttle only lets the second sign-up through after a minute.
+  test.setTimeout(150_000);
+  const email = freshEmail('contested');
+  await page.goto('/');
+  await startRegistration(page, email);
+  const code = await codeFromMailbox(page, email);
+
+  const passwordGrant = (password: string) =>
+    page.request.post(`${BACKEND_URL}/auth/v1/token?grant_type=password`, {
+      data: { email, password },
+    });
+  await expect
+    .poll(
+      async () =>
+        (
+          await page.request.post(`${BACKEND_URL}/auth/v1/signup`, {
+            data: { email, password: 'intruder-pass' },
+          })
+        ).status(),
+      { timeout: 80_000, intervals: [5_000] },
+    )
+    .toBe(200);
+
+  await fill(page, '验证码', code);
+  await authModal(page).locator('ion-button', { hasText: '完成验证' }).click();
+  await expectSignedInOnNotes(page);
+
+  expect((await passwordGrant('intruder-pass')).status()).toBe(400);
+  expect((await passwordGrant(PASSWORD)).status()).toBe(200);
 });
 
 test('the screen checks its own fields before anything is sent', async ({ page }) => {

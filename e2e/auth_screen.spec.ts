@@ -119,10 +119,28 @@ test('a wrong code is explained; the right one signs in with the nickname', asyn
 
   await fill(page, '验证码', '000000');
   await button(page, '完成验证').click();
-  await expect(screen(page).getByRole('alert')).toHaveText('验证码已过期，请重新获取');
+  await expect(screen(page).getByRole('alert')).toHaveText(
+    '验证码错误或已过期，请重新输入或重新获取',
+  );
   await fill(page, '验证码', '123456');
   await button(page, '完成验证').click();
   await expect(calls(page)).toContainText(['verify new@b.cn 小林 123456', 'closed true']);
+});
+
+test('an account confirmed without a password asks for one before closing', async ({ page }) => {
+  await open(page);
+  await signIn(page, 'unconfirmed@b.cn', '');
+  await fill(page, '验证码', '222222');
+  await button(page, '完成验证').click();
+  await expect(screen(page).locator('ion-title', { hasText: '设置密码' })).toBeVisible();
+  await expect(screen(page).getByText('邮箱已验证，请设置登录密码')).toBeVisible();
+  await fill(page, '新密码', 'chosen-1');
+  await fill(page, '确认新密码', 'chosen-2');
+  await button(page, '保存密码').click();
+  await expect(screen(page).getByRole('alert')).toHaveText('两次输入的新密码不一致');
+  await fill(page, '确认新密码', 'chosen-1');
+  await button(page, '保存密码').click();
+  await expect(calls(page)).toContainText(['setPassword chosen-1', 'closed true']);
 });
 
 test('the reset flow checks the new password before sending it', async ({ page }) => {

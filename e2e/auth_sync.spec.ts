@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   authModal,
+  BACKEND_URL,
   confirmSignupCode,
   expectAuthClosedOnNotes,
   freshEmail,
@@ -148,4 +149,33 @@ test('signing out with a change the cloud never got asks first, and pushes it on
 
   await signIn(page, email);
   await expect(noteRows(page).filter({ hasText: '离线写下的一条' })).toHaveCount(1);
+});
+
+test('signing out ends the session on the backend, so its token reads nothing afterwards', async ({
+  page,
+}) => {
+  await register(page, freshEmail('leaving'));
+  const token = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.endsWith('-auth-token'))
+        return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
+    }
+    return '';
+  });
+  const readNotes = async () =>
+    (
+      await page.request.get(`${BACKEND_URL}/rest/v1/notes?select=id`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).status();
+  expect(await readNotes()).toBe(200);
+
+  await tab(page, '其他').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: '账号设置' }).click();
+  const settings = page.getByTestId('settings-page');
+  await settings.locator('ion-item', { hasText: '退出登录' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '退出', exact: true }).click();
+  await expect(tab(page, '阅读')).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(readNotes).toBe(401);
 });

@@ -3,7 +3,8 @@ import { registerNewUser, tab } from './calendar_settings_helpers';
 
 // The browser runs in Asia/Shanghai like this process, so local dates agree on both sides.
 const HOUR_PX = 48;
-const FIRST_HOUR = 6;
+// A day column starts at midnight.
+const FIRST_HOUR = 0;
 
 function dayFromToday(n: number): Date {
   const now = new Date();
@@ -88,13 +89,13 @@ test('an hour tapped opens a new schedule there; its chip can be dragged an hour
   await saveNewSchedule(page, '下午评审');
   const review = chipsIn(column(page, tomorrow), '下午评审');
   await expect(review).toHaveCount(1);
-  expect(await chipTop(column(page, tomorrow), review)).toBeCloseTo(8 * HOUR_PX, 0);
+  expect(await chipTop(column(page, tomorrow), review)).toBeCloseTo((14 - FIRST_HOUR) * HOUR_PX, 0);
 
   await tapHour(page, tomorrow, 9);
   await expect(editor.getByTestId('schedule-time')).toHaveText(ymdHm(tomorrow, 9));
   await saveNewSchedule(page, '晨跑', { daily: true });
   const run = chipsIn(column(page, tomorrow), '晨跑');
-  expect(await chipTop(column(page, tomorrow), run)).toBeCloseTo(3 * HOUR_PX, 0);
+  expect(await chipTop(column(page, tomorrow), run)).toBeCloseTo((9 - FIRST_HOUR) * HOUR_PX, 0);
 
   // Hold the chip past the long press, then drag it one hour row down.
   const box = await run.boundingBox();
@@ -109,7 +110,7 @@ test('an hour tapped opens a new schedule there; its chip can be dragged an hour
   await expect(page.getByTestId('calendar-drag-copy')).toHaveCount(0);
   await expect
     .poll(() => chipTop(column(page, tomorrow), chipsIn(column(page, tomorrow), '晨跑')))
-    .toBeCloseTo(4 * HOUR_PX, 0);
+    .toBeCloseTo((10 - FIRST_HOUR) * HOUR_PX, 0);
   // The move's busy overlay takes the touches until it has gone.
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
@@ -117,9 +118,12 @@ test('an hour tapped opens a new schedule there; its chip can be dragged an hour
   const pager = page.getByTestId('calendar-pager');
   const pagerBox = await pager.boundingBox();
   if (!pagerBox) throw new Error('pager not laid out');
-  await page.mouse.move(pagerBox.x + 300, pagerBox.y + 30);
+  // Swiped over the row of days, which stays in view however far the grid is scrolled.
+  const row = await shownPage(page).locator('.cal-header-row').boundingBox();
+  if (!row) throw new Error('day row not laid out');
+  await page.mouse.move(pagerBox.x + 300, row.y + 10);
   await page.mouse.down();
-  await page.mouse.move(pagerBox.x + 60, pagerBox.y + 34, { steps: 10 });
+  await page.mouse.move(pagerBox.x + 60, row.y + 14, { steps: 10 });
   await page.mouse.up();
   await expect(pager).toHaveAttribute('data-page', '401');
   await expect(page.locator('.cal-heading')).toHaveText(
@@ -129,7 +133,7 @@ test('an hour tapped opens a new schedule there; its chip can be dragged an hour
     const col = column(page, dayFromToday(n));
     const chip = chipsIn(col, '晨跑');
     await expect(chip).toHaveCount(1);
-    expect(await chipTop(col, chip)).toBeCloseTo(4 * HOUR_PX, 0);
+    expect(await chipTop(col, chip)).toBeCloseTo((10 - FIRST_HOUR) * HOUR_PX, 0);
   }
 
   await chipsIn(column(page, dayFromToday(3)), '晨跑').click();
@@ -179,7 +183,10 @@ test.describe('on a touch screen', () => {
     await touch('touchEnd', 0, 0);
     const moved = chipsIn(column(page, dayFromToday(0)), '午饭');
     await expect(moved).toHaveCount(1);
-    expect(await chipTop(column(page, dayFromToday(0)), moved)).toBeCloseTo(7 * HOUR_PX, 0);
+    expect(await chipTop(column(page, dayFromToday(0)), moved)).toBeCloseTo(
+      (13 - FIRST_HOUR) * HOUR_PX,
+      0,
+    );
     await expect(chipsIn(column(page, tomorrow), '午饭')).toHaveCount(0);
     // The move's busy overlay takes the touches until it has gone.
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -204,12 +211,15 @@ test.describe('on a touch screen', () => {
     await tapHour(page, tomorrow, 8);
     await saveNewSchedule(page, '早会');
 
-    const refreshes: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/rest/v1/notes') && r.url().includes('order=server_updated_at')) {
-        refreshes.push(r.url());
-      }
+    // Counted at the refresher itself: the open app also pulls when the live channel reports the
+    // moved schedule, and that pull is no refresh gesture.
+    await page.evaluate(() => {
+      const counter = window as unknown as { __refreshes: number };
+      counter.__refreshes = 0;
+      document.addEventListener('ionRefresh', () => counter.__refreshes++, true);
     });
+    const refreshes = () =>
+      page.evaluate(() => (window as unknown as { __refreshes: number }).__refreshes);
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
@@ -228,10 +238,12 @@ test.describe('on a touch screen', () => {
     await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
     await touch('touchEnd', 0, 0);
     const moved = chipsIn(column(page, tomorrow), '早会');
-    await expect.poll(() => chipTop(column(page, tomorrow), moved)).toBeCloseTo(5 * HOUR_PX, 0);
+    await expect
+      .poll(() => chipTop(column(page, tomorrow), moved))
+      .toBeCloseTo((11 - FIRST_HOUR) * HOUR_PX, 0);
     await page.waitForTimeout(500);
     await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
-    expect(refreshes).toEqual([]);
+    expect(await refreshes()).toBe(0);
   });
 });
 

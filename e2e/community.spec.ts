@@ -34,7 +34,8 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   const a = await newProfile(browser);
   const b = await newProfile(browser);
 
-  // A writes two articles; the older one was listed nine days ago.
+  // A writes two articles, then tries to keep the older one on top by dating it in 2099: the
+  // server keeps the listing time it stamped itself.
   await registerNewUser(a, { email: freshEmail('author') });
   await publishArticle(a, OLD, '很久以前写下的一段话。');
   await publishArticle(a, NEW, '窗外的玉兰开了，写信告诉你。');
@@ -44,7 +45,7 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   const later = new Date(Date.now() + 1000).toISOString();
   await rest(a, 'PATCH', `notes?id=eq.${oldId}`, {
     token: aSession.token,
-    data: { listed_at: new Date(Date.now() - 9 * 24 * 3_600_000).toISOString(), updated_at: later },
+    data: { listed_at: '2099-01-01T00:00:00.000Z', updated_at: later },
   });
   await rest(a, 'PATCH', `notes?id=eq.${newId}`, {
     token: aSession.token,
@@ -70,6 +71,8 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await expect(articlePage(b).locator('ion-title')).toHaveText(NEW);
   await expect(articlePage(b)).toContainText('窗外的玉兰开了');
   await expect.poll(async () => (await statsOf(b, newId))?.view_count).toBe(1);
+  // The reader's own view is in the number the page shows.
+  await expect(articlePage(b).getByTestId('view-count')).toHaveText('浏览 1');
 
   // B comments.
   await articlePage(b).locator('textarea.comment-input').fill('写得真好');
@@ -92,9 +95,11 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await articlePage(a).getByRole('button', { name: '发送' }).click();
   await expect(articlePage(a).getByTestId('comment-tile')).toHaveCount(2);
   await expect(articlePage(a).locator('.comment-tile.is-reply')).toContainText('谢谢你读到这里');
-  // A reply does not change the shown count, and A's own opening counted no view.
-  await expect(articlePage(a).getByTestId('comment-count')).toHaveText('1');
+  // A reply counts, as in the stored counter; A's own opening counted no view and shows none.
+  await expect(articlePage(a).getByTestId('comment-count')).toHaveText('2');
+  expect((await statsOf(a, newId))?.comment_count).toBe(2);
   expect((await statsOf(a, newId))?.view_count).toBe(1);
+  await expect(articlePage(a).getByTestId('view-count')).toHaveText('浏览 1');
 
   // B recommends and favourites: each count moves by exactly one.
   await expect(articlePage(b).getByTestId('recommend-count')).toHaveText('0');
@@ -106,6 +111,7 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await articlePage(b).locator('textarea.comment-input').fill('多余的一句');
   await articlePage(b).getByRole('button', { name: '发送' }).click();
   const extra = articlePage(b).getByTestId('comment-tile').filter({ hasText: '多余的一句' });
+  await expect(articlePage(b).getByTestId('comment-count')).toHaveText('2');
   await extra.getByRole('button', { name: '删除' }).click();
   await b.locator('ion-alert').getByRole('button', { name: '删除' }).click();
   await expect(extra).toHaveCount(0);
@@ -130,6 +136,11 @@ test('two users meet around an article', async ({ browser, baseURL }) => {
   await b.goBack();
   await openRoomsTab(b, '留意');
   await expect(card(b, NEW)).toBeVisible();
+  // Cards built from the device's own records carry the same counters as the feed's.
+  await openRoomsTab(b, '近期');
+  await expect(card(b, NEW)).toContainText('♥ 1');
+  await openRoomsTab(a, '我的');
+  await expect(card(a, NEW)).toContainText('♥ 1');
 
   // A deletes the article; B's favourites keep a placeholder.
   await openRoomsTab(a, '我的');

@@ -77,3 +77,49 @@ test('a second tab is told the data is in use, and the first tab’s notes stay 
   const reopened = await second.evaluate(() => window.velomaDbPage.tryNoteTitles());
   expect(reopened).toEqual({ titles: expect.arrayContaining([title]) as string[] });
 });
+
+test('wiping as signing out does leaves none of the text anywhere in the stored files', async ({
+  page,
+}) => {
+  await page.goto('/e2e/pages/db.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const marks = [`退出后不留的笔记${Date.now()}`, `退出后不留的草稿${Date.now()}`];
+  await page.evaluate((t) => window.velomaDbPage.addNote(t), marks[0]);
+  await page.evaluate((t) => window.velomaDbPage.wipeAsAtSignOut(t), marks[1]);
+
+  // The database worker holds every stored file open; a page that never opens the database
+  // can read them once this one is gone.
+  await page.goto('/e2e/pages/auth_screen.html');
+  const found = await page.evaluate(async (wanted) => {
+    const hits: string[] = [];
+    const encoded = wanted.map((w) => new TextEncoder().encode(w));
+    const contains = (bytes: Uint8Array, needle: Uint8Array) => {
+      outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+        for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    let files = 0;
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const entry of (
+        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else {
+          files++;
+          const bytes = new Uint8Array(
+            await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
+          encoded.forEach((needle, i) => {
+            if (contains(bytes, needle)) hits.push(wanted[i]);
+          });
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return { hits, files };
+  }, marks);
+  expect(found.files).toBeGreaterThan(0);
+  expect(found.hits).toEqual([]);
+});

@@ -246,6 +246,10 @@ test.describe('note editor', () => {
     await options.locator('ion-item', { hasText: '提醒' }).locator('ion-button').click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '提前 15 分钟' }).click();
     await expect(options.getByTestId('remind-offset')).toHaveText('提前 15 分钟');
+    // The web build cannot ring, and says so where the reminder is chosen.
+    await expect(options.getByTestId('remind-web-note')).toHaveText(
+      '网页版不会响铃，提醒请在手机 App 中使用',
+    );
 
     await editor(page).locator('ion-button.veloma-primary-action', { hasText: '安排' }).click();
     await expect(editor(page)).toHaveCount(0);

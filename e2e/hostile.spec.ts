@@ -4,6 +4,7 @@ import { freshEmail, registerNewUser } from './helpers';
 import { articlePage, openRoomsTab, rest, roomsPage, sessionOf } from './community_helpers';
 import {
   HOSTILE_PICTURES,
+  HTML_NAME,
   HTML_TEXT,
   deepDeltaJson,
   hostileDelta,
@@ -76,7 +77,7 @@ test('hostile articles, names, comments and links run nothing and load nothing',
   await rest(hostile, 'POST', 'profiles?on_conflict=id', {
     token: h.token,
     prefer: 'resolution=merge-duplicates',
-    data: { id: h.userId, nickname: HTML_TEXT, avatar_url: HOSTILE_PICTURES[0] },
+    data: { id: h.userId, nickname: HTML_NAME, avatar_url: HOSTILE_PICTURES[0] },
   });
   const now = new Date().toISOString();
   const article = (title: string, body: string, format: string, extra = {}) => ({
@@ -111,21 +112,10 @@ test('hostile articles, names, comments and links run nothing and load nothing',
   const v = await sessionOf(page);
   const mine = article(`我的文章 ${tag}`, '正文', 'plain', { owner_id: v.userId });
   await rest(page, 'POST', 'notes', { token: v.token, data: mine });
-  const [comment] = (await rest(hostile, 'POST', 'article_comments', {
+  // The backend tells the reader of the comment itself, with its first 80 characters.
+  await rest(hostile, 'POST', 'article_comments', {
     token: h.token,
-    prefer: 'return=representation',
     data: { note_id: mine.id, author_id: h.userId, body: HTML_TEXT },
-  })) as { id: string }[];
-  await rest(hostile, 'POST', 'social_notifications', {
-    token: h.token,
-    data: {
-      user_id: v.userId,
-      actor_id: h.userId,
-      kind: 'comment',
-      note_id: mine.id,
-      comment_id: comment.id,
-      body: HTML_TEXT,
-    },
   });
 
   // The feed: titles, cities and names show as text; the picture is refused.
@@ -139,7 +129,7 @@ test('hostile articles, names, comments and links run nothing and load nothing',
   const richCard = roomsPage(page).locator(`[data-article-id="${rich.id}"]`);
   await expect(richCard.locator('.feed-card-title')).toHaveText(`${HTML_TEXT} ${tag}`);
   await expect(richCard.locator('.feed-card-city')).toHaveText(HTML_TEXT);
-  await expect(richCard.locator('.feed-card-author')).toHaveText(HTML_TEXT);
+  await expect(richCard.locator('.feed-card-author')).toHaveText(HTML_NAME);
   await expect(richCard.getByTestId('cover-placeholder')).toBeVisible();
   await expectOnlySafeUrls(page);
   await expectResponsive(page);
@@ -148,7 +138,7 @@ test('hostile articles, names, comments and links run nothing and load nothing',
   await richCard.click();
   await expect(articlePage(page).getByTestId('community-body')).toContainText('结尾');
   await expect(articlePage(page).getByTestId('community-body')).toContainText('<script>');
-  await expect(articlePage(page).locator('.article-author-name')).toHaveText(HTML_TEXT);
+  await expect(articlePage(page).locator('.article-author-name')).toHaveText(HTML_NAME);
   await expectOnlySafeUrls(page);
   const links = articlePage(page).locator('.community-body a');
   expect(await links.count()).toBeGreaterThanOrEqual(10);
@@ -159,7 +149,7 @@ test('hostile articles, names, comments and links run nothing and load nothing',
   expect(page.url()).toContain(`/article/${rich.id}`);
   await page.goBack();
 
-  // A 10,000-deep delta and a 5 MB body open, and the page keeps answering.
+  // A 10,000-deep delta and a body near the 1 MB limit open, and the page keeps answering.
   for (const { id, title } of [deep, huge]) {
     await openRoomsTab(page, '推荐');
     await roomsPage(page).locator(`[data-article-id="${id}"]`).click();
@@ -175,8 +165,8 @@ test('hostile articles, names, comments and links run nothing and load nothing',
   // The inbox: the hostile name and comment are text.
   await openRoomsTab(page, '留言');
   const row = roomsPage(page).getByTestId('inbox-row').first();
-  await expect(row.locator('.inbox-row-title')).toHaveText(`${HTML_TEXT} 给你的文章留了言`);
-  await expect(row.locator('.inbox-row-sub')).toContainText(HTML_TEXT);
+  await expect(row.locator('.inbox-row-title')).toHaveText(`${HTML_NAME} 给你的文章留了言`);
+  await expect(row.locator('.inbox-row-sub')).toContainText(`${HTML_TEXT.slice(0, 80)}…`);
   await row.click();
   await expect(articlePage(page).locator('.comment-tile.is-highlighted .comment-body')).toHaveText(
     HTML_TEXT,

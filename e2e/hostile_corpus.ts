@@ -26,6 +26,9 @@ export const HOSTILE_PICTURES: readonly string[] = [
 
 export const HTML_TEXT = `<img src=x onerror="${TRAP}"><script>${TRAP}</script><b onclick="${TRAP}">粗</b>`;
 
+/** Markup that would run, short enough for a nickname (40 characters). */
+export const HTML_NAME = `<b onclick="${TRAP}">粗</b>`;
+
 /** A delta with every hostile link and picture, formats the editor does not know, and embeds. */
 export function hostileDelta(): unknown[] {
   const ops: unknown[] = [{ insert: `${HTML_TEXT}\n` }];
@@ -50,8 +53,8 @@ export function deepDeltaJson(depth = 10_000): string {
   return `[{"insert":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}},{"insert":"深层\\n"}]`;
 }
 
-/** About 5 MB of text in many lines. */
+/** Nearly the 1 MB a body may hold, in many lines: more than the article page shows at once. */
 export function hugeBody(): string {
   const line = '很长的正文，用来看看页面是否还能响应。'.repeat(4);
-  return Array.from({ length: 22_000 }, (_, i) => `${i} ${line}`).join('\n');
+  return Array.from({ length: 4_000 }, (_, i) => `${i} ${line}`).join('\n');
 }

@@ -256,6 +256,8 @@ test('with 85 notes the list builds 40, then 80, then all 85 rows as it is scrol
   await openSettings(page);
   await page.getByTestId('settings-page').locator('ion-item', { hasText: '退出登录' }).click();
   await page.locator('ion-alert').getByRole('button', { name: '退出' }).click();
+  // Signed out, the shell turns to the guest's reading tab; the notes tab is chosen after that.
+  await expect(tab(page, '阅读')).toHaveAttribute('aria-selected', 'true');
   await tab(page, '笔记').click();
   await expect(noteRows(page)).toHaveCount(0);
   await notesHome(page).getByRole('button', { name: '去登录' }).click();
@@ -326,6 +328,8 @@ test('a memo body with markup, a script link and unknown embeds shows as text, w
   const href = await preview.locator('a').getAttribute('href');
   expect(href ?? '').not.toContain('javascript:');
   await page.getByTestId('memo-detail').getByRole('button', { name: '返回' }).click();
+  // On a wide screen the board stays in reach beside the page while it leaves.
+  await expect(page.getByTestId('memo-detail')).toHaveCount(0);
 
   // A body that is not a delta array shows as its own text.
   await memoCards(page).filter({ hasText: '坏的正文' }).locator('.memo-card-heading').click();

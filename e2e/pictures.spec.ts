@@ -153,6 +153,33 @@ test.describe('pictures, signed in', () => {
     await expect(body(page).locator('img')).toHaveCount(0);
   });
 
+  test('a full storage space is named, whether the token route or the store says so', async ({
+    page,
+  }) => {
+    const photo = await paintedJpeg(page, 800, 600);
+    await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+    // The backend's two answers once the user's space or uploads of the day are used up.
+    const refusals: [string, number, string][] = [
+      ['**/functions/v1/qiniu-upload-token', 403, '{"message":"存储空间已满"}'],
+      ['**/qiniu/upload', 403, '{"error":"storage quota exceeded"}'],
+    ];
+    for (const [url, status, answer] of refusals) {
+      await page.route(url, (route) =>
+        route.fulfill({ status, contentType: 'application/json', body: answer }),
+      );
+      await choosePhoto(
+        page,
+        () => editor(page).getByRole('button', { name: '插入图片' }).click(),
+        photo,
+      );
+      const toast = page.locator('ion-toast').filter({ hasText: '存储空间已满' });
+      await expect(toast).toContainText('图片上传失败：存储空间已满');
+      await expect(body(page).locator('img')).toHaveCount(0);
+      await page.unroute(url);
+      await toast.evaluate((t) => (t as HTMLElement & { dismiss(): Promise<void> }).dismiss());
+    }
+  });
+
   test('an avatar is cropped to a square and uploaded at 512 pixels', async ({ page }) => {
     const photo = await paintedJpeg(page, 3000, 2000);
     await page.goto('/e2e/pages/pictures.html');

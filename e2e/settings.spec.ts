@@ -39,6 +39,7 @@ test('a signed-in user refreshes, tries the alarm, signs out, and signs in again
     '邮箱',
     '检查更新',
     '刷新数据',
+    '最近删除',
     '8 秒后测试闹钟',
     '退出登录',
   ]);
@@ -49,7 +50,7 @@ test('a signed-in user refreshes, tries the alarm, signs out, and signs in again
   await expect(toast(page, '已刷新为我的最新云端数据')).toBeVisible();
 
   await entry(page, '8 秒后测试闹钟').click();
-  await expect(toast(page, '桌面版没有系统闹钟，请用 Android 手机测试。')).toBeVisible();
+  await expect(toast(page, '网页版没有系统闹钟，请在手机 App 中测试。')).toBeVisible();
 
   // Cancelling the question changes nothing.
   await entry(page, '退出登录').click();

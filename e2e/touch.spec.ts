@@ -35,6 +35,8 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
   await notesHome(page).getByRole('button', { name: '新笔记' }).click();
   const toolbar = editor(page).locator('.ql-toolbar');
   await expect(toolbar).toBeVisible();
+  // The less-used controls wait under 更多 on a phone.
+  await toolbar.getByRole('button', { name: '更多' }).click();
 
   const names = await toolbar
     .locator('button, .ql-picker-label')
@@ -47,7 +49,7 @@ test('small controls take a finger, and the toolbar is named, reachable and keep
   await expect
     .poll(() => takesAFinger(editor(page).getByRole('radio', { name: '备忘' })))
     .toBe(true);
-  for (const name of ['插入图片', '历史', '新对话', '附图']) {
+  for (const name of ['插入图片', '历史', '新对话', '切换键盘']) {
     const control = editor(page).getByRole('button', { name, exact: true });
     // The body takes the focus on opening and may scroll the row above it half out of sight.
     await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -137,6 +139,8 @@ test('every control of the rich-text toolbar and its link box has a Chinese name
   await notesHome(page).getByRole('button', { name: '新笔记' }).click();
   const toolbar = editor(page).locator('.ql-toolbar');
   await expect(toolbar).toBeVisible();
+  // The less-used controls wait under 更多 on a phone.
+  await toolbar.getByRole('button', { name: '更多' }).click();
   const spoken = await spokenControls(toolbar);
   for (const picker of ['align', 'size']) {
     await toolbar.locator(`.ql-${picker} .ql-picker-label`).click();

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import type { Plugin } from 'vite';
-import { BAKED_ENV_KEYS, type BakedEnvKey } from '../src/config/baked_env_keys';
+import { BAKED_ENV_KEYS, type BakedEnvKey } from '../src/config/baked_env_keys.ts';
 
 /** The global that `src/config/baked_env.ts` reads; replaced by a literal at build time. */
 export const BAKED_ENV_GLOBAL = '__VELOMA_BAKED_ENV__';

@@ -14,6 +14,7 @@ import { ReminderService } from './reminders/reminder_service';
 import { appLifecycle } from './platform/app_lifecycle';
 import { networkState } from './platform/network';
 import { supabaseClientOrNull } from './sync/supabase_client_slot';
+import { LiveSync } from './sync/live_sync';
 import { SyncOutbox } from './sync/sync_outbox';
 import { showStartupNotice } from './ui/startup_notice';
 
@@ -44,6 +45,11 @@ function createStore(): AppStore {
     readingHistoryCloud: services.social,
     outbox,
     feedMemory: services.feedMemory,
+    live: new LiveSync({
+      client: supabaseClientOrNull,
+      network: networkState(),
+      lifecycle: appLifecycle(),
+    }),
   });
 }
 

@@ -20,7 +20,9 @@ beforeAll(async () => {
       otpExpirySeconds: 600,
       emailThrottleSeconds: 60,
       refreshReuseSeconds: 10,
-      maxCodeAttempts: 3,
+      // Every test here signs in from one address; the per-client limits have tests of their own.
+      clientFreeFailures: 10_000,
+      clientSignInBurst: 10_000,
     },
   });
 });
@@ -109,7 +111,7 @@ describe('sign-up and confirmation', () => {
     expect(signIn.error).toBeNull();
   });
 
-  it('throttles repeated codes per address and replaces the old code after the window', async () => {
+  it('throttles repeated codes per address and mails the live code again after the window', async () => {
     const email = 'slow@example.com';
     const client = clientFor(backend);
     await client.auth.signUp({ email, password: 'secret1' });
@@ -126,59 +128,23 @@ describe('sign-up and confirmation', () => {
     expect(signUpAgain.error?.status).toBe(429);
 
     advance(60);
-    const later = await client.auth.resend({ type: 'signup', email });
-    expect(later.error).toBeNull();
-    const second = backend.mailbox.latestCode(email)!;
+    expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
     expect(backend.mailbox.list(email)).toHaveLength(2);
-    if (second !== first) {
-      const old = await client.auth.verifyOtp({ email, token: first, type: 'signup' });
-      expect(old.error?.code).toBe('otp_expired');
-    }
-    const ok = await client.auth.verifyOtp({ email, token: second, type: 'signup' });
-    expect(ok.error).toBeNull();
-  });
+    expect(backend.mailbox.latestCode(email)).toBe(first);
+    // The mail throttle counts from the last mail, not from when the code was issued.
+    expect((await client.auth.resend({ type: 'signup', email })).error?.status).toBe(429);
 
-  it('lets only the password of the verified sign-up into an address signed up twice', async () => {
-    // Someone signs up with another person's address first; the owner signs up later.
-    const email = 'claimed@example.com';
-    await clientFor(backend).auth.signUp({
-      email,
-      password: 'intruder1',
-      options: { data: { display_name: 'Mallory' } },
-    });
-    const intruderCode = backend.mailbox.latestCode(email)!;
-
-    const owner = clientFor(backend);
-    advance(5);
-    // Inside the mail throttle a repeat changes nothing: the code already mailed stays the one.
-    const early = await owner.auth.signUp({ email, password: 'owner-pass' });
-    expect(early.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
-
-    advance(60);
-    const again = await owner.auth.signUp({
-      email,
-      password: 'owner-pass',
-      options: { data: { display_name: 'Olive' } },
-    });
-    expect(again.error).toBeNull();
-    const code = backend.mailbox.latestCode(email)!;
-    const stale = await owner.auth.verifyOtp({ email, token: intruderCode, type: 'signup' });
-    if (intruderCode !== code)
-      expect(stale.error).toMatchObject({ status: 403, code: 'otp_expired' });
-    const verified = await owner.auth.verifyOtp({ email, token: code, type: 'signup' });
-    expect(verified.error).toBeNull();
-    expect(verified.data.user?.user_metadata.display_name).toBe('Olive');
-
-    const asIntruder = await clientFor(backend).auth.signInWithPassword({
-      email,
-      password: 'intruder1',
-    });
-    expect(asIntruder.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
-    const asOwner = await clientFor(backend).auth.signInWithPassword({
-      email,
-      password: 'owner-pass',
-    });
-    expect(asOwner.error).toBeNull();
+    // Once it has expired, the next request issues a new code.
+    advance(601);
+    expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
+    const second = backend.mailbox.latestCode(email)!;
+    expect(second).not.toBe(first);
+    expect((await client.auth.verifyOtp({ email, token: first, type: 'signup' })).error?.code).toBe(
+      'otp_expired',
+    );
+    expect(
+      (await client.auth.verifyOtp({ email, token: second, type: 'signup' })).error,
+    ).toBeNull();
   });
 
   it('rejects a code older than its lifetime', async () => {
@@ -189,25 +155,6 @@ describe('sign-up and confirmation', () => {
     advance(601);
     const late = await client.auth.verifyOtp({ email, token: code, type: 'signup' });
     expect(late.error).toMatchObject({ status: 403, code: 'otp_expired' });
-  });
-
-  it('voids a code after too many wrong entries', async () => {
-    const email = 'guesser@example.com';
-    const client = clientFor(backend);
-    await client.auth.signUp({ email, password: 'secret1' });
-    const code = backend.mailbox.latestCode(email)!;
-    const wrong = code === '999999' ? '999998' : '999999';
-    for (let i = 0; i < 3; i++)
-      expect(
-        (await client.auth.verifyOtp({ email, token: wrong, type: 'signup' })).error?.code,
-      ).toBe('otp_expired');
-    const right = await client.auth.verifyOtp({ email, token: code, type: 'signup' });
-    expect(right.error?.code).toBe('otp_expired');
-
-    advance(61);
-    expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
-    const fresh = backend.mailbox.latestCode(email)!;
-    expect((await client.auth.verifyOtp({ email, token: fresh, type: 'signup' })).error).toBeNull();
   });
 
   it('stays silent for resends to unknown or confirmed addresses', async () => {
@@ -353,31 +300,30 @@ describe('guessing', () => {
         const code = backend.mailbox.latestCode(email)!;
         return {
           wrong: () => verify(email, code === '000000' ? '000001' : '000000'),
-          // The code itself is void after the misses; a fresh one must work once unlocked.
-          right: async () => {
-            await clientFor(backend).auth.resend({ type: 'signup', email });
-            return verify(email, backend.mailbox.latestCode(email)!);
-          },
+          // The code itself outlives the misses.
+          right: () => verify(email, code),
         };
       },
     ],
   ])(
-    'answers 429 after five wrong %s for an address until the window passes',
+    'makes each wrong %s after the fifth wait twice as long, up to a minute',
     async (kind, wrongStatus, setup) => {
       const email = `guessed-${kind.length}@example.com`;
       const { wrong, right } = await setup(email);
       for (let i = 0; i < 5; i++) expect((await wrong()).error?.status).toBe(wrongStatus);
-      const locked = await wrong();
-      expect(locked.error).toMatchObject({
-        status: 429,
-        code: 'over_request_rate_limit',
-        message: 'For security purposes, you can only request this after 900 seconds.',
-      });
-      // Nothing is checked while locked, not even the right answer.
+      const waits: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const refused = await wrong();
+        expect(refused.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+        const seconds = Number(/after (\d+) seconds\.$/.exec(refused.error!.message)?.[1]);
+        waits.push(seconds);
+        advance(seconds);
+        expect((await wrong()).error?.status).toBe(wrongStatus);
+      }
+      expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+      // Nothing is checked while waiting, not even the right answer; after the wait it works.
       expect((await right()).error?.status).toBe(429);
-      advance(10 * 60);
-      expect((await wrong()).error?.message).toMatch(/only request this after 300 seconds/);
-      advance(5 * 60 + 1);
+      advance(60);
       const unlocked = await right();
       expect(unlocked.error).toBeNull();
       expect(unlocked.data.session).toBeTruthy();
@@ -400,7 +346,7 @@ describe('guessing', () => {
     const timed = await startBackend({
       port: 0,
       log: () => undefined,
-      auth: { maxFailedAttempts: 1000 },
+      auth: { maxFailedAttempts: 1000, clientFreeFailures: 1000, clientSignInBurst: 1000 },
     });
     try {
       await signedInClient(timed, 'known@example.com', 'right-pass');

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import type { BackendContext } from '../context';
@@ -13,14 +14,14 @@ import {
   readBodyText,
 } from '../http';
 import type { MailKind, MailMessage } from '../mailbox';
-import { AttemptLimiter } from './attempts';
+import { AttemptBucket, BoundedPool, GuessDelay, PoolFullError } from './attempts';
 import {
   codeHash as keyedCodeHash,
-  hashPassword,
-  newOtp,
+  hashPassword as computePasswordHash,
+  issuedCode,
   newRefreshToken,
   tokenHash,
-  verifyPassword,
+  verifyPassword as computePasswordCheck,
 } from './passwords';
 
 // The auth server speaks GoTrue's wire format: the client and the app's error mapping match
@@ -80,6 +81,8 @@ interface UserRow {
   banned_until: string | null;
   deleted_at: string | null;
   is_anonymous: boolean;
+  /** Signed up more than once before confirmation: no sign-up's password may be trusted. */
+  signup_contested: boolean;
 }
 
 async function findUser(
@@ -87,7 +90,8 @@ async function findUser(
   where: 'email' | 'id',
   value: string,
 ): Promise<UserRow | null> {
-  const condition = where === 'email' ? 'lower(u.email) = lower($1)' : 'u.id = $1::uuid';
+  // Addresses reach this only as `normaliseEmail` gives them, the form they are stored in.
+  const condition = where === 'email' ? 'lower(u.email) = $1' : 'u.id = $1::uuid';
   const rows = await q.query<{ j: string }>(
     `select row_to_json(u)::text as j from auth.users u where ${condition} and u.deleted_at is null`,
     [value],
@@ -200,12 +204,26 @@ function checkPassword(password: string): void {
     );
 }
 
+/**
+ * The one spelling of an address that accounts are stored, looked up and limited under, or null
+ * when it is no address. The pattern is checked before lower-casing and admits only ASCII: some
+ * other letters lower-case into ASCII ones (the Kelvin sign into "k"), and others differently in
+ * JavaScript and in the database ("İ"), so a lookalike would otherwise reach an account, or be
+ * counted apart from it.
+ */
+export function normaliseEmail(raw: unknown): string | null {
+  const email = text(raw).trim();
+  if (!email || email.length > 255 || !emailPattern.test(email)) return null;
+  return email.toLowerCase();
+}
+
 function checkEmail(raw: unknown): string {
-  const email = text(raw).trim().toLowerCase();
-  if (!email) throw new AuthFailure(400, 'validation_failed', 'An email address is required');
-  if (email.length > 255)
+  const typed = text(raw).trim();
+  if (!typed) throw new AuthFailure(400, 'validation_failed', 'An email address is required');
+  if (typed.length > 255)
     throw new AuthFailure(400, 'validation_failed', 'An email address is too long');
-  if (!emailPattern.test(email))
+  const email = normaliseEmail(typed);
+  if (!email)
     throw new AuthFailure(
       400,
       'validation_failed',
@@ -214,16 +232,43 @@ function checkEmail(raw: unknown): string {
   return email;
 }
 
+/** The network address the request came from, as the socket has it (headers can be forged). */
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function tooSoon(seconds: number): AuthFailure {
+  return new AuthFailure(
+    429,
+    'over_request_rate_limit',
+    `For security purposes, you can only request this after ${seconds} seconds.`,
+  );
+}
+
 export function createAuthRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   const nowIso = () => ctx.now().toISOString();
   const nowSeconds = () => Math.floor(ctx.now().getTime() / 1000);
   const codeHash = (email: string, code: string) => keyedCodeHash(ctx.codeKey, email, code);
 
+  /**
+   * When a mail of each kind last went to each address. A live code is mailed again unchanged,
+   * so its issue time in the database is not when it was last sent.
+   */
+  const lastMailed = new Map<string, number>();
+
   /** Throws the per-address throttle error when the last mail of this kind is too recent. */
-  function throttle(sentAt: string | null): void {
-    if (!sentAt) return;
-    const elapsed = (ctx.now().getTime() - new Date(sentAt).getTime()) / 1000;
+  function throttle(email: string, kind: MailKind, sentAt: string | null): void {
+    const mailedAt = Math.max(
+      sentAt ? new Date(sentAt).getTime() : 0,
+      lastMailed.get(`${kind}:${email}`) ?? 0,
+    );
+    if (!mailedAt) return;
+    const elapsed = (ctx.now().getTime() - mailedAt) / 1000;
     const remaining = Math.trunc(ctx.auth.emailThrottleSeconds - elapsed);
     if (elapsed < ctx.auth.emailThrottleSeconds)
       throw new AuthFailure(
@@ -234,48 +279,115 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
   }
 
   /** Wrong passwords and wrong codes per address, across every code and session. */
-  const guesses = new AttemptLimiter(
-    { limit: ctx.auth.maxFailedAttempts, windowSeconds: ctx.auth.failedAttemptWindowSeconds },
+  const addressGuesses = new GuessDelay(
+    {
+      free: ctx.auth.maxFailedAttempts,
+      windowSeconds: ctx.auth.failedAttemptWindowSeconds,
+      maxDelaySeconds: ctx.auth.maxGuessDelaySeconds,
+    },
     ctx.now,
   );
-  function checkNotLocked(key: string): void {
-    const seconds = guesses.lockedFor(key);
-    if (seconds > 0)
-      throw new AuthFailure(
-        429,
-        'over_request_rate_limit',
-        `For security purposes, you can only request this after ${seconds} seconds.`,
-      );
+  /** The same per client, over every address it tries: guessing one password on many accounts. */
+  const clientGuesses = new GuessDelay(
+    {
+      free: ctx.auth.clientFreeFailures,
+      windowSeconds: ctx.auth.failedAttemptWindowSeconds,
+      maxDelaySeconds: ctx.auth.clientMaxGuessDelaySeconds,
+    },
+    ctx.now,
+  );
+  /** A guess of `kind` at `email` from client `client`; checked before anything is looked up. */
+  function guessing(kind: 'password' | 'code', email: string, client: string) {
+    const addressKey = `${kind}:${email}`;
+    const clientKey = `client:${client}`;
+    const wait = Math.max(addressGuesses.waitFor(addressKey), clientGuesses.waitFor(clientKey));
+    if (wait > 0) throw tooSoon(wait);
+    // Counted as wrong until shown right, so that guesses sent in parallel are counted too.
+    addressGuesses.fail(addressKey);
+    const stamp = clientGuesses.fail(clientKey);
+    return {
+      // Only this guess is taken back for the client: a guesser's own account must not wipe
+      // its slate.
+      succeed() {
+        addressGuesses.succeed(addressKey);
+        clientGuesses.forgive(clientKey, stamp);
+      },
+    };
   }
+
+  const signInAttempts = new AttemptBucket(
+    { burst: ctx.auth.clientSignInBurst, refillSeconds: ctx.auth.clientSignInRefillSeconds },
+    ctx.now,
+  );
+  /** Sign-ins and sign-ups each cost a hash: a client gets a burst of them, then a steady few. */
+  function takeSignInAttempt(c: Context): void {
+    const wait = signInAttempts.take(clientAddress(c));
+    if (wait > 0) throw tooSoon(wait);
+  }
+
+  const hashPool = new BoundedPool({
+    size: ctx.auth.hashWorkers,
+    queue: ctx.auth.hashQueue,
+    perOwner: ctx.auth.hashQueuePerClient,
+  });
+  const inPool = <T>(c: Context, job: () => Promise<T>): Promise<T> =>
+    hashPool.run(clientAddress(c), job).catch((e: unknown) => {
+      if (e instanceof PoolFullError) throw tooSoon(1);
+      throw e;
+    });
+  // Never called inside a database transaction: it would stay open for the length of the hash.
+  const hashPassword = (c: Context, password: string) =>
+    inPool(c, () => computePasswordHash(password));
+  const verifyPassword = (c: Context, password: string, stored: string | null) =>
+    stored ? inPool(c, () => computePasswordCheck(password, stored)) : Promise.resolve(false);
   // Compared against when the address has no account (or no password), so that a wrong
   // password costs the same time whether or not the account exists.
   let dummyHash: Promise<string> | null = null;
-  const passwordMatches = (password: string, stored: string | null) =>
+  const passwordMatches = (c: Context, password: string, stored: string | null) =>
     stored
-      ? verifyPassword(password, stored)
-      : (dummyHash ??= hashPassword(newRefreshToken()))
-          .then((h) => verifyPassword(password, h))
+      ? verifyPassword(c, password, stored)
+      : (dummyHash ??= computePasswordHash(newRefreshToken()))
+          .then((h) => verifyPassword(c, password, h))
           .then(() => false);
 
-  /** Failed code entries per address and kind since the last code was mailed. */
-  const failedCodes = new Map<string, number>();
+  const codeIsLive = (sentAt: string | null) =>
+    sentAt !== null &&
+    ctx.now().getTime() - new Date(sentAt).getTime() <= ctx.auth.otpExpirySeconds * 1000;
 
-  /** Stores a fresh code of `kind` (replacing the previous one) and drafts its mail. */
+  /**
+   * Drafts the mail of the live code of `kind`, issuing one when there is none. A code once
+   * mailed stays the one until it is used or expires: another request (anyone's) mails it again
+   * rather than replacing it, so nobody can void the code the owner is about to enter.
+   */
   async function storeCode(
     q: Queryable,
     email: string,
     kind: MailKind,
   ): Promise<Omit<MailMessage, 'id'>> {
-    const code = newOtp();
     const [tokenColumn, sentColumn] =
       kind === 'signup'
         ? ['confirmation_token', 'confirmation_sent_at']
         : ['recovery_token', 'recovery_sent_at'];
-    await q.query(
-      `update auth.users set ${tokenColumn} = $2, ${sentColumn} = $3::timestamptz where lower(email) = $1`,
-      [email, codeHash(email, code), nowIso()],
+    const rows = await q.query<{ token: string | null; sent: string | null }>(
+      `select ${tokenColumn} as token, to_json(${sentColumn}) #>> '{}' as sent
+         from auth.users where lower(email) = $1`,
+      [email],
     );
-    failedCodes.delete(`${kind}:${email}`);
+    const held = rows[0];
+    let code: string | null = null;
+    if (held?.token && codeIsLive(held.sent)) {
+      const again = issuedCode(ctx.codeKey, kind, email, new Date(held.sent!).getTime());
+      if (codeHash(email, again) === held.token) code = again;
+    }
+    if (code === null) {
+      const issuedAt = ctx.now();
+      code = issuedCode(ctx.codeKey, kind, email, issuedAt.getTime());
+      await q.query(
+        `update auth.users set ${tokenColumn} = $2, ${sentColumn} = $3::timestamptz where lower(email) = $1`,
+        [email, codeHash(email, code), issuedAt.toISOString()],
+      );
+    }
+
     const subject = kind === 'signup' ? 'Veloma 注册验证码' : 'Veloma 重置密码验证码';
     const purpose = kind === 'signup' ? '完成注册' : '重置密码';
     return {
@@ -302,7 +414,13 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
         outbox.push(await storeCode(tx, email, kind));
       }),
     );
-    for (const message of outbox) await ctx.mailbox.deliver(message);
+    for (const message of outbox) {
+      await ctx.mailbox.deliver(message);
+      const key = `${message.kind}:${message.to}`;
+      lastMailed.delete(key);
+      lastMailed.set(key, ctx.now().getTime());
+      if (lastMailed.size > 100_000) lastMailed.delete(lastMailed.keys().next().value!);
+    }
     return result;
   }
 
@@ -381,6 +499,12 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     if (!m)
       throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const verified = await ctx.keys.verify(m[1]);
+    if (!verified.ok && verified.reason === 'revoked')
+      throw new AuthFailure(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     if (!verified.ok)
       throw new AuthFailure(
         403,
@@ -479,10 +603,11 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       checkPassword(password);
       const email = checkEmail(body.email);
       const data = asObject(body.data);
+      takeSignInAttempt(c);
       // Hashed for every sign-up, the confirmed address's included, so the answer's timing does
       // not tell which addresses have accounts; and outside the transaction, which it would
       // otherwise hold for the length of the hash.
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(c, password);
 
       const outcome = await mailingTransaction(
         async (tx, mail): Promise<Response | AuthFailure> => {
@@ -509,12 +634,13 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
             });
           }
           if (existing) {
-            // Unconfirmed: whoever signed up before may not own the address, so this sign-up's
-            // password and data replace theirs and every code mailed so far is void. The account
-            // then only ever confirms with the password of the sign-up whose code is entered.
-            // Inside the mail throttle nothing changes (a double-tapped sign-up keeps the code
-            // already mailed valid), so the stored password always belongs to the newest code.
-            throttle(existing.confirmation_sent_at);
+            // Unconfirmed and signed up again: either sign-up may be someone else's, and the
+            // code proves only who reads the mailbox, not whose password was typed. So the
+            // account is contested: confirming it activates no sign-up's password, and the
+            // mailbox holder sets one through the session the confirmation returns (the app
+            // does so at once with the password typed on that device). Inside the mail
+            // throttle nothing changes, so a double-tapped sign-up stays a plain one.
+            throttle(email, 'signup', existing.confirmation_sent_at);
             const meta = {
               ...data,
               sub: existing.id,
@@ -522,9 +648,11 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
               email_verified: false,
               phone_verified: false,
             };
+            // This password is kept only so that signing in before confirming still answers
+            // "Email not confirmed"; confirming a contested account drops it.
             await tx.query(
               `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb,
-               confirmation_token = null, recovery_token = null, updated_at = $4::timestamptz
+               signup_contested = true, updated_at = $4::timestamptz
              where id = $1::uuid`,
               [existing.id, passwordHash, JSON.stringify(meta), nowIso()],
             );
@@ -580,7 +708,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       await mailingTransaction(async (tx, mail) => {
         const user = await findUser(tx, 'email', email);
         if (!user || user.email_confirmed_at) return;
-        throttle(user.confirmation_sent_at);
+        throttle(email, 'signup', user.confirmation_sent_at);
         await mail(email, 'signup');
       });
       return ok({});
@@ -597,7 +725,7 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       await mailingTransaction(async (tx, mail) => {
         const user = await findUser(tx, 'email', email);
         if (!user) return;
-        throttle(user.recovery_sent_at);
+        throttle(email, 'recovery', user.recovery_sent_at);
         await mail(email, 'recovery');
       });
       return ok({});
@@ -619,67 +747,50 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
           'validation_failed',
           'Verify requires either a token or a token hash',
         );
-      const email = text(body.email).trim().toLowerCase();
-      if (!emailPattern.test(email))
-        throw new AuthFailure(422, 'validation_failed', 'Invalid email format');
+      const email = normaliseEmail(body.email);
+      if (!email) throw new AuthFailure(422, 'validation_failed', 'Invalid email format');
       if (!['signup', 'email', 'recovery', 'magiclink', 'invite'].includes(type))
         throw new AuthFailure(400, 'validation_failed', 'Unsupported verification type');
       const invalid = new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
       // Mailed links are not offered by this server; only the numeric code path exists.
       if (!token) throw invalid;
-      const guessKey = `code:${email}`;
-      checkNotLocked(guessKey);
+      // A wrong code voids nothing (the owner's code stays good for its lifetime); guessing is
+      // held back by the growing wait per address and per client instead.
+      const guess = guessing('code', email, clientAddress(c));
 
       const outcome = await ctx.db.transaction(async (tx): Promise<Response | AuthFailure> => {
         const user = await findUser(tx, 'email', email);
-        if (!user) {
-          guesses.fail(guessKey);
-          return invalid;
-        }
+        if (!user) return invalid;
         const hash = codeHash(email, token);
-        const fresh = (sentAt: string | null) =>
-          sentAt !== null &&
-          ctx.now().getTime() - new Date(sentAt).getTime() <= ctx.auth.otpExpirySeconds * 1000;
         const signupWanted = type === 'signup' || type === 'email' || type === 'invite';
         const recoveryWanted = type === 'recovery' || type === 'email' || type === 'magiclink';
         const signupOk =
-          signupWanted && user.confirmation_token === hash && fresh(user.confirmation_sent_at);
+          signupWanted && user.confirmation_token === hash && codeIsLive(user.confirmation_sent_at);
         const recoveryOk =
           !signupOk &&
           recoveryWanted &&
           user.recovery_token === hash &&
-          fresh(user.recovery_sent_at);
-        if (!signupOk && !recoveryOk) {
-          guesses.fail(guessKey);
-          // Six digits fall to guessing without a cap: after too many misses the code is void
-          // and a new one must be requested. Returned, not thrown, so the voiding commits.
-          for (const [wanted, kind, column] of [
-            [signupWanted, 'signup', 'confirmation_token'],
-            [recoveryWanted, 'recovery', 'recovery_token'],
-          ] as const) {
-            if (!wanted) continue;
-            const key = `${kind}:${email}`;
-            const misses = (failedCodes.get(key) ?? 0) + 1;
-            failedCodes.set(key, misses);
-            if (misses >= ctx.auth.maxCodeAttempts) {
-              await tx.query(`update auth.users set ${column} = null where id = $1::uuid`, [
-                user.id,
-              ]);
-              failedCodes.delete(key);
-            }
-          }
-          return invalid;
-        }
-        failedCodes.delete(`${signupOk ? 'signup' : 'recovery'}:${email}`);
-        guesses.succeed(guessKey);
+          codeIsLive(user.recovery_sent_at);
+        if (!signupOk && !recoveryOk) return invalid;
+        guess.succeed();
+        // The code proves who reads the mailbox, not who typed the stored password: when the
+        // address was signed up more than once, or is first confirmed by a reset code, that
+        // password may be a stranger's. It is dropped, and the session returned here is how the
+        // mailbox holder sets their own.
+        const dropPassword = !user.email_confirmed_at && (user.signup_contested || recoveryOk);
         await tx.query(
           `update auth.users set
              ${signupOk ? 'confirmation_token' : 'recovery_token'} = null,
              email_confirmed_at = coalesce(email_confirmed_at, $2::timestamptz),
              raw_user_meta_data = raw_user_meta_data || '{"email_verified": true}'::jsonb,
+             encrypted_password = case when $3 then null else encrypted_password end,
+             raw_app_meta_data = case when $3
+               then raw_app_meta_data || '{"needs_password": true}'::jsonb
+               else raw_app_meta_data end,
+             signup_contested = false,
              updated_at = $2::timestamptz
            where id = $1::uuid`,
-          [user.id, nowIso()],
+          [user.id, nowIso(), dropPassword],
         );
         return ok(await issueSession(tx, user, 'otp'));
       });
@@ -693,33 +804,35 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     handle(async (c) => {
       const grant = c.req.query('grant_type') ?? '';
       const body = await readJson(c, ctx);
-      if (grant === 'password') return passwordGrant(body);
+      if (grant === 'password') return passwordGrant(c, body);
       if (grant === 'refresh_token') return refreshGrant(body);
       throw new AuthFailure(400, 'invalid_credentials', 'unsupported_grant_type');
     }),
   );
 
-  async function passwordGrant(body: Record<string, unknown>): Promise<Response> {
-    const email = text(body.email).trim();
+  async function passwordGrant(c: Context, body: Record<string, unknown>): Promise<Response> {
+    const typed = text(body.email).trim();
     const phone = text(body.phone).trim();
-    if (email && phone)
+    if (typed && phone)
       throw new AuthFailure(
         400,
         'validation_failed',
         'Only an email address or phone number should be provided on login.',
       );
-    if (!email && !phone) throw new AuthFailure(400, 'validation_failed', 'missing email or phone');
+    if (!typed && !phone) throw new AuthFailure(400, 'validation_failed', 'missing email or phone');
     if (phone) throw new AuthFailure(422, 'phone_provider_disabled', 'Phone logins are disabled');
     const password = text(body.password);
     const invalid = new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
-    const guessKey = `password:${email.toLowerCase()}`;
-    checkNotLocked(guessKey);
-    const user = await findUser(ctx.db, 'email', email);
-    if (!(await passwordMatches(password, user?.encrypted_password ?? null)) || !user) {
-      guesses.fail(guessKey);
+    const client = clientAddress(c);
+    takeSignInAttempt(c);
+    // No account is stored under anything but a normalised address, so what does not
+    // normalise reaches none; it still counts against the client.
+    const email = normaliseEmail(typed);
+    const guess = guessing('password', email ?? typed, client);
+    const user = email ? await findUser(ctx.db, 'email', email) : null;
+    if (!email || !(await passwordMatches(c, password, user?.encrypted_password ?? null)) || !user)
       throw invalid;
-    }
-    guesses.succeed(guessKey);
+    guess.succeed();
     if (user.banned_until && new Date(user.banned_until) > ctx.now())
       throw new AuthFailure(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at)
@@ -796,6 +909,17 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
     handle(async (c) => {
       const { user, sessionId } = await bearerUser(c);
       const body = await readJson(c, ctx);
+      let newHash: string | null = null;
+      if (typeof body.password === 'string') {
+        checkPassword(body.password);
+        if (await verifyPassword(c, body.password, user.encrypted_password))
+          throw new AuthFailure(
+            422,
+            'same_password',
+            'New password should be different from the old password.',
+          );
+        newHash = await hashPassword(c, body.password);
+      }
       return ctx.db.transaction(async (tx) => {
         if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== user.email) {
           const email = checkEmail(body.email);
@@ -811,18 +935,12 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
             'Email change is not available on this server',
           );
         }
-        if (typeof body.password === 'string') {
-          checkPassword(body.password);
-          if (await verifyPassword(body.password, user.encrypted_password))
-            throw new AuthFailure(
-              422,
-              'same_password',
-              'New password should be different from the old password.',
-            );
+        if (newHash !== null) {
           await tx.query(
             `update auth.users set encrypted_password = $2, confirmation_token = null,
-               recovery_token = null, updated_at = $3::timestamptz where id = $1::uuid`,
-            [user.id, await hashPassword(body.password), nowIso()],
+               recovery_token = null, raw_app_meta_data = raw_app_meta_data - 'needs_password',
+               updated_at = $3::timestamptz where id = $1::uuid`,
+            [user.id, newHash, nowIso()],
           );
           // A new password signs out every other device; this one stays signed in.
           await tx.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [

@@ -40,9 +40,21 @@ export async function verifyPassword(password: string, stored: string | null): P
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** A 6-digit one-time code. */
-export function newOtp(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+/**
+ * The 6-digit one-time code of one issue: derived from the server secret, the address, the kind
+ * and the moment it was issued, so that asking again while it lives mails the same code again
+ * instead of voiding the one already in the owner's mailbox, while only its hash is stored.
+ */
+export function issuedCode(
+  key: Uint8Array,
+  kind: string,
+  email: string,
+  issuedAtMs: number,
+): string {
+  const mac = createHmac('sha256', key)
+    .update(`otp:${kind}:${email}:${issuedAtMs}`, 'utf8')
+    .digest();
+  return String(mac.readUIntBE(0, 6) % 1_000_000).padStart(6, '0');
 }
 
 /** Refresh tokens are stored only as this hash; they are random enough that no key is needed. */

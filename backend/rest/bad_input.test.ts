@@ -11,7 +11,12 @@ let backend: RunningBackend;
 let userToken: string;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, log: () => undefined, maxBodyBytes: 64 * 1024 });
+  backend = await startBackend({
+    port: 0,
+    log: () => undefined,
+    maxBodyBytes: 64 * 1024,
+    maxRestBodyBytes: 64 * 1024,
+  });
   const { client } = await signedInClient(backend, 'mallory@example.com');
   userToken = (await client.auth.getSession()).data.session!.access_token;
   await backend.db.exec(`
@@ -223,6 +228,16 @@ describe('bad input', () => {
         path: 'canary',
         method: 'POST',
         body: JSON.stringify({ id: 9, label: 'x'.repeat(70 * 1024) }),
+      },
+      413,
+      'PGRST413',
+    ],
+    [
+      'more rows than one write may carry',
+      {
+        path: 'canary',
+        method: 'POST',
+        body: JSON.stringify(Array.from({ length: 1001 }, (_, i) => ({ id: 100 + i }))),
       },
       413,
       'PGRST413',

@@ -50,19 +50,23 @@ function notePayload(id: string, ownerId: string, fields: Record<string, unknown
 }
 
 async function article(id: string, ownerId: string, fields: Record<string, unknown> = {}) {
-  await backend.db.query(
-    `insert into public.notes (id, owner_id, kind, title, listing_status, listed_at, deleted_at, city)
-     values ($1, $2::uuid, coalesce($3, 'article'), $4, coalesce($5, 'listed'), $6::timestamptz, $7::timestamptz, '')`,
-    [
-      id,
-      ownerId,
-      fields.kind ?? null,
-      fields.title ?? `article ${id}`,
-      fields.listing_status ?? null,
-      fields.listed_at ?? iso(),
-      fields.deleted_at ?? null,
-    ],
-  );
+  await backend.db.transaction(async (tx) => {
+    // The server stamps listing times itself; fixtures dated in the past skip its triggers.
+    await tx.query('set local session_replication_role = replica');
+    await tx.query(
+      `insert into public.notes (id, owner_id, kind, title, listing_status, listed_at, deleted_at, city)
+       values ($1, $2::uuid, coalesce($3, 'article'), $4, coalesce($5, 'listed'), $6::timestamptz, $7::timestamptz, '')`,
+      [
+        id,
+        ownerId,
+        fields.kind ?? null,
+        fields.title ?? `article ${id}`,
+        fields.listing_status ?? null,
+        fields.listed_at ?? iso(),
+        fields.deleted_at ?? null,
+      ],
+    );
+  });
 }
 
 beforeAll(async () => {
@@ -298,6 +302,7 @@ describe('community queries', () => {
       expect(res.error).toBeNull();
       expect(res.data as unknown).toBe(answer);
     }
+    // Five at once from the same guest are one viewer within the hour.
     const views = await Promise.all(
       Array.from({ length: 5 }, () => guest.rpc('count_article_view', { p_id: 'feed-new' })),
     );
@@ -309,7 +314,7 @@ describe('community queries', () => {
       .select('view_count')
       .eq('note_id', 'feed-new')
       .maybeSingle();
-    expect(stats.data).toEqual({ view_count: 5 });
+    expect(stats.data).toEqual({ view_count: 1 });
 
     const unknown = await guest.rpc('article_availability', { p_id: 'x', extra: 1 });
     expect(unknown.status).toBe(404);
@@ -422,6 +427,8 @@ describe('social write paths', () => {
       .eq('user_id', aliceId);
     expect(withdrawn.status).toBe(204);
 
+    // The database wrote Bob's notifications of the follow and the recommendation; a client
+    // cannot add one.
     const note = await alice.from('social_notifications').insert({
       user_id: bobId,
       actor_id: aliceId,
@@ -430,25 +437,32 @@ describe('social write paths', () => {
       comment_id: null,
       body: '',
     });
-    expect(note.error).toBeNull();
+    expect(note.status).toBe(403);
     const inbox = await bob
       .from('social_notifications')
       .select('id, kind, actor_id, body, created_at, note_id, comment_id, read_at')
       .eq('user_id', bobId)
+      .in('kind', ['follow', 'recommend'])
       .order('created_at', { ascending: false })
       .limit(100);
-    expect(inbox.data).toHaveLength(1);
-    const id = (inbox.data as Row[])[0].id as string;
+    expect((inbox.data as Row[]).map((r) => [r.kind, r.actor_id]).sort()).toEqual([
+      ['follow', aliceId],
+      ['recommend', aliceId],
+    ]);
+    const ids = (inbox.data as Row[]).map((r) => r.id as string);
     const marked = await bob
       .from('social_notifications')
       .update({ read_at: iso() })
       .eq('user_id', bobId)
-      .in('id', [id]);
+      .in('id', ids);
     expect(marked.status).toBe(204);
-    const readBack = await bob.from('social_notifications').select('read_at').eq('id', id).single();
-    expect((readBack.data as Row).read_at).toEqual(expect.any(String));
-    await bob.from('social_notifications').delete().eq('user_id', bobId).eq('id', id);
-    expect((await bob.from('social_notifications').select('id')).data).toEqual([]);
+    const readBack = await bob.from('social_notifications').select('read_at').in('id', ids);
+    expect((readBack.data as Row[]).map((r) => r.read_at)).toEqual([
+      expect.any(String),
+      expect.any(String),
+    ]);
+    await bob.from('social_notifications').delete().eq('user_id', bobId).in('id', ids);
+    expect((await bob.from('social_notifications').select('id').in('id', ids)).data).toEqual([]);
 
     for (const [client, id] of [
       [alice, aliceId],

@@ -48,8 +48,7 @@
 //     GET  select=following_id&follower_id=eq.<uid>&order=created_at.desc (no limit)
 //     GET  select=follower_id&follower_id=eq.<uid>&following_id=eq.<id>&limit=1 (maybeSingle)
 //     POST upsert {follower_id, following_id}; DELETE follower_id=eq&following_id=eq
-//   social_notifications
-//     POST insert {user_id, actor_id, kind, note_id, comment_id, body}
+//   social_notifications (written by the database's triggers, never by the app)
 //     GET  select=id,kind,actor_id,body,created_at,note_id,comment_id,read_at
 //          &user_id=eq.<uid>&order=created_at.desc&limit=100
 //     PATCH {read_at} &user_id=eq.<uid>&id=in.(<ids>); DELETE user_id=eq&id=eq
@@ -62,7 +61,8 @@
 //   feedback
 //     GET  select=id,body,contact,created_at&user_id=eq.<uid>&order=created_at.desc&limit=100
 //     POST insert, return=representation, Accept object (single)
-//   rpc/article_availability {p_id} → text; rpc/count_article_view {p_id} → 204 (void)
+//   rpc/article_availability {p_id} → text;
+//   rpc/count_article_view {p_id[, p_device_id]} → 204 (void)
 // Also served for general use: neq/gt/gte/lt/lte/like/ilike/not./or=/and=, nullsfirst/last,
 // offset and Range, Prefer count=exact (Content-Range totals, 206), HEAD, !inner embeds,
 // embed-scoped filters/order/limit, PATCH/DELETE with return=representation, ignore-duplicates.
@@ -92,8 +92,8 @@ import {
 import type { SelectItem } from './query_parser';
 import { loadSchemaCache } from './schema_cache';
 import type { FunctionInfo, SchemaCache } from './schema_cache';
-import { SqlBuilder, emptyScope, qualified, quoteIdent } from './sql_builder';
-import type { Scope } from './sql_builder';
+import { SqlBuilder, defaultEmbedLimits, emptyScope, qualified, quoteIdent } from './sql_builder';
+import type { EmbedLimits, Scope } from './sql_builder';
 
 const objectMediaType = 'application/vnd.pgrst.object+json';
 const reservedRoot = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -265,7 +265,8 @@ class RollbackSignal extends Error {
 
 export function createRestRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
-  const embedLimits = {
+  const embedLimits: EmbedLimits = {
+    ...defaultEmbedLimits,
     maxDepth: ctx.maxEmbedDepth,
     maxRowsPerParent: Math.min(ctx.maxRows, ctx.maxEmbeddedRows),
   };
@@ -374,7 +375,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
 
   async function readBody(c: Context): Promise<unknown> {
     try {
-      return parseJsonBody(await readBodyText(c.req.raw, ctx.maxBodyBytes));
+      return parseJsonBody(await readBodyText(c.req.raw, ctx.maxRestBodyBytes));
     } catch (e) {
       if (e instanceof BodyTooLargeError)
         throw new RestError(413, 'PGRST413', `Request body larger than ${e.limit} bytes`);
@@ -498,10 +499,22 @@ export function createRestRoutes(ctx: BackendContext): Hono {
 
     let statement: string;
     let upsert = false;
+    /** Rows a POST writes, known from its body; PATCH and DELETE learn theirs only by running. */
+    let postedRows: number | null = null;
     if (method === 'POST') {
       const body = await readBody(c);
       const rows = Array.isArray(body) ? body : [body];
       if (!rows.every(isPlainObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      // One statement over hundreds of thousands of rows holds the database for seconds.
+      if (rows.length > ctx.maxWriteRows)
+        throw new RestError(
+          413,
+          'PGRST413',
+          `Request body has more than ${ctx.maxWriteRows} rows`,
+          `The body holds ${rows.length} rows; one request may write at most ${ctx.maxWriteRows}.`,
+          'Send the rows in batches.',
+        );
+      postedRows = rows.length;
       let cols: string[];
       if (q.columns) cols = q.columns;
       else {
@@ -561,13 +574,18 @@ export function createRestRoutes(ctx: BackendContext): Hono {
 
     let sql: string;
     if (representation) {
-      const list = b.selectList(rel, alias, q.select, '');
+      const list = b.selectList(rel, alias, q.select, '', postedRows);
+      if (b.staticEmbedRows > ctx.maxEmbeddedRows) throw embedBudgetSpent(ctx.maxEmbeddedRows);
+      const aggregate =
+        postedRows === null && list.perRow > 0
+          ? `rest_server.charge(json_agg(_pgrst_r), count(*) * ${String(list.perRow)})`
+          : 'json_agg(_pgrst_r)';
       const inserted = upsert ? `, (${quoteIdent(alias)}.xmax::text = '0') as _pgrst_inserted` : '';
       const insertedCount = upsert
         ? '(select count(*) from _pgrst_mut where _pgrst_inserted)::int'
         : '(select count(*) from _pgrst_mut)::int';
       sql = `with _pgrst_mut as (${statement} returning ${quoteIdent(alias)}.*${inserted})
-        select coalesce((select json_agg(_pgrst_r) from (select ${list.columns.join(', ')} from _pgrst_mut as ${quoteIdent(alias)}) _pgrst_r), '[]'::json)::text as body,
+        select coalesce((select ${aggregate} from (select ${list.columns.join(', ')} from _pgrst_mut as ${quoteIdent(alias)}) _pgrst_r), '[]'::json)::text as body,
                (select count(*) from _pgrst_mut)::int as n, ${insertedCount} as inserted`;
     } else {
       // RETURNING 1 needs no SELECT policy, so write-only tables accept plain inserts.
@@ -575,7 +593,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
         select null::text as body, (select count(*) from _pgrst_mut)::int as n, (select count(*) from _pgrst_mut)::int as inserted`;
     }
 
-    return asCaller(c, who, false, 0, async (tx) => {
+    return asCaller(c, who, false, b.staticEmbedRows, async (tx) => {
       const rows = await tx.query<{ body: string | null; n: number; inserted: number }>(
         sql,
         b.params,
@@ -662,7 +680,7 @@ export function createRestRoutes(ctx: BackendContext): Hono {
     let q: ParsedQuery;
     if (method === 'POST') {
       q = parseQuery(url, { forFunction: true });
-      const raw = await readBodyText(c.req.raw, ctx.maxBodyBytes).catch((e) => {
+      const raw = await readBodyText(c.req.raw, ctx.maxRestBodyBytes).catch((e) => {
         if (e instanceof BodyTooLargeError)
           throw new RestError(413, 'PGRST413', `Request body larger than ${e.limit} bytes`);
         throw e;

@@ -44,19 +44,33 @@ export interface EmbedLimits {
   maxDepth: number;
   /** Rows of one embedded resource under one parent row. */
   maxRowsPerParent: number;
+  /**
+   * Embedded resources in one request, at all levels. Each one is a subquery run once per
+   * parent row, so their number multiplies the work even when they find nothing.
+   */
+  maxEmbeds: number;
+  /** Output columns of one request, `*` counted as the columns it stands for. */
+  maxColumns: number;
 }
 
-const defaultEmbedLimits: EmbedLimits = { maxDepth: 3, maxRowsPerParent: 1000 };
+export const defaultEmbedLimits: EmbedLimits = {
+  maxDepth: 3,
+  maxRowsPerParent: 1000,
+  maxEmbeds: 10,
+  maxColumns: 200,
+};
 
 export class SqlBuilder {
   readonly params: unknown[] = [];
   /**
-   * Rows of embedded resources known before the statement runs: to-one embeds along a path of
-   * to-one embeds give at most one row per root row, so they are counted here instead of one
-   * charge call per row.
+   * Embedded subqueries known to run before the statement does: each embed of a level whose
+   * rows are bounded up front (the root page, and to-one embeds along a path of to-one embeds)
+   * runs once per row of that level, so it is counted here instead of charged row by row.
    */
   staticEmbedRows = 0;
   private _aliasCount = 0;
+  private _embeds = 0;
+  private _columns = 0;
 
   constructor(
     readonly cache: SchemaCache,
@@ -162,9 +176,22 @@ export class SqlBuilder {
     return matching[0];
   }
 
+  private _countColumns(n: number): void {
+    this._columns += n;
+    if (this._columns > this._limits.maxColumns)
+      throw new RestError(
+        400,
+        'PGRST100',
+        `"failed to parse select parameter": more than ${this._limits.maxColumns} columns selected`,
+        null,
+        'Select fewer columns.',
+      );
+  }
+
   /**
    * The output columns of one level, plus the EXISTS tests of its embeds (for `!inner` and for
-   * `embed=is.null` filters).
+   * `embed=is.null` filters), and `perRow`: the embedded subqueries each row of this level runs,
+   * counting those of to-one embeds below it (a to-many embed charges its own rows' share).
    */
   selectList(
     rel: RelationInfo,
@@ -173,15 +200,23 @@ export class SqlBuilder {
     path: string,
     /** The most rows this level can have in all, when known before running; else null. */
     levelRows: number | null = null,
-  ): { columns: string[]; innerConditions: string[]; embedExists: Map<string, string> } {
+  ): {
+    columns: string[];
+    innerConditions: string[];
+    embedExists: Map<string, string>;
+    perRow: number;
+  } {
     const columns: string[] = [];
     const innerConditions: string[] = [];
     const embedExists = new Map<string, string>();
+    let perRow = 0;
     for (const item of items) {
       if (item.type === 'star') {
+        this._countColumns(rel.columnOrder.length);
         for (const name of rel.columnOrder)
           columns.push(`${quoteIdent(alias)}.${quoteIdent(name)} as ${quoteIdent(name)}`);
       } else if (item.type === 'column') {
+        this._countColumns(1);
         const expr = this.column(rel, item.name, alias);
         const typed = item.cast ? `(${expr})::${item.cast}` : expr;
         columns.push(`${typed} as ${quoteIdent(item.alias ?? item.name)}`);
@@ -196,6 +231,15 @@ export class SqlBuilder {
             null,
             'Embed fewer levels, or fetch the deeper resources with a request of their own.',
           );
+        if (++this._embeds > this._limits.maxEmbeds)
+          throw new RestError(
+            400,
+            'PGRST100',
+            `"failed to parse select parameter": more than ${this._limits.maxEmbeds} embedded resources in one request`,
+            null,
+            'Embed fewer resources, or fetch the others with requests of their own.',
+          );
+        this._countColumns(1);
         const { child, pairs, toOne } = this._embedding(rel, item.relation, item.hint);
         const childAlias = this.nextAlias();
         const scope = this._scopes.get(childPath) ?? emptyScope();
@@ -220,17 +264,17 @@ export class SqlBuilder {
         const exists = `exists (select 1 ${from})`;
         embedExists.set(outName, exists);
         if (item.inner) innerConditions.push(exists);
+        // Every planned join costs its parent rows, whether or not it finds anything: counted
+        // here when this level's rows are known before running, else charged by the to-many
+        // embed above, once per row it returns.
+        perRow += 1 + (toOne ? nested.perRow : 0);
+        if (levelRows !== null) this.staticEmbedRows += levelRows;
         if (item.items.length === 0) continue;
         const sub = `_e${childAlias}`;
         const inner = `select ${nested.columns.join(', ')} ${from}`;
-        // Every embedded result is charged against the request's row budget.
         if (toOne) {
-          if (counted) this.staticEmbedRows += levelRows;
-          const value = counted
-            ? `row_to_json(${sub})`
-            : `rest_server.charge(row_to_json(${sub}), 1)`;
           columns.push(
-            `(select ${value} from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
+            `(select row_to_json(${sub}) from (${inner} limit 1) ${sub}) as ${quoteIdent(outName)}`,
           );
         } else {
           const order = this.orderBy(child, childAlias, scope.order);
@@ -240,12 +284,12 @@ export class SqlBuilder {
           );
           const page = this.paging(limit, scope.offset);
           columns.push(
-            `coalesce((select rest_server.charge(json_agg(${sub}), count(*)) from (${inner}${order}${page}) ${sub}), '[]'::json) as ${quoteIdent(outName)}`,
+            `coalesce((select rest_server.charge(json_agg(${sub}), count(*) * ${String(1 + nested.perRow)}) from (${inner}${order}${page}) ${sub}), '[]'::json) as ${quoteIdent(outName)}`,
           );
         }
       }
     }
-    return { columns, innerConditions, embedExists };
+    return { columns, innerConditions, embedExists, perRow };
   }
 
   condition(

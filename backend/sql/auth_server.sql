@@ -18,3 +18,6 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+-- Set when an unconfirmed address is signed up again: no sign-up's password is trusted then.
+alter table auth.users add column if not exists signup_contested boolean not null default false;

@@ -289,10 +289,13 @@ describe('uploads under load', () => {
             headers: { 'Content-Type': type, 'Content-Length': body.byteLength },
           },
           (res) => {
+            resolve(res.statusCode ?? 0);
             res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
           },
         );
+        // The server closes a refused upload without reading on; the rest of our body then
+        // fails to send, after the answer.
+        req.on('socket', (socket) => socket.on('error', () => undefined));
         req.on('error', reject);
         req.end(body);
       });
@@ -332,9 +335,10 @@ describe('uploads under load', () => {
       );
       const stream = new ReadableStream<Uint8Array>({
         start(controller) {
-          controller.enqueue(body.slice(0, 200));
+          // The token and part of the file: a slot is taken once a valid token has arrived.
+          controller.enqueue(body.slice(0, body.length - 600));
           releases.push(() => {
-            controller.enqueue(body.slice(200));
+            controller.enqueue(body.slice(body.length - 600));
             controller.close();
           });
         },

@@ -1,5 +1,5 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
@@ -16,10 +16,74 @@ export interface StorageSettings {
   secretKey: string;
   bucket: string;
   maxUploadBytes: number;
-  /** Uploads received at once; more are refused with 429 until one finishes. Default 8. */
+  /**
+   * Uploads with a valid token received at once, for all users together; more are refused
+   * with 429 until one finishes. Each may hold up to `maxUploadBytes` in memory. Default 8.
+   */
   maxUploadsInFlight?: number;
+  /** Of those, uploads one user (the folder owner its token names) may have at once. Default 2. */
+  maxUploadsPerUser?: number;
+  /**
+   * Uploads whose token has not arrived yet, at once. Default 256; one more cuts the oldest, so
+   * connections that never send a token cannot keep a real upload out.
+   */
+  maxPendingUploads?: number;
+  /** How long an upload may take to deliver its token. Default 5 s. */
+  tokenWithinMs?: number;
+  /**
+   * The slowest an upload may arrive: fewer bytes than this per second over one window of
+   * `rateWindowMs` and it is cut with 408. Default 4 KiB/s over 5 s.
+   */
+  minBytesPerSecond?: number;
+  rateWindowMs?: number;
+  /** Bytes one user may keep in their picture folders. Default 500 MiB. */
+  quotaBytesPerUser?: number;
+  /** Uploads one user may make in 24 hours. Default 200. */
+  uploadsPerUserPerDay?: number;
   /** Folder of stored objects; undefined keeps them in memory. */
   dir?: string;
+}
+
+/** The limits an upload is held to, with the defaults filled in. */
+interface UploadLimits {
+  inFlight: number;
+  perUser: number;
+  pending: number;
+  tokenWithinMs: number;
+  minBytesPerSecond: number;
+  rateWindowMs: number;
+  quotaBytes: number;
+  perDay: number;
+}
+
+function uploadLimits(s: StorageSettings): UploadLimits {
+  return {
+    inFlight: s.maxUploadsInFlight ?? 8,
+    perUser: s.maxUploadsPerUser ?? 2,
+    pending: s.maxPendingUploads ?? 256,
+    tokenWithinMs: s.tokenWithinMs ?? 5000,
+    minBytesPerSecond: s.minBytesPerSecond ?? 4096,
+    rateWindowMs: s.rateWindowMs ?? 5000,
+    quotaBytes: s.quotaBytesPerUser ?? 500 * 1024 * 1024,
+    perDay: s.uploadsPerUserPerDay ?? 200,
+  };
+}
+
+/** Where the app keeps a user's pictures: `<folder>/<user id>/…`. */
+const USER_FOLDERS = ['avatars', 'covers', 'note-images'] as const;
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** The user whose folder a key lies in, or null for keys outside the picture folders. */
+export function keyOwner(key: string): string | null {
+  const m = /^(?:avatars|covers|note-images)\/([^/]+)\//.exec(key);
+  return m ? m[1] : null;
+}
+
+/** What one user keeps in the store and when they last uploaded. */
+interface Usage {
+  bytes: number;
+  /** Times of the uploads of the last 24 hours, oldest first. */
+  recent: number[];
 }
 
 interface StoredObject {
@@ -121,8 +185,58 @@ export class KeyConflictError extends Error {
 
 export class ObjectStore {
   private readonly _memory = new Map<string, StoredObject>();
+  /** Per user, counted from the stored objects once and kept up to date by `put`. */
+  private readonly _usage = new Map<string, Promise<Usage>>();
 
   constructor(readonly settings: StorageSettings) {}
+
+  /** A user's stored bytes and recent uploads; the first call per user reads the folders. */
+  usage(owner: string, now: number): Promise<Usage> {
+    let usage = this._usage.get(owner);
+    if (!usage) {
+      usage = this._countUsage(owner);
+      this._usage.set(owner, usage);
+    }
+    return usage.then((u) => {
+      while (u.recent.length && u.recent[0] <= now - dayMs) u.recent.shift();
+      return u;
+    });
+  }
+
+  /** Whether `owner` may store another object: space and uploads of the day both left. */
+  async hasRoom(owner: string, now: number): Promise<boolean> {
+    const limits = uploadLimits(this.settings);
+    const usage = await this.usage(owner, now);
+    return usage.bytes < limits.quotaBytes && usage.recent.length < limits.perDay;
+  }
+
+  private async _countUsage(owner: string): Promise<Usage> {
+    const found: { size: number; putTime: number }[] = [];
+    if (!this.settings.dir) {
+      for (const [key, obj] of this._memory)
+        if (keyOwner(key) === owner)
+          found.push({ size: obj.bytes.byteLength, putTime: obj.putTime });
+    } else {
+      for (const folder of USER_FOLDERS) {
+        const dir = path.resolve(this.settings.dir, this.settings.bucket, folder, owner);
+        let names: string[];
+        try {
+          names = await readdir(dir, { recursive: true });
+        } catch {
+          continue;
+        }
+        for (const name of names) {
+          const info = await stat(path.join(dir, name)).catch(() => null);
+          if (info?.isFile() && !name.includes('.uploading-'))
+            found.push({ size: info.size, putTime: info.mtimeMs });
+        }
+      }
+    }
+    return {
+      bytes: found.reduce((n, f) => n + f.size, 0),
+      recent: found.map((f) => f.putTime).sort((a, b) => a - b),
+    };
+  }
 
   private _file(key: string): string {
     const root = path.resolve(this.settings.dir!, this.settings.bucket);
@@ -134,6 +248,19 @@ export class ObjectStore {
 
   async put(key: string, bytes: Uint8Array<ArrayBuffer>, putTime: number): Promise<void> {
     if (!isSafeKey(key)) throw new Error(`unsafe object key: ${key}`);
+    const owner = keyOwner(key);
+    if (owner) {
+      const usage = await this.usage(owner, putTime);
+      const before = (await this.get(key))?.bytes.byteLength ?? 0;
+      await this._write(key, bytes, putTime);
+      usage.bytes += bytes.byteLength - before;
+      usage.recent.push(putTime);
+      return;
+    }
+    await this._write(key, bytes, putTime);
+  }
+
+  private async _write(key: string, bytes: Uint8Array<ArrayBuffer>, putTime: number) {
     if (!this.settings.dir) {
       this._memory.set(key, { bytes, putTime });
       return;
@@ -261,39 +388,44 @@ function servedObject(c: Context, key: string, obj: StoredObject | null): Respon
 
 /** Room for the form's own fields beside the file. */
 const formOverheadBytes = 64 * 1024;
-const defaultUploadsInFlight = 8;
 
-/** Reads what is left of a refused body and drops it, so the client still reads the answer. */
-async function discardBody(req: Request, limit: number, alreadyRead = 0): Promise<void> {
-  if (!req.body) return;
-  const reader = req.body.getReader();
-  let total = alreadyRead;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel();
-        return;
-      }
-    }
-  } finally {
-    reader.releaseLock();
-  }
+/** Uploads being received, shared by one store's routes. */
+interface UploadSlots {
+  /** Uploads whose token has not arrived, oldest first; `cut` ends one at once. */
+  pending: Set<{ cut(answer: Response): void }>;
+  active: number;
+  perSubject: Map<string, number>;
 }
+
+/** Marks an answer that ends the connection once sent, so the rest of the body is never read. */
+const closing = new WeakSet<Response>();
+
+function refuse(status: number, error: string): Response {
+  const answer = qiniuError(status, error);
+  answer.headers.set('Connection', 'close');
+  closing.add(answer);
+  return answer;
+}
+
+/** What the app shows as "存储空间已满"; both the bytes and the uploads of a day count. */
+const quotaError = 'storage quota exceeded';
 
 /**
  * Parses the multipart upload as it arrives. The token must come before the file (as the
  * app's and the real service's forms send it) and is checked the moment it has arrived: a
- * missing or wrong one refuses the upload before a byte of the file is kept, and the rest of the
- * body is only read to be dropped.
+ * missing or wrong one, a user with all their upload slots busy or their quota spent, is
+ * answered at once and nothing more is read. Only an upload with a valid token takes a slot
+ * and may hold a file in memory; one that delivers its token or its body too slowly is cut.
  */
 async function receiveUpload(
   req: Request,
   store: ObjectStore,
   now: () => Date,
   limit: number,
+  slots: UploadSlots,
+  limits: UploadLimits,
+  /** Which user's slot this upload took, for the caller to give back. */
+  ticket: { subject: string | null },
 ): Promise<Response> {
   let form: Busboy;
   try {
@@ -308,13 +440,53 @@ async function receiveUpload(
       },
     });
   } catch {
-    await discardBody(req, limit);
-    return qiniuError(400, 'invalid multipart format');
+    return refuse(400, 'invalid multipart format');
   }
+  if (!req.body) return refuse(400, 'invalid multipart format');
+  let tooSlow: (answer: Response) => void = () => undefined;
+  const cut = new Promise<Response>((resolve) => {
+    tooSlow = resolve;
+  });
+  const waiting = { cut: (answer: Response) => tooSlow(answer) };
+  slots.pending.add(waiting);
+  try {
+    return await receiveForm(
+      req.body,
+      store,
+      now,
+      limit,
+      slots,
+      limits,
+      ticket,
+      form,
+      cut,
+      tooSlow,
+      waiting,
+    );
+  } finally {
+    slots.pending.delete(waiting);
+  }
+}
+
+async function receiveForm(
+  body: ReadableStream<Uint8Array>,
+  store: ObjectStore,
+  now: () => Date,
+  limit: number,
+  slots: UploadSlots,
+  limits: UploadLimits,
+  ticket: { subject: string | null },
+  form: Busboy,
+  cut: Promise<Response>,
+  tooSlow: (answer: Response) => void,
+  waiting: { cut(answer: Response): void },
+): Promise<Response> {
   const nowSeconds = Math.floor(now().getTime() / 1000);
   const fields = new Map<string, string>();
   let refusal: Response | null = null;
-  let tokenChecked = false;
+  /** Who the token lets upload, once it has arrived and verified. */
+  let subject: { id: string; owner: string | null } | null = null;
+  let slotTaken = false;
   let sawFile = false;
   const chunks: Buffer[] = [];
   let malformed = false;
@@ -331,8 +503,24 @@ async function receiveUpload(
     if (name !== 'token') return;
     // The key may still follow; its match with the token's scope is checked at the end.
     const checked = store.verifyUploadToken(value, null, nowSeconds);
-    if (checked instanceof Response) refusal = checked;
-    else tokenChecked = true;
+    if (checked instanceof Response) {
+      checked.headers.set('Connection', 'close');
+      closing.add(checked);
+      refusal = checked;
+      return;
+    }
+    const owner = checked.key === null ? null : keyOwner(checked.key);
+    subject = { id: owner ?? `key:${checked.key ?? ''}`, owner };
+    const mine = slots.perSubject.get(subject.id) ?? 0;
+    if (slots.active >= limits.inFlight || mine >= limits.perUser) {
+      refusal = refuse(429, 'too many uploads in progress, try again shortly');
+      return;
+    }
+    slots.pending.delete(waiting);
+    slots.active += 1;
+    slots.perSubject.set(subject.id, mine + 1);
+    ticket.subject = subject.id;
+    slotTaken = true;
   });
   form.on('file', (name, file) => {
     if (refusal || name !== 'file' || sawFile) {
@@ -340,38 +528,61 @@ async function receiveUpload(
       return;
     }
     sawFile = true;
-    if (!tokenChecked) {
-      refusal = qiniuError(401, 'token not specified');
+    if (!slotTaken) {
+      refusal = refuse(401, 'token not specified');
       file.resume();
       return;
     }
     file.on('data', (chunk: Buffer) => chunks.push(chunk));
     file.on('limit', () => {
-      refusal = qiniuError(413, 'request entity too large');
+      refusal = refuse(413, 'request entity too large');
       chunks.length = 0;
     });
   });
 
-  if (!req.body) return qiniuError(400, 'invalid multipart format');
-  const reader = req.body.getReader();
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel();
-      return refusal ?? qiniuError(413, 'request entity too large');
+  const started = performance.now();
+  let windowStart = started;
+  let windowBytes = 0;
+  const watch = setInterval(
+    () => {
+      const t = performance.now();
+      if (!slotTaken && t - started >= limits.tokenWithinMs)
+        tooSlow(refuse(408, 'upload token did not arrive in time'));
+      else if (t - windowStart >= limits.rateWindowMs) {
+        if (windowBytes < (limits.minBytesPerSecond * (t - windowStart)) / 1000)
+          tooSlow(refuse(408, 'upload too slow'));
+        windowStart = t;
+        windowBytes = 0;
+      }
+    },
+    Math.max(10, Math.min(limits.rateWindowMs, limits.tokenWithinMs) / 4),
+  );
+  const reader = body.getReader();
+  let quotaChecked = false;
+  try {
+    let total = 0;
+    for (;;) {
+      const next = await Promise.race([reader.read(), cut]);
+      if (next instanceof Response) return next;
+      if (next.done) break;
+      const value = next.value;
+      total += value.byteLength;
+      windowBytes += value.byteLength;
+      if (total > limit) return refusal ?? refuse(413, 'request entity too large');
+      form.write(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+      if (refusal) return refusal;
+      if (malformed) return refuse(400, 'invalid multipart format');
+      if (slotTaken && !quotaChecked && subject) {
+        quotaChecked = true;
+        const { owner } = subject as { owner: string | null };
+        if (owner && !(await store.hasRoom(owner, now().getTime()))) return refuse(403, quotaError);
+      }
+      if (!slotTaken && total > formOverheadBytes) return refuse(401, 'token not specified');
     }
-    if (refusal || malformed) {
-      // Decided: the rest is read only to be dropped.
-      chunks.length = 0;
-      continue;
-    }
-    form.write(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  } finally {
+    clearInterval(watch);
+    reader.releaseLock();
   }
-  reader.releaseLock();
-  if (refusal) return refusal;
   form.end();
   await closed;
   if (refusal) return refusal;
@@ -387,8 +598,16 @@ async function receiveUpload(
   if (!isSafeKey(key)) return qiniuError(400, 'invalid key');
   if (!sawFile) return qiniuError(400, 'file is required');
   const data = new Uint8Array(Buffer.concat(chunks));
+  const existing = await store.get(key);
   // A bucket-wide token may only create objects; overwriting needs a token for that key.
-  if (!checked.scopedToKey && (await store.get(key))) return qiniuError(614, 'file exists');
+  if (!checked.scopedToKey && existing) return qiniuError(614, 'file exists');
+  const owner = keyOwner(key);
+  if (owner) {
+    const usage = await store.usage(owner, now().getTime());
+    const grown = usage.bytes - (existing?.bytes.byteLength ?? 0) + data.byteLength;
+    if (grown > limits.quotaBytes || usage.recent.length >= limits.perDay)
+      return qiniuError(403, quotaError);
+  }
   try {
     await store.put(key, data, now().getTime());
   } catch (e) {
@@ -398,26 +617,50 @@ async function receiveUpload(
   return jsonResponse(200, { hash: objectEtag(data), key });
 }
 
+/** What @hono/node-server hands a route beside the request. */
+interface NodeBindings {
+  incoming?: { socket?: { destroySoon(): void; destroyed: boolean } };
+  outgoing?: { once(event: 'finish', listener: () => void): unknown };
+}
+
 /** Routes of the object store: `/qiniu/upload`, `/qiniu/files/<key>`, `/stat/<entry>`, `/app/version.json`. */
 export function createStorageRoutes(store: ObjectStore, now: () => Date): Hono {
   const app = new Hono();
+  const limits = uploadLimits(store.settings);
+  const slots: UploadSlots = { pending: new Set(), active: 0, perSubject: new Map() };
 
-  let uploadsInFlight = 0;
+  const answer = (c: Context, response: Response): Response => {
+    // The server would otherwise read on through the refused body before closing.
+    if (closing.has(response)) {
+      const env = c.env as NodeBindings | undefined;
+      const socket = env?.incoming?.socket;
+      env?.outgoing?.once('finish', () => {
+        if (socket && !socket.destroyed) socket.destroySoon();
+      });
+    }
+    return response;
+  };
+
   app.post('/qiniu/upload', async (c) => {
     const limit = store.settings.maxUploadBytes + formOverheadBytes;
     const declared = Number(c.req.header('content-length') ?? '');
     if (Number.isFinite(declared) && declared > limit)
-      return qiniuError(413, 'request entity too large');
-    // Each upload may hold up to the size limit in memory until it is stored.
-    if (uploadsInFlight >= (store.settings.maxUploadsInFlight ?? defaultUploadsInFlight)) {
-      await discardBody(c.req.raw, limit);
-      return qiniuError(429, 'too many uploads in progress, try again shortly');
+      return answer(c, refuse(413, 'request entity too large'));
+    if (slots.pending.size >= limits.pending) {
+      const oldest = slots.pending.values().next().value!;
+      slots.pending.delete(oldest);
+      oldest.cut(refuse(408, 'upload token did not arrive in time'));
     }
-    uploadsInFlight += 1;
+    const ticket: { subject: string | null } = { subject: null };
     try {
-      return await receiveUpload(c.req.raw, store, now, limit);
+      return answer(c, await receiveUpload(c.req.raw, store, now, limit, slots, limits, ticket));
     } finally {
-      uploadsInFlight -= 1;
+      if (ticket.subject !== null) {
+        slots.active -= 1;
+        const left = (slots.perSubject.get(ticket.subject) ?? 1) - 1;
+        if (left > 0) slots.perSubject.set(ticket.subject, left);
+        else slots.perSubject.delete(ticket.subject);
+      }
     }
   });
 

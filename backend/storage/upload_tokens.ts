@@ -16,12 +16,18 @@ export const UPLOAD_TOKEN_FUNCTION = 'qiniu-upload-token';
  * valid user session (role "authenticated") counts; the public anon key and the service key do
  * not name a user and get no token.
  */
-export function createUploadTokenRoutes(jwt: JwtKeys, keys: QiniuKeys, now: () => Date): Hono {
+export function createUploadTokenRoutes(
+  jwt: JwtKeys,
+  keys: QiniuKeys,
+  now: () => Date,
+  hasRoom?: (userId: string) => Promise<boolean>,
+): Hono {
   const app = new Hono();
   app.all(`/functions/v1/${UPLOAD_TOKEN_FUNCTION}`, (c) =>
     handleUploadTokenRequest(c.req.raw, {
       keys,
       now: () => now().getTime(),
+      hasRoom,
       userIdFor: async (token) => {
         const verified = await jwt.verify(token);
         if (!verified.ok || verified.payload.role !== 'authenticated') return null;

@@ -18,6 +18,8 @@ const record = (line: string) => {
   render();
 };
 
+let passwordMissing = false;
+
 const auth: AuthFlows = {
   signInWithPassword(email, password) {
     record(`signIn ${email}`);
@@ -40,9 +42,17 @@ const auth: AuthFlows = {
   },
   verifyEmailOtp(email, nickname, code) {
     record(`verify ${email} ${nickname} ${code}`);
-    return code === '123456'
+    // "222222" stands for an account that confirmed without a password.
+    passwordMissing = code === '222222';
+    return code === '123456' || code === '222222'
       ? Promise.resolve({ id: 'u1' })
       : Promise.reject(new Error('Token has expired or is invalid'));
+  },
+  needsPassword: () => passwordMissing,
+  setPassword(newPassword) {
+    record(`setPassword ${newPassword}`);
+    passwordMissing = false;
+    return Promise.resolve();
   },
   sendPasswordResetOtp(email) {
     record(`sendReset ${email}`);

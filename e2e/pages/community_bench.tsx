@@ -57,6 +57,16 @@ const database: StoreDatabase = {
   draftCopy: unused,
   dropDraftCopy: unused,
   clearDraftCopies: unused,
+  eraseFreedSpace: unused,
+  restoreNote: unused,
+  purgeNote: unused,
+  listTrash: unused,
+  trashCount: () => Promise.resolve(0),
+  purgeExpired: () => Promise.resolve(0),
+  listNoteVersions: unused,
+  noteVersion: unused,
+  takeConflicts: () => Promise.resolve([]),
+  setEditBase: unused,
 };
 
 /** The feed as the backend answers it: the response text parsed, each row decoded, ranked. */

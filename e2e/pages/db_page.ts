@@ -22,6 +22,13 @@ const api: DbPageApi = {
       return { error: error instanceof Error ? error.message : String(error), code };
     }
   },
+  async wipeAsAtSignOut(draft) {
+    const db = AppDatabase.instance;
+    await db.saveDraftCopy('note:1', draft);
+    await db.clearBusinessData();
+    await db.clearDraftCopies();
+    await db.eraseFreedSpace();
+  },
   async benchListNotes(size) {
     const bench = new AppDatabase(openBrowserDatabase, { fileName: 'bench_notes.db' });
     await seedNotes(await bench.database, size);

@@ -8,6 +8,8 @@ export interface DbPageApi {
   noteTitles(): Promise<string[]>;
   /** Like `noteTitles`, but reports an open failure as its message and code instead of throwing. */
   tryNoteTitles(): Promise<{ titles: string[] } | { error: string; code: string | null }>;
+  /** Keeps `draft` as a draft copy, then wipes the database as signing out does. */
+  wipeAsAtSignOut(draft: string): Promise<void>;
   /** Seeds a separate file with `size` notes and times listNotes against the engine's lower bound. */
   benchListNotes(size: number): Promise<ListNotesFigure>;
 }

@@ -1,6 +1,7 @@
 // Adds notes for the signed-in user of this browser through the application store, exactly as the
 // editor's save does, then delivers them to the cloud as the outbox would, so list tests can start
 // from many notes.
+import { seedNotes as seedManyRows } from '../../bench/list_notes_core';
 import { BakedEnv } from '../../src/config/baked_env';
 import { AppDatabase } from '../../src/data/app_database';
 import { AppStore } from '../../src/state/app_store';
@@ -50,7 +51,18 @@ async function seed(request: SeedRequest): Promise<number> {
   return store.notes.filter((n) => n.kind === request.kind).length;
 }
 
-(window as unknown as { seedNotes: typeof seed }).seedNotes = seed;
+/**
+ * Fills the signed-in user's local database with `count` notes of every kind straight in SQL, for
+ * tests of a large profile; the rows count as delivered, so the outbox leaves them alone.
+ */
+async function seedMany(count: number): Promise<void> {
+  const { store } = await ready;
+  if (store.isGuest) throw new Error('lists_seed: nobody is signed in');
+  await seedManyRows(await AppDatabase.instance.database, count);
+}
+
+(window as unknown as { seedNotes: typeof seed; seedManyNotes: typeof seedMany }).seedNotes = seed;
+(window as unknown as { seedManyNotes: typeof seedMany }).seedManyNotes = seedMany;
 void ready.then(
   () => {
     document.getElementById('status')!.textContent = 'ready';

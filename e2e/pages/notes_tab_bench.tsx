@@ -50,6 +50,16 @@ const database: StoreDatabase = {
   draftCopy: () => Promise.resolve(null),
   dropDraftCopy: unused,
   clearDraftCopies: unused,
+  eraseFreedSpace: unused,
+  restoreNote: unused,
+  purgeNote: unused,
+  listTrash: unused,
+  trashCount: () => Promise.resolve(0),
+  purgeExpired: () => Promise.resolve(0),
+  listNoteVersions: unused,
+  noteVersion: unused,
+  takeConflicts: () => Promise.resolve([]),
+  setEditBase: unused,
 };
 
 const store = new AppStore({

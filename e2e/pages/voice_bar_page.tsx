@@ -38,6 +38,7 @@ function VoiceBarPage() {
         onTextChange={setText}
         onSend={() => undefined}
         onAttachImage={() => undefined}
+        canAttachImage
         busy={false}
         image={null}
         onRemoveImage={() => undefined}

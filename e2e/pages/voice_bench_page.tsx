@@ -40,6 +40,7 @@ function Page() {
       onTextChange={() => undefined}
       onSend={() => undefined}
       onAttachImage={() => undefined}
+      canAttachImage
       busy={false}
       image={null}
       onRemoveImage={() => undefined}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MIC_DENIED, NO_ROUTE, TRANSCRIBING_STATUS, VoiceCapture } from './voice_capture';
+import { SYSTEM_NO_RESPONSE } from './voice_deps';
 import { fakeVoice, type FakeVoice } from './voice_testing';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -134,6 +135,45 @@ describe('VoiceCapture holds', () => {
       'listen ZH-cn',
     ]);
     expect(texts).toEqual(['明天见']);
+  });
+});
+
+describe('VoiceCapture tells the truth about the recognizers', () => {
+  it.each<[string, Setup, boolean]>([
+    ['nothing configured on the web', { cloud: false, system: false, platform: 'web' }, true],
+    ['a cloud service', { cloud: true, system: false, platform: 'web' }, false],
+    ['the system recognizer', { cloud: false, system: true, platform: 'web' }, false],
+    ['the Android app, with its offline recognizer', { cloud: false, platform: 'android' }, false],
+  ])('with %s, unavailable is %s', async (_case, setup, unavailable) => {
+    const voice = fakeVoice({ cloud: setup.cloud, platform: setup.platform });
+    voice.recognizer.available = setup.system ?? false;
+    const c = new VoiceCapture({ onText: () => undefined, onMessage: () => undefined }, voice.deps);
+    // Before the recognizers are looked for, nothing is claimed.
+    expect(c.unavailable).toBe(false);
+    await c.init();
+    expect(c.unavailable).toBe(unavailable);
+  });
+
+  it('a system recognizer that loses its service while listening says so instead of blaming the user', async () => {
+    const { c, voice, messages } = await capture({ cloud: false, system: true });
+    c.onHoldStart();
+    await sleep(150);
+    voice.recognizer.fail('network');
+    await c.onHoldEnd(true);
+    expect(messages).toEqual([SYSTEM_NO_RESPONSE]);
+
+    // One that cannot start at all says that, on the next hold.
+    messages.length = 0;
+    voice.recognizer.failListen = new Error('not-allowed');
+    await hold(c, voice);
+    expect(messages).toEqual(['无法开始系统语音']);
+  });
+
+  it('a quiet user still hears "没听清"', async () => {
+    const { c, voice, messages } = await capture({ cloud: false, system: true });
+    voice.recognizer.fail('no-speech');
+    await hold(c, voice, { speak: '' });
+    expect(messages).toEqual(['没听清，请再按住说一次']);
   });
 });
 

@@ -1,8 +1,11 @@
 import {
   RECORDINGS_FOLDER,
+  SYSTEM_NO_RESPONSE,
   Signal,
   VoiceObservable,
+  canRecognize,
   chineseLocale,
+  isRecognizerFailure,
   sleep,
   waitAtMost,
   type VoiceDeps,
@@ -45,6 +48,10 @@ export class VoiceCapture extends VoiceObservable {
   systemNext = false;
   recordPath = '';
   holdGeneration = 0;
+  /** Set once `init` has looked for recognizers; until then the controls stay as they are. */
+  initialized = false;
+  /** The system recognizer reported a failure during the current hold. */
+  systemFailed = false;
 
   private _levelTimer: ReturnType<typeof setInterval> | null = null;
   private _routeDecided = new Signal();
@@ -60,6 +67,11 @@ export class VoiceCapture extends VoiceObservable {
 
   get shouldUseCloudAsr(): boolean {
     return this._deps.settings.hasCloudAsr && !this.voskNext && !this.systemNext;
+  }
+
+  /** Known to have no recognizer at all: the controls show `VOICE_UNAVAILABLE` instead. */
+  get unavailable(): boolean {
+    return this.initialized && !canRecognize(this._deps, this.systemAvailable);
   }
 
   get statusLine(): string {
@@ -79,13 +91,17 @@ export class VoiceCapture extends VoiceObservable {
     await this.ensureMic(false);
     try {
       this.systemAvailable = await this._deps.recognizer.initialize({
-        onError: (text) => this._log(`speech error: ${text}`),
+        onError: (text) => {
+          this._log(`speech error: ${text}`);
+          if (this.holding && isRecognizerFailure(text)) this.systemFailed = true;
+        },
         onStatus: (text) => this._log(`speech status: ${text}`),
       });
     } catch (error) {
       this._log(`speech init: ${String(error)}`);
       this.systemAvailable = false;
     }
+    this.initialized = true;
     this._notify();
   }
 
@@ -109,6 +125,7 @@ export class VoiceCapture extends VoiceObservable {
     this.peak = 0;
     this.cloudRoute = false;
     this.voskRoute = false;
+    this.systemFailed = false;
     this._routeDecided = new Signal();
     this._engineReady = new Signal();
     this.holding = true;
@@ -301,6 +318,7 @@ export class VoiceCapture extends VoiceObservable {
       });
       listening.catch(() => {
         failed = true;
+        if (generation === this.holdGeneration) this.systemFailed = true;
       });
       for (let i = 0; i < 15 && this.holding && !failed; i++) {
         if (recognizer.isListening) {
@@ -327,7 +345,9 @@ export class VoiceCapture extends VoiceObservable {
   }
 
   private async _finishSystemHold(deliver: boolean): Promise<void> {
-    if (this.engineReady) await sleep(400);
+    // A recognizer that never started listening within the waits of `onHoldEnd` did not answer.
+    const started = this.engineReady;
+    if (started) await sleep(400);
     await this._deps.recognizer.stop().catch(() => undefined);
     await sleep(300);
     const text = this.partialText.trim();
@@ -338,6 +358,7 @@ export class VoiceCapture extends VoiceObservable {
     this._notify();
     if (!deliver) return;
     if (text !== '') this._callbacks.onText(text);
+    else if (this.systemFailed || !started) this._callbacks.onMessage(SYSTEM_NO_RESPONSE);
     else this._callbacks.onMessage('没听清，请再按住说一次');
   }
 

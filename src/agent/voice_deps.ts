@@ -36,6 +36,27 @@ export interface VoiceDeps {
   readonly log?: (line: string) => void;
 }
 
+/** Shown on the voice controls when neither a cloud service nor a recognizer on the device can run. */
+export const VOICE_UNAVAILABLE = '语音输入暂不可用，请用键盘输入';
+/** The system recognizer started (or was asked to) and then failed, so nothing could be heard. */
+export const SYSTEM_NO_RESPONSE = '系统语音识别没有响应';
+
+/**
+ * Whether any recognizer can run: a cloud service, the system recognizer, or the offline one that
+ * the Android app brings.
+ */
+export function canRecognize(deps: VoiceDeps, systemAvailable: boolean): boolean {
+  return deps.settings.hasCloudAsr || systemAvailable || deps.platform === 'android';
+}
+
+/**
+ * Error codes of the Web Speech API (and the plugin's texts) that mean the recognizer itself
+ * failed; "no-speech" and "aborted" only say the user was quiet or the hold ended.
+ */
+export function isRecognizerFailure(code: string): boolean {
+  return code !== 'no-speech' && code !== 'aborted';
+}
+
 /** Folder of the recordings inside the app's files; each one is deleted after its transcription. */
 export const RECORDINGS_FOLDER = 'voice_tmp';
 

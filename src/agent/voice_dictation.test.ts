@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MIC_DENIED } from './voice_capture';
 import { DICTATION_LISTENING, VoiceDictation } from './voice_dictation';
+import { SYSTEM_NO_RESPONSE } from './voice_deps';
 import { fakeVoice } from './voice_testing';
 
 beforeEach(() => {
@@ -146,6 +147,30 @@ describe('VoiceDictation routes', () => {
     await d.toggle();
     await vi.advanceTimersByTimeAsync(200);
     expect(texts).toEqual(['你好世界', '再见']);
+  });
+
+  it.each([
+    ['fails to start', new Error('service-not-allowed'), null],
+    ['loses its service while listening', null, 'network'],
+  ])(
+    'ends dictation with the notice when the system recognizer %s',
+    async (_case, failListen, errorCode) => {
+      const { d, voice, messages } = await dictation({ cloud: false, system: true });
+      voice.recognizer.failListen = failListen;
+      await d.start();
+      await vi.advanceTimersByTimeAsync(50);
+      if (errorCode) voice.recognizer.fail(errorCode);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(messages).toEqual([SYSTEM_NO_RESPONSE]);
+      expect([d.active, d.status]).toEqual([false, '']);
+      // Stopped for good: no attempt after the first.
+      expect(voice.recognizer.calls.filter((c) => c.startsWith('listen'))).toHaveLength(1);
+    },
+  );
+
+  it('knows when no recognizer at all can run', async () => {
+    expect((await dictation({ cloud: false, platform: 'web' })).d.unavailable).toBe(true);
+    expect((await dictation({ cloud: false, platform: 'android' })).d.unavailable).toBe(false);
   });
 
   it.each([

@@ -1,8 +1,11 @@
 import { MIC_DENIED } from './voice_capture';
 import {
   RECORDINGS_FOLDER,
+  SYSTEM_NO_RESPONSE,
   VoiceObservable,
+  canRecognize,
   chineseLocale,
+  isRecognizerFailure,
   sleep,
   type VoiceDeps,
 } from './voice_deps';
@@ -41,12 +44,16 @@ export class VoiceDictation extends VoiceObservable {
   status = '';
   systemAvailable = false;
   generation = 0;
+  /** Set once `init` has looked for recognizers. */
+  initialized = false;
 
   /** Ends the running segment's poll (and with it the segment's wait). */
   private _endTicks: (() => void) | null = null;
   private _recording = false;
   private _voskListening = false;
   private _disposed = false;
+  /** The system recognizer reported a failure during the running segment. */
+  private _systemFailed = false;
   /** The dictation ended by `finish`, whose last segment still delivers. */
   private _finishedGeneration: number | null = null;
 
@@ -62,13 +69,22 @@ export class VoiceDictation extends VoiceObservable {
     try {
       this.systemAvailable = await this._deps.recognizer.initialize({
         onStatus: (text) => this._log(`dictation status: ${text}`),
-        onError: (text) => this._log(`dictation speech: ${text}`),
+        onError: (text) => {
+          this._log(`dictation speech: ${text}`);
+          if (this.active && isRecognizerFailure(text)) this._systemFailed = true;
+        },
       });
     } catch (error) {
       this._log(`dictation speech: ${String(error)}`);
       this.systemAvailable = false;
     }
+    this.initialized = true;
     this._notify();
+  }
+
+  /** Known to have no recognizer at all: the control shows `VOICE_UNAVAILABLE` instead. */
+  get unavailable(): boolean {
+    return this.initialized && !canRecognize(this._deps, this.systemAvailable);
   }
 
   /** The microphone button: a tap starts dictation, the next one finishes it. */
@@ -274,6 +290,7 @@ export class VoiceDictation extends VoiceObservable {
     const localeId = await chineseLocale(recognizer);
     let latest = '';
     let completed = false;
+    this._systemFailed = false;
     try {
       await recognizer.listen({
         localeId,
@@ -293,12 +310,20 @@ export class VoiceDictation extends VoiceObservable {
       }
     } catch (error) {
       await recognizer.stop().catch(() => undefined);
-      throw error;
+      this._log(`dictation listen: ${String(error)}`);
+      this._systemFailed = true;
     }
     await recognizer.stop().catch(() => undefined);
     this._notify();
     if (latest !== '' && this._delivers(generation)) this._callbacks.onText(latest);
     if (!this._live(generation)) return;
+    // Starting again would fail the same way, with the caption promising a dictation that is not
+    // happening: say so and end it.
+    if (latest === '' && this._systemFailed) {
+      this._callbacks.onMessage(SYSTEM_NO_RESPONSE);
+      this.stop();
+      return;
+    }
     await sleep(200);
   }
 

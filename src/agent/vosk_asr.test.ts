@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { zipSync } from 'fflate';
@@ -5,7 +6,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InMemoryFiles } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
 import { FakeVoskChannels } from '../platform/vosk';
-import { VOSK_ANDROID_ONLY, VOSK_UNPACK_FAILED, VoskAsr } from './vosk_asr';
+import {
+  VOSK_ANDROID_ONLY,
+  VOSK_DIGEST_MISMATCH,
+  VOSK_MODEL_TOO_LARGE,
+  VOSK_NO_DIGEST,
+  VOSK_UNPACK_FAILED,
+  VoskAsr,
+  type VoskModelLimits,
+} from './vosk_asr';
 
 const MODEL = 'vosk-model-small-cn-0.22';
 const ZIP_PATH = `/vosk/models/${MODEL}.zip`;
@@ -17,20 +26,42 @@ const goodZip = zipSync({
 });
 
 /**
- * Serves `body` at the model path, with a length header or (chunked) without; `pieces` sends it in
- * that many parts a little apart, as a slow line delivers it.
+ * Serves `body` at the model path: ranged pieces when `ranges`, else all of it with a length
+ * header or (chunked) without; `pieces` sends a whole answer in that many parts a little apart,
+ * as a slow line delivers it.
  */
-let served: { body: Uint8Array; withLength: boolean; status: number; pieces?: number };
+let served: {
+  body: Uint8Array;
+  withLength: boolean;
+  status: number;
+  pieces?: number;
+  ranges?: boolean;
+};
 let server: Server;
 let base: string;
+/** The Range headers of the model requests, in order. */
+let asked: string[];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url !== ZIP_PATH) return res.writeHead(404).end();
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/zip' };
-    if (served.withLength) headers['Content-Length'] = served.body.length;
-    res.writeHead(served.status, headers);
+    asked.push(req.headers.range ?? '');
     const { body, pieces = 1 } = served;
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if (served.ranges && range && served.status === 200) {
+      const start = Number(range[1]);
+      const end = Math.min(Number(range[2]), body.length - 1);
+      if (start >= body.length)
+        return res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+      res.writeHead(206, {
+        'Content-Range': `bytes ${start}-${end}/${body.length}`,
+        'Content-Length': end - start + 1,
+      });
+      return res.end(body.subarray(start, end + 1));
+    }
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/zip' };
+    if (served.withLength) headers['Content-Length'] = body.length;
+    res.writeHead(served.status, headers);
     const size = Math.ceil(body.length / pieces);
     const send = (at: number) => {
       if (at + size >= body.length) return res.end(body.subarray(at));
@@ -47,22 +78,46 @@ afterAll(() => new Promise<void>((done) => server.close(() => done())));
 let files: InMemoryFiles;
 let channels: FakeVoskChannels;
 let logs: string[];
+/** The pinned digest; null pins whatever is served. */
+let pinned: string | null;
+/** The largest buffer handed to the file facility at once. */
+let largestWrite: number;
 
 beforeEach(() => {
-  served = { body: goodZip, withLength: true, status: 200 };
+  served = { body: goodZip, withLength: true, status: 200, ranges: true };
   files = new InMemoryFiles();
+  const write = files.writeBytes.bind(files);
+  const append = files.appendBytes.bind(files);
+  largestWrite = 0;
+  files.writeBytes = (path, bytes) => {
+    largestWrite = Math.max(largestWrite, bytes.length);
+    return write(path, bytes);
+  };
+  files.appendBytes = (path, bytes) => {
+    largestWrite = Math.max(largestWrite, bytes.length);
+    return append(path, bytes);
+  };
   channels = new FakeVoskChannels();
   logs = [];
+  pinned = null;
+  asked = [];
 });
 
-function vosk(platform = 'android'): VoskAsr {
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function vosk(
+  platform = 'android',
+  more: { chunkBytes?: number; limits?: Partial<VoskModelLimits> } = {},
+): VoskAsr {
   return new VoskAsr({
     files,
     http: new FetchHttpClient(),
     channels,
     platform,
     modelBaseUrl: () => Promise.resolve(base),
+    modelSha256: () => Promise.resolve(pinned ?? sha256(served.body)),
     log: (line) => logs.push(line),
+    ...more,
   });
 }
 
@@ -72,6 +127,13 @@ async function progressOf(asr: VoskAsr) {
     .ensureModel((fraction, t) => steps.push(`${fraction.toFixed(2)} ${t}`))
     .catch((error: Error) => `error: ${error.message}`);
   return { result, steps };
+}
+
+/** Incompressible bytes, so a stored archive is as large as its content. */
+function noise(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
+  return bytes;
 }
 
 describe('the offline model', () => {
@@ -95,29 +157,48 @@ describe('the offline model', () => {
     });
   });
 
-  it('reports the download as it arrives, not only at its end', async () => {
-    const noise = new Uint8Array(1024 * 1024);
-    for (let i = 0; i < noise.length; i += 65_536)
-      crypto.getRandomValues(noise.subarray(i, i + 65_536));
+  it('downloads in ranged pieces, never handing the file facility more than one', async () => {
     served.body = zipSync(
-      { [`${MODEL}/am/final.mdl`]: noise, [`${MODEL}/conf/model.conf`]: text('x') },
+      {
+        [`${MODEL}/am/final.mdl`]: noise(3 * 1024 * 1024),
+        [`${MODEL}/conf/model.conf`]: text('x'),
+      },
       { level: 0 },
     );
-    served.pieces = 4;
     const { result, steps } = await progressOf(vosk());
     expect(result).toBe(`vosk_models/${MODEL}`);
+    expect(asked.slice(0, 2)).toEqual(['bytes=0-1048575', 'bytes=1048576-2097151']);
+    expect(asked).toHaveLength(4);
+    expect(largestWrite).toBeLessThanOrEqual(1024 * 1024);
     const downloading = steps.filter((s) => s.includes('下载模型'));
     expect(downloading.length).toBeGreaterThanOrEqual(4);
     const fractions = downloading.map((s) => Number(s.slice(0, 4)));
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
-    expect(fractions[0]).toBeLessThan(0.5);
+    expect(downloading.at(-1)).toBe('0.85 下载模型 3.0/3.0 MB');
+    expect(await files.list('vosk_models')).toEqual([MODEL]);
+  });
+
+  it('reports a server without ranges as its one answer arrives', async () => {
+    served.body = zipSync(
+      { [`${MODEL}/am/final.mdl`]: noise(1024 * 1024), [`${MODEL}/conf/model.conf`]: text('x') },
+      { level: 0 },
+    );
+    served.ranges = false;
+    served.pieces = 4;
+    const { result, steps } = await progressOf(vosk('android', { chunkBytes: 64 * 1024 }));
+    expect(result).toBe(`vosk_models/${MODEL}`);
+    const downloading = steps.filter((s) => s.includes('下载模型'));
+    expect(downloading.length).toBeGreaterThanOrEqual(4);
+    expect(Number(downloading[0].slice(0, 4))).toBeLessThan(0.5);
     expect(downloading.at(-1)).toBe('0.85 下载模型 1.0/1.0 MB');
   });
 
-  it('without a length reports only the fixed steps', async () => {
+  it('without ranges or a length reports the download only once it is in', async () => {
+    served.ranges = false;
     served.withLength = false;
-    const { steps } = await progressOf(vosk());
-    expect(steps.map((s) => s.slice(0, 4))).toEqual(['0.02', '0.88', '1.00']);
+    const { result, steps } = await progressOf(vosk());
+    expect(result).toBe(`vosk_models/${MODEL}`);
+    expect(steps.map((s) => s.slice(0, 4))).toEqual(['0.02', '0.85', '0.88', '1.00']);
   });
 
   it('counts a model folder without am/final.mdl as missing and downloads it again', async () => {
@@ -144,9 +225,45 @@ describe('the offline model', () => {
       VOSK_UNPACK_FAILED,
     ],
   ])('fails for %s', async (_case, platform, body, status, message) => {
-    served = { body, withLength: true, status };
+    served = { body, withLength: true, status, ranges: true };
     expect((await progressOf(vosk(platform))).result).toBe(`error: ${message}`);
     expect(await vosk().modelDirPath()).toBeNull();
+  });
+
+  const many = Object.fromEntries(
+    Array.from({ length: 12 }, (_, i) => [`${MODEL}/f${i}`, text('x')]),
+  );
+  it.each<[string, Uint8Array, string | null, Partial<VoskModelLimits>, string]>([
+    ['no pinned digest', goodZip, '', {}, VOSK_NO_DIGEST],
+    [
+      'an archive that is not the pinned one',
+      goodZip,
+      sha256(text('other')),
+      {},
+      VOSK_DIGEST_MISMATCH,
+    ],
+    [
+      'an archive unpacking past the cap',
+      zipSync({ [`${MODEL}/am/final.mdl`]: new Uint8Array(4 * 1024 * 1024) }, { level: 9 }),
+      null,
+      { maxUnpackedBytes: 1024 * 1024 },
+      VOSK_MODEL_TOO_LARGE,
+    ],
+    ['more entries than the cap', zipSync(many), null, { maxEntries: 10 }, VOSK_MODEL_TOO_LARGE],
+    [
+      'a download past the size cap',
+      zipSync({ [`${MODEL}/am/final.mdl`]: noise(5000) }, { level: 0 }),
+      null,
+      { maxDownloadBytes: 4096 },
+      VOSK_MODEL_TOO_LARGE,
+    ],
+  ])('refuses %s and keeps nothing of it', async (_case, body, pin, limits, message) => {
+    served.body = body;
+    pinned = pin;
+    expect((await progressOf(vosk('android', { limits }))).result).toBe(`error: ${message}`);
+    expect(await vosk().modelDirPath()).toBeNull();
+    expect(await files.list('vosk_models')).toEqual([]);
+    if (pin === '') expect(asked).toEqual([]);
   });
 
   it('writes nothing outside its folder for entries that try to leave it', async () => {

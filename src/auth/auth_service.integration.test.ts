@@ -76,6 +76,35 @@ describe('registration', () => {
     expect((await d.social.fetchProfile(user.id))?.nickname).toBe('小林');
   });
 
+  it('sets the typed password after confirming an address an intruder signed up again', async () => {
+    const owner = device();
+    const email = freshEmail();
+    await owner.auth.signUpWithPassword(email, '小林', 'owner-pass');
+    clockOffsetMs = 61_000;
+    await device().auth.signUpWithPassword(email, '冒名', 'intruder-pass');
+    const code = backend.mailbox.latestCode(email, 'signup')!;
+
+    await owner.auth.verifyEmailOtp(email, '小林', code, ' owner-pass ');
+    expect(owner.auth.needsPassword()).toBe(false);
+    await expect(device().auth.signInWithPassword(email, 'owner-pass')).resolves.toBeTruthy();
+    const intruder = await failure(device().auth.signInWithPassword(email, 'intruder-pass'));
+    expect(intruder.code).toBe('invalid_credentials');
+  });
+
+  it('asks for a password when the confirming device holds none, and sets it', async () => {
+    const email = freshEmail();
+    await device().auth.signUpWithPassword(email, '小林', 'first-pass');
+    clockOffsetMs = 61_000;
+    await device().auth.signUpWithPassword(email, '小林', 'second-pass');
+    const elsewhere = device();
+    await elsewhere.auth.verifyEmailOtp(email, '小林', backend.mailbox.latestCode(email)!);
+    expect(elsewhere.auth.needsPassword()).toBe(true);
+    expect((await failure(elsewhere.auth.setPassword('123'))).message).toBe('新密码至少 6 位');
+    await elsewhere.auth.setPassword('chosen-pass');
+    expect(elsewhere.auth.needsPassword()).toBe(false);
+    await expect(device().auth.signInWithPassword(email, 'chosen-pass')).resolves.toBeTruthy();
+  });
+
   it('tells an address that already has an account to sign in instead, sending no code', async () => {
     const first = device();
     const { email } = await registerOn(first, backend.mailbox);
@@ -90,7 +119,7 @@ describe('registration', () => {
     const email = freshEmail();
     await d.auth.signUpWithPassword(email, '小林', 'secret1');
     const wrong = await failure(d.auth.verifyEmailOtp(email, '', '000000'));
-    expect(wrong.message).toBe('验证码已过期，请重新获取');
+    expect(wrong.message).toBe('验证码错误或已过期，请重新输入或重新获取');
 
     expect((await failure(d.auth.resendSignupOtp(email))).message).toBe('操作太频繁，请稍后再试');
     clockOffsetMs = 61_000;
@@ -99,7 +128,7 @@ describe('registration', () => {
 
     clockOffsetMs = 2 * 86_400_000;
     expect((await failure(d.auth.verifyEmailOtp(email, '', code))).message).toBe(
-      '验证码已过期，请重新获取',
+      '验证码错误或已过期，请重新输入或重新获取',
     );
   });
 });

@@ -122,6 +122,7 @@ export class AuthService {
   private static _instance: AuthService | null = null;
 
   private _currentUser: AuthUser | null = null;
+  private _needsPassword = false;
   private _profileLoad: Promise<void> = Promise.resolve();
   private readonly _clientSource: () => SupabaseClient | null;
   private readonly _social: SocialApi;
@@ -373,18 +374,58 @@ export class AuthService {
     return this.resendSignupOtp(email);
   }
 
-  async verifyEmailOtp(email: string, nickname: string, code: string): Promise<AuthUser> {
+  /**
+   * Confirms the address with its code and signs in. `password` is the one typed on this device
+   * to sign up or in: it is set at once through the new session, because an address signed up
+   * more than once confirms with no password at all (the code proves the mailbox, not whose
+   * password was stored). Without one, `needsPassword` tells the screen to ask for it.
+   */
+  async verifyEmailOtp(
+    email: string,
+    nickname: string,
+    code: string,
+    password = '',
+  ): Promise<AuthUser> {
     const e = email.trim();
     const token = code.trim();
+    const pw = password.trim();
     return this._flow('验证失败', async () => {
       AuthService._checkEmail(e);
       if (token === '') throw new AuthFlowError(MSG.missingCode);
       const client = this._client();
       const { data, error } = await client.auth.verifyOtp({ email: e, token, type: 'signup' });
       if (error) throw error;
-      const user = data.user ?? (await this._currentClientUser(client));
+      let user = data.user ?? (await this._currentClientUser(client));
       if (!user || user.id === '') throw new AuthFlowError(MSG.verifyFailed);
+      if (pw.length >= MIN_PASSWORD_LENGTH) {
+        const set = await client.auth.updateUser({ password: pw });
+        // Unchanged means this was the only sign-up and its password is already the one.
+        if (set.error && backendCode(set.error) !== 'same_password')
+          this._log(`setting the typed password failed: ${rawText(set.error)}`);
+        if (set.data.user) user = set.data.user;
+      }
+      this._needsPassword = AuthService._lacksPassword(user);
       return this._signedIn(user, nickname.trim());
+    });
+  }
+
+  private static _lacksPassword(user: User): boolean {
+    return (user.app_metadata as Record<string, unknown> | undefined)?.needs_password === true;
+  }
+
+  /** Whether the account just confirmed has no password yet and the user should set one. */
+  needsPassword(): boolean {
+    return this._needsPassword;
+  }
+
+  /** Sets the signed-in account's password (other devices are signed out by the backend). */
+  async setPassword(newPassword: string): Promise<void> {
+    const pw = newPassword.trim();
+    await this._flow('设置密码失败', async () => {
+      if (pw.length < MIN_PASSWORD_LENGTH) throw new AuthFlowError(MSG.shortNewPassword);
+      const { data, error } = await this._client().auth.updateUser({ password: pw });
+      if (error && backendCode(error) !== 'same_password') throw error;
+      this._needsPassword = data.user ? AuthService._lacksPassword(data.user) : false;
     });
   }
 
@@ -455,6 +496,7 @@ export class AuthService {
    */
   async logout(): Promise<void> {
     this._currentUser = null;
+    this._needsPassword = false;
     const client = this._clientSource();
     if (client) {
       try {

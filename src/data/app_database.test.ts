@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database';
+import { AppDatabase, DATABASE_FILE_NAME } from './app_database';
 import type { UpdateNoteValues } from './app_database';
 import type { SqlValue } from './sqlite/driver';
+import { readNodeDatabaseFile } from './sqlite/node_driver';
 import { freshFolder } from './testing/fixtures';
 import { noteValues } from './testing/note_values';
 import { sortMemosForList } from '../domain/memo_sort';
@@ -82,6 +83,9 @@ describe('insertNote', () => {
       cover_url: 'https://x/c.jpg',
       pinned_at: null,
       completed_at: null,
+      base_stamp: null,
+      written_here: 1,
+      purged: 0,
     });
     const second = await app.insertNote(noteValues());
     expect((await rawRow(second)).uuid).not.toBe((await rawRow(id)).uuid);
@@ -392,6 +396,31 @@ describe('sync state and whole-database operations', () => {
     expect(await app.getSyncState()).toBe('');
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
     expect(await app.hasLocalBusinessData()).toBe(false);
+  });
+
+  it('leaves none of the wiped text in the file, not even what an earlier build freed', async () => {
+    const { folder, opener } = freshFolder();
+    const path = `${folder}/${DATABASE_FILE_NAME}`;
+    const texts = ['早前删掉的日记甲乙丙', '笔记正文丁戊己', '未保存的草稿壬癸'];
+    const inFile = async () => {
+      const bytes = Buffer.from(await readNodeDatabaseFile(path));
+      return texts.filter((t) => bytes.includes(Buffer.from(t)));
+    };
+    const local = new AppDatabase(opener, { now: clock.now });
+    const db = await local.database;
+    // As an earlier build left it: a note deleted without overwriting, its text in free pages.
+    await db.execute('PRAGMA secure_delete = OFF');
+    await db.execute('INSERT INTO notes (title, body) VALUES (?, ?)', ['t', texts[0].repeat(3000)]);
+    await db.execute('DELETE FROM notes');
+    await db.execute('PRAGMA secure_delete = ON');
+    await local.insertNote(noteValues({ body: JSON.stringify([{ insert: `${texts[1]}\n` }]) }));
+    await local.saveDraftCopy('note:1', texts[2]);
+    expect(await inFile()).toEqual(texts);
+
+    await local.clearBusinessData();
+    await local.clearDraftCopies();
+    await local.eraseFreedSpace();
+    expect(await inFile()).toEqual([]);
   });
 
   it('hands a failed wipe to the caller and leaves foreign keys on for the chats', async () => {

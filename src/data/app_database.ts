@@ -17,6 +17,14 @@ import type {
 } from './chat_records';
 import { ChatTables } from './chat_tables';
 import { DraftCopies, type DraftCopy } from './draft_copies';
+import { NoteHistory } from './note_history';
+import { trashCutoff, type ConflictNotice, type NoteVersion } from '../domain/note_history';
+
+/** A deleted note as "最近删除" lists it. */
+export interface TrashedNote {
+  readonly note: Note;
+  readonly deletedAt: Date;
+}
 
 /** The database file in the app's private storage. */
 export const DATABASE_FILE_NAME = 'mosswell.db';
@@ -184,6 +192,7 @@ export class AppDatabase {
   private readonly _now: () => Date;
   private readonly _chats: ChatTables;
   private readonly _drafts: DraftCopies;
+  private readonly _history: NoteHistory;
   private _lastStampMs = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -194,6 +203,7 @@ export class AppDatabase {
     this._now = options.now ?? (() => new Date());
     this._chats = new ChatTables(() => this.database, this._now);
     this._drafts = new DraftCopies(() => this.database, this._now);
+    this._history = new NoteHistory(() => this.database, this._now);
   }
 
   /**
@@ -211,6 +221,9 @@ export class AppDatabase {
   private async _openFile(): Promise<SqlDriver> {
     const db = await this._open(this._fileName);
     try {
+      // Deleted text is overwritten, not just unlinked: after a sign-out the file would
+      // otherwise keep the account's notes in its free pages for whoever reads it next.
+      await db.execute('PRAGMA secure_delete = ON');
       await db.execute('PRAGMA foreign_keys = ON');
       const rows = await db.query('PRAGMA user_version');
       const stored = readInt(rows[0]?.user_version, 0);
@@ -252,12 +265,23 @@ export class AppDatabase {
     await db.execute('PRAGMA foreign_keys = OFF');
     try {
       for (const table of BUSINESS_TABLES) await db.execute(`DELETE FROM ${table}`);
+      // The history holds the same texts as the notes: it leaves with them.
+      await db.execute('DELETE FROM note_versions');
     } finally {
       // The connection lives as long as the app: left off after a failed delete, the chat tables
       // would stop cascading for the rest of the session.
       await db.execute('PRAGMA foreign_keys = ON');
     }
     await this.setSyncState('');
+  }
+
+  /**
+   * Rewrites the whole file without its free space. `secure_delete` only covers deletes made
+   * since it was set; a file written by an earlier build can still hold old text in free pages.
+   */
+  async eraseFreedSpace(): Promise<void> {
+    const db = await this.database;
+    await db.execute('VACUUM');
   }
 
   /** True when a live property or a live note exists. */
@@ -378,7 +402,7 @@ export class AppDatabase {
   async updateNote(id: number, values: UpdateNoteValues = {}): Promise<void> {
     // A local change is unconfirmed until the sync engine hears back from the cloud; marking it in
     // the same statement means an app that dies before its push still pushes it later.
-    const set: Record<string, SqlValue> = { ...this._touchSyncCols(), dirty: 1 };
+    const set: Record<string, SqlValue> = { ...this._touchSyncCols(), dirty: 1, written_here: 1 };
     if (isGiven(values.kind)) set.kind = values.kind;
     if (isGiven(values.title)) set.title = values.title;
     if (isGiven(values.body)) set.body = values.body;
@@ -409,6 +433,7 @@ export class AppDatabase {
     const stamp = set.updated_at;
     delete set.updated_at;
     const columns = Object.keys(set);
+    // A change of title or body keeps the replaced text in the history (a trigger of the file).
     const db = await this.database;
     await db.execute(
       `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
@@ -422,9 +447,108 @@ export class AppDatabase {
     const updatedAt = this._stamp();
     const db = await this.database;
     await db.execute(
-      `UPDATE notes SET deleted_at = ?, updated_at = ${LATER_STAMP}, dirty = 1 WHERE id = ?`,
+      `UPDATE notes SET deleted_at = ?, updated_at = ${LATER_STAMP}, dirty = 1, written_here = 1
+        WHERE id = ?`,
       [deletedAt, updatedAt, updatedAt, id],
     );
+  }
+
+  /**
+   * Brings a deleted note back. It is an edit with a new stamp, so last-writer-wins carries the
+   * restore to every device. Answers false when the note was not deleted (or is gone).
+   */
+  async restoreNote(id: number): Promise<boolean> {
+    const stamp = this._stamp();
+    const db = await this.database;
+    const result = await db.execute(
+      `UPDATE notes SET deleted_at = NULL, purged = 0, updated_at = ${LATER_STAMP}, dirty = 1,
+         written_here = 1 WHERE id = ? AND deleted_at IS NOT NULL`,
+      [stamp, stamp, id],
+    );
+    return result.changes > 0;
+  }
+
+  /**
+   * Deletes a trashed note for good on this device: its text and history go at once. The row
+   * stays as a bare tombstone until the trash's days are over, so a later full pull does not
+   * bring the deletion back into the trash; the cloud keeps its tombstone.
+   */
+  async purgeNote(id: number): Promise<void> {
+    const db = await this.database;
+    const rows = await db.query('SELECT uuid FROM notes WHERE id = ? AND deleted_at IS NOT NULL', [
+      id,
+    ]);
+    if (rows.length === 0) return;
+    await db.execute(
+      "UPDATE notes SET purged = 1, title = '', body = '' WHERE id = ? AND deleted_at IS NOT NULL",
+      [id],
+    );
+    await this._history.dropAll(readText(rows[0].uuid, ''));
+  }
+
+  /** The notes in "最近删除", the latest deletion first. */
+  async listTrash(): Promise<TrashedNote[]> {
+    const db = await this.database;
+    const readAt = this._now();
+    const rows = await db.query(
+      `SELECT ${NOTE_COLUMNS.join(', ')}, deleted_at FROM notes
+        WHERE deleted_at IS NOT NULL AND purged = 0 AND julianday(deleted_at) >= julianday(?)
+        ORDER BY deleted_at DESC, id DESC`,
+      [toStorageTimestamp(trashCutoff(readAt))],
+    );
+    return rows.map((row) => ({
+      note: this._noteFromValues(
+        NOTE_COLUMNS.map((c) => row[c]),
+        readAt,
+      ),
+      deletedAt: parseStoredTimestamp(row.deleted_at) ?? readAt,
+    }));
+  }
+
+  /** How many notes "最近删除" lists. */
+  async trashCount(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT COUNT(*) AS c FROM notes
+        WHERE deleted_at IS NOT NULL AND purged = 0 AND julianday(deleted_at) >= julianday(?)`,
+      [toStorageTimestamp(trashCutoff(this._now()))],
+    );
+    return readInt(rows[0]?.c, 0);
+  }
+
+  /** Forgets the trash and history that have outlived their days; answers the notes removed. */
+  purgeExpired(): Promise<number> {
+    return this._history.purgeExpired();
+  }
+
+  // ---- version history ----
+
+  /** The kept versions of the note with this uuid, the most recently kept first. */
+  listNoteVersions(noteUuid: string): Promise<NoteVersion[]> {
+    return this._history.list(noteUuid);
+  }
+
+  noteVersion(id: number): Promise<NoteVersion | null> {
+    return this._history.byId(id);
+  }
+
+  /** The lost concurrent edits not yet shown; each is answered once. */
+  takeConflicts(): Promise<ConflictNotice[]> {
+    return this._history.takeConflicts();
+  }
+
+  /**
+   * Records that the next edit of note `id` starts from the version stamped `versionAt` rather
+   * than the one the row holds now: an editor kept its text while another device changed the
+   * note, so its save is made without that change, and the other device must learn its version
+   * lost.
+   */
+  async setEditBase(id: number, versionAt: Date): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE notes SET base_stamp = ? WHERE id = ?', [
+      toStorageTimestamp(versionAt),
+      id,
+    ]);
   }
 
   /** Listing stamps `listed_at` with now; unlisting turns the note back into a draft. */

@@ -14,8 +14,8 @@ const SYNC = [
   'dirty INTEGER NOT NULL DEFAULT 1',
 ];
 
-// Written out by hand from the version-18 layout, so a wrong step cannot also fix the expectation.
-const V18_TABLES: Record<string, string[]> = {
+// Written out by hand from the version-19 layout, so a wrong step cannot also fix the expectation.
+const V19_TABLES: Record<string, string[]> = {
   properties: [
     ID,
     'name TEXT NOT NULL',
@@ -163,6 +163,21 @@ const V18_TABLES: Record<string, string[]> = {
     "cover_url TEXT NOT NULL DEFAULT ''",
     'pinned_at TEXT',
     'completed_at TEXT',
+    'base_stamp TEXT',
+    'written_here INTEGER NOT NULL DEFAULT 1',
+    'purged INTEGER NOT NULL DEFAULT 0',
+  ],
+  note_versions: [
+    ID,
+    'note_uuid TEXT NOT NULL',
+    "kind TEXT NOT NULL DEFAULT 'note'",
+    "title TEXT NOT NULL DEFAULT ''",
+    "body TEXT NOT NULL DEFAULT ''",
+    "format TEXT NOT NULL DEFAULT 'plain'",
+    'version_at TEXT',
+    'saved_at TEXT NOT NULL',
+    "origin TEXT NOT NULL DEFAULT 'local'",
+    'conflict INTEGER NOT NULL DEFAULT 0',
   ],
   article_reads: [
     'scope TEXT NOT NULL',
@@ -192,13 +207,15 @@ const LEGACY = [
   'payments',
 ];
 
-const V18_INDEXES = [
+const V19_INDEXES = [
   'CREATE INDEX idx_article_reads_scope_last ON article_reads(scope, last_read_at DESC)',
   'CREATE INDEX idx_chat_messages_session ON chat_messages(session_id, id)',
   'CREATE INDEX idx_chat_sessions_kind_ref ON chat_sessions(kind, ref_key)',
   'CREATE INDEX idx_lease_extras_lease ON lease_extras(lease_id)',
   'CREATE INDEX idx_notes_kind ON notes(kind)',
   'CREATE INDEX idx_notes_kind_updated ON notes(kind, updated_at, id)',
+  'CREATE INDEX idx_note_versions_note ON note_versions(note_uuid, id)',
+  'CREATE INDEX idx_note_versions_conflict ON note_versions(conflict) WHERE conflict = 1',
   ...LEGACY.map((t) => `CREATE UNIQUE INDEX idx_${t}_uuid ON ${t}(uuid)`),
 ].sort();
 
@@ -212,19 +229,19 @@ async function versionOf(db: SqlDriver): Promise<number> {
 }
 
 describe('opening the database file', () => {
-  it('creates a new file with exactly the version-18 tables, columns and indexes', async () => {
+  it('creates a new file with exactly the version-19 tables, columns and indexes', async () => {
     const { db } = await openApp(freshFolder().opener);
     const shape = await schemaOf(db);
-    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V18_TABLES).sort());
-    for (const [table, columns] of Object.entries(V18_TABLES)) {
+    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V19_TABLES).sort());
+    for (const [table, columns] of Object.entries(V19_TABLES)) {
       expect(shape.tables[table].sort(), table).toEqual([...columns].sort());
     }
-    expect(shape.indexes.sort()).toEqual(V18_INDEXES);
-    expect(await versionOf(db)).toBe(18);
+    expect(shape.indexes.sort()).toEqual(V19_INDEXES);
+    expect(await versionOf(db)).toBe(19);
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 
-  it.each([1, 4, 8, 9, 12, 13, 16, 17])(
+  it.each([1, 4, 8, 9, 12, 13, 16, 17, 18])(
     'upgrades a version-%i file to the same shape as a new one',
     async (version) => {
       const { folder, opener } = freshFolder();
@@ -232,7 +249,7 @@ describe('opening the database file', () => {
       const { db } = await openApp(opener);
       const fresh = await openApp(freshFolder().opener);
       expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-      expect(await versionOf(db)).toBe(18);
+      expect(await versionOf(db)).toBe(19);
     },
   );
 
@@ -253,7 +270,7 @@ describe('opening the database file', () => {
     const { app, db } = await openApp(opener);
     const fresh = await openApp(freshFolder().opener);
     expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-    expect(await versionOf(db)).toBe(18);
+    expect(await versionOf(db)).toBe(19);
     expect((await app.draftCopy('note:new'))?.payload).toBe('{"body":"没存的字"}');
   });
 
@@ -332,15 +349,15 @@ describe('opening the database file', () => {
     expect(await app.listArticleReads('')).toHaveLength(1);
   });
 
-  it('opens a file of a newer version without running a step and marks it 18', async () => {
+  it('opens a file of a newer version without running a step and marks it 19', async () => {
     const { folder, opener } = freshFolder();
     const path = `${folder}/mosswell.db`;
     await withRawFile(path, async (db) => {
       await db.execute('CREATE TABLE future_only (x TEXT)');
-      await db.execute('PRAGMA user_version = 19');
+      await db.execute('PRAGMA user_version = 20');
     });
     const { db } = await openApp(opener);
-    expect(await versionOf(db)).toBe(18);
+    expect(await versionOf(db)).toBe(19);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual(['future_only']);
     await db.close();
@@ -410,7 +427,7 @@ describe('a failing upgrade', () => {
     expect(await app.listNotes()).toEqual([]);
     expect(faulty.opens()).toBe(2);
     const db = await app.database;
-    expect(await versionOf(db)).toBe(18);
+    expect(await versionOf(db)).toBe(19);
     expect((await db.query('SELECT name FROM properties'))[0].name).toBe('老楼');
   });
 
@@ -418,7 +435,7 @@ describe('a failing upgrade', () => {
     const { opener } = freshFolder();
     const faulty = failingOnce(opener, /ALTER TABLE rooms ADD COLUMN video_url/);
     const { db } = await openApp(faulty.opener);
-    expect(await versionOf(db)).toBe(18);
+    expect(await versionOf(db)).toBe(19);
     const columns = await db.query('PRAGMA table_info(rooms)');
     expect(columns.map((c) => c.name)).not.toContain('video_url');
   });

@@ -2,7 +2,7 @@ import type { SqlExecutor } from './sqlite/driver';
 import { toStorageTimestamp } from './timestamps';
 
 /** The schema version this program writes; older files are upgraded step by step to it. */
-export const SCHEMA_VERSION = 18;
+export const SCHEMA_VERSION = 19;
 
 /**
  * The legacy rental tables, in the order the sync-column step visits them. No feature uses them, but
@@ -198,6 +198,39 @@ const EDITOR_DRAFT_COPIES = [
   'payload TEXT NOT NULL',
   'saved_at TEXT NOT NULL',
 ];
+
+/**
+ * Earlier texts of a note, kept when a save or a pull replaces them. `origin` is "local" when this
+ * device wrote the version, "remote" when a pull brought it; `conflict` is 1 for a local version
+ * that lost to an edit made elsewhere without it, until the user has been told (then 2).
+ */
+const NOTE_VERSIONS = [
+  ID,
+  'note_uuid TEXT NOT NULL',
+  "kind TEXT NOT NULL DEFAULT 'note'",
+  "title TEXT NOT NULL DEFAULT ''",
+  "body TEXT NOT NULL DEFAULT ''",
+  "format TEXT NOT NULL DEFAULT 'plain'",
+  'version_at TEXT',
+  'saved_at TEXT NOT NULL',
+  "origin TEXT NOT NULL DEFAULT 'local'",
+  'conflict INTEGER NOT NULL DEFAULT 0',
+];
+
+/**
+ * A local save keeps the text it replaces, in the statement that saves: no extra request to the
+ * engine, and no save without its version. Pulls write `written_here` = 0 and keep their versions
+ * themselves, since only they know whether the incoming version was based on this device's.
+ */
+const KEEP_VERSION_ON_SAVE = `CREATE TRIGGER IF NOT EXISTS notes_keep_version
+  AFTER UPDATE OF title, body ON notes
+  WHEN new.written_here <> 0 AND old.uuid IS NOT NULL AND old.deleted_at IS NULL
+    AND (old.title IS NOT new.title OR old.body IS NOT new.body)
+  BEGIN
+    INSERT INTO note_versions (note_uuid, kind, title, body, format, version_at, saved_at, origin)
+    VALUES (old.uuid, old.kind, old.title, old.body, old.format, old.updated_at, new.updated_at,
+      CASE WHEN old.written_here <> 0 THEN 'local' ELSE 'remote' END);
+  END`;
 
 const LEASE_EXTRAS_COPY = [
   'INSERT INTO lease_extras (lease_id, name, amount, sort_order)',
@@ -408,7 +441,31 @@ export async function _upgradeToV18(db: SqlExecutor): Promise<void> {
   ]);
 }
 
-/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 18). */
+/**
+ * Version history and the trash. On each note: `base_stamp`, the `updated_at` of the cloud version
+ * the row last matched (what an edit made here is based on); `written_here`, whether this device
+ * wrote the row's current version; `purged`, a deleted note the user removed from the trash. Rows
+ * that already matched the cloud are taken as based on their own version.
+ */
+export async function _upgradeToV19(db: SqlExecutor): Promise<void> {
+  await tryAll(
+    db,
+    addColumns('notes', [
+      'base_stamp TEXT',
+      'written_here INTEGER NOT NULL DEFAULT 1',
+      'purged INTEGER NOT NULL DEFAULT 0',
+    ]),
+  );
+  await strictAll(db, [
+    'UPDATE notes SET base_stamp = updated_at WHERE dirty = 0 AND base_stamp IS NULL',
+    createTable('note_versions', NOTE_VERSIONS, true),
+    'CREATE INDEX IF NOT EXISTS idx_note_versions_note ON note_versions(note_uuid, id)',
+    'CREATE INDEX IF NOT EXISTS idx_note_versions_conflict ON note_versions(conflict) WHERE conflict = 1',
+    KEEP_VERSION_ON_SAVE,
+  ]);
+}
+
+/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 19). */
 export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   2: _upgradeToV2,
   3: _upgradeToV3,
@@ -427,6 +484,7 @@ export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   16: _upgradeToV16,
   17: _upgradeToV17,
   18: _upgradeToV18,
+  19: _upgradeToV19,
 };
 
 /**

@@ -14,6 +14,8 @@ export interface AppUpdateInfo {
   readonly sha256: string;
   /** Base64 Ed25519 signature over `manifestSigningText`; "" when the manifest has none. */
   readonly signature: string;
+  /** The package's length in bytes, signed with the rest; 0 when the manifest has none. */
+  readonly size: number;
 }
 
 type Json = Record<string, unknown>;
@@ -55,6 +57,7 @@ export function appUpdateInfoFromJson(json: Json): AppUpdateInfo {
     changelog: textOf(firstPresent(json, ['changelog', 'notes'])).trim(),
     sha256: textOf(json.sha256).trim().toLowerCase(),
     signature: textOf(json.signature).trim(),
+    size: Math.max(0, integerOf(json.size)),
   };
 }
 
@@ -69,15 +72,18 @@ export function isUsableUpdate(info: AppUpdateInfo): boolean {
  * do not matter, and no field can be changed without breaking the signature.
  */
 export function manifestSigningText(info: AppUpdateInfo): string {
-  return JSON.stringify([
-    'veloma-update-manifest-v1',
+  const fields = [
     info.versionCode,
     info.versionName,
     info.apkUrl,
     info.force,
     info.changelog,
     info.sha256,
-  ]);
+  ];
+  // Manifests signed before packages carried their size keep verifying as they were signed.
+  return info.size > 0
+    ? JSON.stringify(['veloma-update-manifest-v2', ...fields, info.size])
+    : JSON.stringify(['veloma-update-manifest-v1', ...fields]);
 }
 
 /** The installed build is older than the offered one (an unreadable build number counts as 0). */

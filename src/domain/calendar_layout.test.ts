@@ -72,25 +72,25 @@ describe('calendarChipRect', () => {
     new CalendarLaidOutEvent({ data: null, startMin, endMin: startMin + 60, column, columns });
 
   it.each([
-    ['one column', event(540, 0, 1), 114, { left: 2, top: 144, width: 96, height: 44 }],
-    ['second of two', event(540, 1, 2), 114, { left: 52, top: 144, width: 46, height: 44 }],
+    ['one column', event(540, 0, 1), 114, { left: 2, top: 432, width: 96, height: 44 }],
+    ['second of two', event(540, 1, 2), 114, { left: 52, top: 432, width: 46, height: 44 }],
     [
       'a slice under 18 px is widened to 18',
       event(360, 9, 10),
       114,
-      { left: 92, top: 0, width: 18, height: 44 },
+      { left: 92, top: 288, width: 18, height: 44 },
     ],
     [
       'the last hour row',
       event(23 * 60 + 30, 0, 1),
       114,
-      { left: 2, top: 840, width: 96, height: 44 },
+      { left: 2, top: 1128, width: 96, height: 44 },
     ],
     [
       'usable width exactly the minimum',
       event(540, 0, 1),
       32,
-      { left: 2, top: 144, width: 18, height: 44 },
+      { left: 2, top: 432, width: 18, height: 44 },
     ],
   ])('%s', (_label, e, columnWidth, rect) => {
     expect(calendarChipRect(e, columnWidth)).toEqual(rect);
@@ -117,19 +117,22 @@ describe('calendarChipRect', () => {
 describe('calendarTimeFromY', () => {
   const day = new Date(2026, 2, 10, 15, 37, 12);
 
+  // Midnight is the column's top edge; each hour row is 48 px.
+  const at6 = 6 * 48;
   it.each([
-    [0, '06:00'],
-    [5, '06:00'],
-    [5.99, '06:00'],
-    [6, '06:15'],
-    [18, '06:30'],
-    [48, '07:00'],
-    [17 * 48, '23:00'],
-    [17 * 48 + 30, '23:00'],
+    [0, '00:00'],
+    [at6, '06:00'],
+    [at6 + 5, '06:00'],
+    [at6 + 5.99, '06:00'],
+    [at6 + 6, '06:15'],
+    [at6 + 18, '06:30'],
+    [at6 + 48, '07:00'],
+    [23 * 48, '23:00'],
+    [23 * 48 + 30, '23:00'],
     [10_000, '23:00'],
-    [-6, '06:00'],
-    [-500, '06:00'],
-    [Number.NaN, '06:00'],
+    [-6, '00:00'],
+    [-500, '00:00'],
+    [Number.NaN, '00:00'],
   ])('y = %d gives %s on the same day', (y, hhmm) => {
     const t = calendarTimeFromY(day, y);
     expect([t.getFullYear(), t.getMonth(), t.getDate()]).toEqual([2026, 2, 10]);

@@ -1,5 +1,7 @@
-/** First hour row of a day column (06:00 is its top edge). */
-export const CALENDAR_FIRST_HOUR = 6;
+/** First hour row of a day column (midnight is its top edge: an early flight has a row too). */
+export const CALENDAR_FIRST_HOUR = 0;
+/** The hour a day column is scrolled to when the calendar opens: the start of a working day. */
+export const CALENDAR_OPEN_AT_HOUR = 8;
 /** Last hour row of a day column (23:00 to 24:00). */
 export const CALENDAR_LAST_HOUR = 23;
 export const CALENDAR_HOUR_HEIGHT_PX = 48;

@@ -151,6 +151,20 @@ describe('putBytes against the local store', () => {
     expect(second.hits.filter((h) => h.startsWith('POST'))).toEqual([]);
   });
 
+  it('says the storage is full, and tries no other host, when the store says so', async () => {
+    const full = await peer((_req, res) => {
+      res.writeHead(403, { 'Content-Type': 'application/json', Connection: 'close' });
+      res.end('{"error":"storage quota exceeded"}');
+    });
+    const second = await peer((_req, res) => res.end('{}'));
+    const attempt = uploader({
+      uploadUrl: full.url,
+      hostTable: { default: { upload: [second.host], stat: [] } },
+    }).putBytes(jpeg, 'poster.jpg', nextKey());
+    await expect(attempt).rejects.toThrow(/^存储空间已满$/);
+    expect(second.hits.filter((h) => h.startsWith('POST'))).toEqual([]);
+  });
+
   it.each([
     [
       '5xx pages',

@@ -37,6 +37,8 @@ export const MSG_NOT_CONFIGURED =
   '未配置七牛（QINIU_ACCESS_KEY / SECRET_KEY / BUCKET / PUBLIC_BASE）';
 const UPLOAD_FAILED_PREFIX = '七牛上传失败 ';
 const ALL_HOSTS_FAILED_PREFIX = '七牛小文件上传失败：';
+/** The store's answer once the user's space or their uploads of the day are used up. */
+export const MSG_STORAGE_FULL = '存储空间已满';
 
 /** The time limits of one upload; tests shrink them, the app uses the defaults. */
 export interface UploadLimits {
@@ -142,7 +144,8 @@ function messageOf(error: unknown): string {
 }
 
 function hardFailure(error: unknown): boolean {
-  return messageOf(error).includes(`${UPLOAD_FAILED_PREFIX}4`);
+  const message = messageOf(error);
+  return message.includes(`${UPLOAD_FAILED_PREFIX}4`) || message === MSG_STORAGE_FULL;
 }
 
 /** Whether a stat answer says the object is there: "fsize" above 0, as a number or numeric text. */
@@ -333,6 +336,8 @@ export class QiniuUploader {
           if (typeof parsed === 'object' && parsed !== null) return succeed();
           recorded = new Error(`${UPLOAD_FAILED_PREFIX}${response.status}: 响应不是七牛的 JSON`);
         } else if (response.status >= 400 && response.status < 500) {
+          if (response.status === 403 && body.includes('storage quota exceeded'))
+            return fail(new Error(MSG_STORAGE_FULL));
           return fail(new Error(failure));
         } else {
           recorded = new Error(failure);

@@ -266,9 +266,19 @@ export class FakeSpeechRecognizer implements SpeechRecognizerFacility {
   listening = false;
   lastOptions: SpeechListenOptions | null = null;
 
-  initialize(_callbacks: SpeechRecognizerCallbacks): Promise<boolean> {
+  private _callbacks: SpeechRecognizerCallbacks | null = null;
+
+  initialize(callbacks: SpeechRecognizerCallbacks): Promise<boolean> {
     this.calls.push('initialize');
+    this._callbacks = callbacks;
     return Promise.resolve(this.available);
+  }
+
+  /** Reports an error while listening and ends the session, as a recognizer that lost its service. */
+  fail(code: string): void {
+    if (!this.listening) return;
+    this._callbacks?.onError(code);
+    this.lastOptions?.onResult({ words: '', final: true });
   }
 
   locales(): Promise<string[]> {

@@ -54,7 +54,8 @@ export const DEFAULT_RING_TITLE = '日常提醒';
 export const TEST_TITLE = '提醒测试';
 export const TEST_BODY = '若出现响铃页或通知，说明本机提醒通道可用';
 export const TEST_FALLBACK_BODY = '前台兜底提醒（若只看到响铃页，请检查通知权限）';
-export const MSG_NO_SYSTEM_ALARMS = '桌面版没有系统闹钟，请用 Android 手机测试。';
+/** The web build runs in phone browsers too, so the message names the web, not the desktop. */
+export const MSG_NO_SYSTEM_ALARMS = '网页版没有系统闹钟，请在手机 App 中测试。';
 export const MSG_EXACT_ALARMS_DENIED =
   '系统未允许「闹钟和提醒」。请到：设置 → 应用设置 → Veloma → 闹钟和提醒，打开后重试。';
 

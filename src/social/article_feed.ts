@@ -13,6 +13,30 @@ export interface ArticleFeedOptions {
   /** Loads the sync settings before a feed query, as every sync operation does. */
   loadSettings?: () => Promise<void>;
   now?: () => number;
+  /**
+   * This install's own id, sent with a guest's views: the backend counts one view per viewer an
+   * hour, and without it every guest would be the same viewer. Null when none can be kept.
+   */
+  deviceId?: () => Promise<string | null>;
+}
+
+/** The preference key of the id a guest's views are counted under. */
+export const VIEW_DEVICE_ID_KEY = 'article_view_device_id';
+
+/** The install's view id from these preferences, created on first use; null when they fail. */
+export async function viewDeviceId(prefs: {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}): Promise<string | null> {
+  try {
+    const known = await prefs.getString(VIEW_DEVICE_ID_KEY);
+    if (known !== null && /^[A-Za-z0-9_-]{8,64}$/.test(known)) return known;
+    const fresh = crypto.randomUUID();
+    await prefs.setString(VIEW_DEVICE_ID_KEY, fresh);
+    return fresh;
+  } catch {
+    return null;
+  }
 }
 
 function requestError(error: { message?: string }): Error {
@@ -28,11 +52,13 @@ export class ArticleFeed {
   private readonly _client: () => SupabaseClient | null;
   private readonly _loadSettings: () => Promise<void>;
   private readonly _now: () => number;
+  private readonly _deviceId: () => Promise<string | null>;
 
   constructor(options: ArticleFeedOptions) {
     this._client = options.client;
     this._loadSettings = options.loadSettings ?? (() => Promise.resolve());
     this._now = options.now ?? Date.now;
+    this._deviceId = options.deviceId ?? (() => Promise.resolve(null));
   }
 
   /**
@@ -48,7 +74,9 @@ export class ArticleFeed {
       .from('notes')
       .select(FEED_SELECT)
       .is('deleted_at', null)
-      .eq('kind', 'article');
+      .eq('kind', 'article')
+      // The row rules also let an author read their own drafts; the feeds list published ones only.
+      .eq('listing_status', 'listed');
     if (owner !== '') query = query.eq('owner_id', owner);
     const { data, error } = await query.order('listed_at', { ascending: false }).limit(FEED_LIMIT);
     if (error) throw requestError(error);
@@ -59,13 +87,21 @@ export class ArticleFeed {
     );
   }
 
-  /** Counts one view of the article; the backend ignores the author's own. Never fails. */
-  async incrementArticleView(articleId: string, _viewerId: string | null): Promise<void> {
+  /**
+   * Counts one view of the article; the backend ignores the author's own and repeats by the same
+   * viewer within the hour. Never fails.
+   */
+  async incrementArticleView(articleId: string, viewerId: string | null): Promise<void> {
     const id = articleId.trim();
     const client = this._client();
     if (id === '' || !client) return;
     try {
-      await client.rpc('count_article_view', { p_id: id });
+      // A signed-in viewer is known by the session; only a guest needs the install's id.
+      const device = viewerId === null || viewerId === '' ? await this._deviceId() : null;
+      await client.rpc(
+        'count_article_view',
+        device === null ? { p_id: id } : { p_id: id, p_device_id: device },
+      );
     } catch {
       // Counting is optional: the reader never hears of it.
     }

@@ -38,21 +38,32 @@ const HOUR_MS = 3_600_000;
 /** A listed article of `ownerId`, written straight into the backend's table. */
 async function seedArticle(
   ownerId: string,
-  fields: { title?: string; listedAt?: Date | null; kind?: string; body?: string } = {},
+  fields: {
+    title?: string;
+    listedAt?: Date | null;
+    kind?: string;
+    body?: string;
+    listingStatus?: string;
+  } = {},
 ): Promise<string> {
   const id = randomUUID();
-  await backend.db.query(
-    `insert into public.notes (id, owner_id, kind, title, body, format, listing_status, listed_at)
-     values ($1, $2, $3, $4, $5, 'plain', 'listed', $6)`,
-    [
-      id,
-      ownerId,
-      fields.kind ?? 'article',
-      fields.title ?? '文章',
-      fields.body ?? '正文',
-      fields.listedAt === undefined ? new Date().toISOString() : fields.listedAt?.toISOString(),
-    ],
-  );
+  await backend.db.transaction(async (tx) => {
+    // The server stamps listing times itself; a fixture listed in the past skips its triggers.
+    await tx.query('set local session_replication_role = replica');
+    await tx.query(
+      `insert into public.notes (id, owner_id, kind, title, body, format, listing_status, listed_at)
+       values ($1, $2, $3, $4, $5, 'plain', $7, $6)`,
+      [
+        id,
+        ownerId,
+        fields.kind ?? 'article',
+        fields.title ?? '文章',
+        fields.body ?? '正文',
+        fields.listedAt === undefined ? new Date().toISOString() : fields.listedAt?.toISOString(),
+        fields.listingStatus ?? 'listed',
+      ],
+    );
+  });
   return id;
 }
 
@@ -101,6 +112,11 @@ describe('feed and counters', () => {
 
     const feed = await feedOf(reader.d).fetchListedArticles({ ownerId: author.id });
     expect(feed.map((a) => a.title)).toEqual(['刚发布', '旧但受欢迎']);
+    // The author may read their own draft, yet their feed lists only what is published.
+    await seedArticle(author.id, { title: '草稿', listingStatus: 'draft', listedAt: null });
+    const own = await feedOf(author.d).fetchListedArticles();
+    expect(own.map((a) => a.title)).not.toContain('草稿');
+    expect(own.map((a) => a.title)).toContain('刚发布');
     expect(feed[1]).toMatchObject({ recommendCount: 1, commentCount: 1, viewCount: 1 });
     expect(feed[0].id).toBe(fresh);
 
@@ -120,24 +136,29 @@ describe('feed and counters', () => {
     );
   });
 
-  it('counts a view of another reader and of a guest once each, never the author’s own', async () => {
+  it('counts a view of another reader and of each guest once an hour, never the author’s own', async () => {
     const author = await signedIn();
     const reader = await signedIn();
     const guest = new Device(proxy.url, backend.anonKey);
     const id = await seedArticle(author.id);
+    const guestFeed = (device: string) =>
+      new ArticleFeed({ client: () => guest.client, deviceId: () => Promise.resolve(device) });
 
     await feedOf(author.d).incrementArticleView(id, author.id);
     expect(await viewCount(id)).toBeNull();
     await feedOf(reader.d).incrementArticleView(id, reader.id);
-    await feedOf(guest).incrementArticleView(id, null);
+    await guestFeed('install-one').incrementArticleView(id, null);
     expect(await viewCount(id)).toBe(2);
 
-    // Two readers at the same moment both count.
+    // Repeats within the hour, even at the same moment, are the same viewers; another install
+    // is another guest.
     await Promise.all([
       feedOf(reader.d).incrementArticleView(id, reader.id),
-      feedOf(guest).incrementArticleView(id, null),
+      guestFeed('install-one').incrementArticleView(id, null),
+      guestFeed('install-two').incrementArticleView(id, null),
+      guestFeed('install-two').incrementArticleView(id, null),
     ]);
-    expect(await viewCount(id)).toBe(4);
+    expect(await viewCount(id)).toBe(3);
 
     proxy.fail('status500', (r) => r.path === '/rest/v1/rpc/count_article_view');
     await expect(feedOf(guest).incrementArticleView(id, null)).resolves.toBeUndefined();
@@ -291,15 +312,18 @@ describe('comments, follows and the inbox', () => {
 
     // The article is deleted afterwards: its notifications still name it.
     await backend.db.query('update public.notes set deleted_at = now() where id = $1', [id]);
+    await reader.d.social.upsertMyProfile({ avatarUrl: 'https://img.example/reader.png' });
     const inbox = await author.d.social.listMyNotifications();
+    expect(new Set(inbox.map((n) => n.actorAvatarUrl))).toEqual(
+      new Set(['https://img.example/reader.png']),
+    );
     expect(inbox.map((n) => [n.kind, n.actorName, n.noteTitle, n.body])).toEqual([
       ['recommend', '读者', '一篇文章', '推荐了你的文章'],
-      ['follow', '读者', '', '留意了你'],
       ['follow', '读者', '', '留意了你'],
       ['reply', '读者', '一篇文章', '不客气'],
       ['comment', '读者', '一篇文章', `${'长'.repeat(80)}…`],
     ]);
-    expect(inbox[4].commentId).toBe(top.id);
+    expect(inbox[3].commentId).toBe(top.id);
     const readerInbox = await reader.d.social.listMyNotifications();
     expect(readerInbox.map((n) => [n.kind, n.commentId])).toEqual([['reply', reply.id]]);
 
@@ -308,7 +332,7 @@ describe('comments, follows and the inbox', () => {
       true,
     );
     await author.d.social.deleteNotification(inbox[0].id);
-    expect(await author.d.social.listMyNotifications()).toHaveLength(4);
+    expect(await author.d.social.listMyNotifications()).toHaveLength(3);
 
     await reader.d.social.unfollow(author.id);
     expect(await reader.d.social.isFollowing(author.id)).toBe(false);

@@ -3,6 +3,23 @@ import { FEED_SELECT } from './article_feed';
 import type { ProfileMemory } from './community_memory';
 import { userFacingError } from '../util/user_facing_error';
 import {
+  COMMENT_MAX_CHARS,
+  CONTACT_MAX_CHARS,
+  FEEDBACK_MAX_CHARS,
+  MSG_COMMENT_TOO_LONG,
+  MSG_CONTACT_TOO_LONG,
+  MSG_FEEDBACK_TOO_LONG,
+  MSG_NICKNAME_TOO_LONG,
+  MSG_URL_TOO_LONG,
+  NICKNAME_MAX_CHARS,
+  NOTIFICATION_MAX_CHARS,
+  TITLE_MAX_CHARS,
+  URL_MAX_CHARS,
+  cutBody,
+  cutChars,
+  fitsChars,
+} from '../domain/content_limits';
+import {
   MarketplaceArticle,
   UserProfile,
   admonitionFromMap,
@@ -15,10 +32,12 @@ import {
   type AdmonitionItem,
   type ArticleAvailability,
   type ArticleComment,
+  type ArticleStats,
   type ArticleReadRecord,
   type FeedbackItem,
   type SocialNotificationItem,
   feedbackFromMap,
+  NOTIFICATION_KINDS,
 } from './social_models';
 
 export const PROFILE_SELECT = 'id, nickname, avatar_url, is_admin';
@@ -52,7 +71,6 @@ const FAVORITES_LIMIT = 200;
 const READS_LIMIT = 100;
 const FEEDBACK_LIMIT = 100;
 const ADMONITIONS_LIMIT = 30;
-const NOTIFICATION_BODY_CHARS = 80;
 
 function chunked<T>(items: readonly T[], size = IN_FILTER_CHUNK): T[][] {
   const out: T[][] = [];
@@ -62,14 +80,6 @@ function chunked<T>(items: readonly T[], size = IN_FILTER_CHUNK): T[][] {
 
 function rowsOf(data: unknown): Record<string, unknown>[] {
   return Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
-}
-
-/** A notification's short text: the first 80 characters and "…" when longer. */
-export function notificationBody(body: string): string {
-  const chars = [...body];
-  return chars.length > NOTIFICATION_BODY_CHARS
-    ? `${chars.slice(0, NOTIFICATION_BODY_CHARS).join('')}…`
-    : body;
 }
 
 /**
@@ -212,7 +222,8 @@ export class SocialApi {
 
   /**
    * Writes the signed-in user's profile; a field not given keeps its stored value. Returns the
-   * stored profile. Throws "请先登录" for a guest and "未配置 Supabase" without backend.
+   * stored profile. Throws "请先登录" for a guest, "未配置 Supabase" without backend, and
+   * "昵称太长，最多 40 个字" (or the link's sentence) before sending what the backend refuses.
    */
   async upsertMyProfile(fields: { nickname?: string; avatarUrl?: string }): Promise<UserProfile> {
     const uid = await this._uid();
@@ -220,6 +231,10 @@ export class SocialApi {
     const row: Record<string, string> = { id: uid, updated_at: new Date().toISOString() };
     if (fields.nickname !== undefined) row.nickname = fields.nickname.trim();
     if (fields.avatarUrl !== undefined) row.avatar_url = fields.avatarUrl.trim();
+    if (!fitsChars(row.nickname ?? '', NICKNAME_MAX_CHARS)) {
+      throw new StateError(MSG_NICKNAME_TOO_LONG);
+    }
+    if (!fitsChars(row.avatar_url ?? '', URL_MAX_CHARS)) throw new StateError(MSG_URL_TOO_LONG);
     const { data, error } = await this._client()
       .from('profiles')
       .upsert(row, { onConflict: 'id' })
@@ -240,7 +255,8 @@ export class SocialApi {
     if (!uid) throw new StateError(MSG_SIGN_IN_FIRST);
     const profile = await this.fetchProfile(uid);
     if (profile && profile.nickname.trim() !== '') return profile;
-    const name = preferred.trim();
+    // The name comes from the account's metadata, which any sign-up may fill with anything.
+    const name = cutChars(preferred.trim(), NICKNAME_MAX_CHARS);
     const nickname = name !== '' ? name : `用户${defaultFirstFourOfId(uid)}`;
     return this.upsertMyProfile(
       profile ? { nickname, avatarUrl: profile.avatarUrl } : { nickname },
@@ -437,7 +453,7 @@ export class SocialApi {
         id: text(r.id),
         authorId: text(r.author_id),
         parentId: parent === '' ? null : parent,
-        body: text(r.body),
+        body: cutChars(text(r.body), COMMENT_MAX_CHARS),
         createdAt: parseTime(r.created_at) ?? new Date(),
         authorName: author?.displayName ?? '',
         authorAvatarUrl: author?.avatarUrl ?? '',
@@ -447,8 +463,9 @@ export class SocialApi {
   }
 
   /**
-   * Stores a comment (a reply with `parentId`) and tells the article's author, or the answered
-   * user, about it. The backend's trigger keeps the comment count. Returns the stored comment.
+   * Stores a comment (a reply with `parentId`). The backend's triggers keep the comment count and
+   * tell the article's author, or the answered user. Returns the stored comment. Throws
+   * "评点不能为空" and "评点太长，最多 2000 个字" before sending anything.
    */
   async addComment(
     body: string,
@@ -460,6 +477,7 @@ export class SocialApi {
     const uid = await this._requireUid();
     const trimmed = body.trim();
     if (trimmed === '') throw new StateError(MSG_EMPTY_COMMENT);
+    if (!fitsChars(trimmed, COMMENT_MAX_CHARS)) throw new StateError(MSG_COMMENT_TOO_LONG);
     const noteId = articleId.trim();
     const parent = parentId?.trim() ?? '';
     const replyTo = replyToUserId?.trim() ?? '';
@@ -475,40 +493,6 @@ export class SocialApi {
     if (error) throw requestError(error);
     const stored = data as Record<string, unknown>;
     const commentId = text(stored.id);
-    try {
-      let recipient = '';
-      let kind = '';
-      if (parent !== '') {
-        recipient = replyTo;
-        kind = 'reply';
-      } else {
-        recipient = ownerId.trim();
-        kind = 'comment';
-        if (recipient === '') {
-          const { data: note } = await client
-            .from('notes')
-            .select('owner_id')
-            .eq('id', noteId)
-            .limit(1)
-            .maybeSingle();
-          recipient = text((note as Record<string, unknown> | null)?.owner_id).trim();
-        }
-      }
-      if (recipient !== '' && recipient !== uid) {
-        const { error: notifyError } = await client.from('social_notifications').insert({
-          user_id: recipient,
-          actor_id: uid,
-          kind,
-          note_id: noteId,
-          comment_id: commentId,
-          body: notificationBody(trimmed),
-        });
-        if (notifyError) throw requestError(notifyError);
-      }
-    } catch (e) {
-      const stack = e instanceof Error ? (e.stack ?? '') : '';
-      console.debug(`social_notifications insert failed: ${String(e)}\n${stack}`);
-    }
     let me: UserProfile | null = null;
     try {
       me = await this.fetchProfile(uid);
@@ -577,8 +561,34 @@ export class SocialApi {
   }
 
   /**
-   * Recommends or withdraws. Only the recommend row is written: the backend's trigger moves the
-   * counter in the same transaction, and the count comes back from it.
+   * The counters of the given articles by id, from the same table the feeds embed; an article
+   * without a counter row (or one the user may not read) is absent.
+   */
+  async fetchArticleStats(ids: Iterable<string>): Promise<Map<string, ArticleStats>> {
+    const wanted = [...new Set([...ids].map((id) => id.trim()).filter((id) => id !== ''))];
+    const stats = new Map<string, ArticleStats>();
+    if (wanted.length === 0) return stats;
+    const client = this._client();
+    for (const group of chunked(wanted)) {
+      const { data, error } = await client
+        .from('note_stats')
+        .select('note_id, view_count, recommend_count, comment_count')
+        .in('note_id', group);
+      if (error) throw requestError(error);
+      for (const row of rowsOf(data)) {
+        stats.set(text(row.note_id), {
+          viewCount: asInt(row.view_count),
+          recommendCount: asInt(row.recommend_count),
+          commentCount: asInt(row.comment_count),
+        });
+      }
+    }
+    return stats;
+  }
+
+  /**
+   * Recommends or withdraws. Only the recommend row is written: the backend's triggers move the
+   * counter and tell the author in the same transaction, and the count comes back from it.
    */
   async toggleRecommend(
     articleId: string,
@@ -603,19 +613,6 @@ export class SocialApi {
         .from('article_recommends')
         .upsert({ note_id: id, user_id: uid }, { onConflict: 'user_id,note_id' });
       if (error) throw requestError(error);
-      if (owner !== '') {
-        try {
-          await client.from('social_notifications').insert({
-            user_id: owner,
-            actor_id: uid,
-            kind: 'recommend',
-            note_id: id,
-            body: '推荐了你的文章',
-          });
-        } catch {
-          // The recommendation stands without its notice.
-        }
-      }
     }
     return { count: await this.recommendCount(id), recommended: !had };
   }
@@ -676,22 +673,15 @@ export class SocialApi {
     return data !== null;
   }
 
+  /** Follows that user; the backend tells them. Throws "不能留意自己" for oneself. */
   async follow(userId: string): Promise<void> {
     const uid = await this._requireUid();
     const id = userId.trim();
     if (id === '' || id === uid) throw new StateError(MSG_FOLLOW_SELF);
-    const client = this._client();
-    const { error } = await client
+    const { error } = await this._client()
       .from('follows')
       .upsert({ follower_id: uid, following_id: id }, { onConflict: 'follower_id,following_id' });
     if (error) throw requestError(error);
-    try {
-      await client
-        .from('social_notifications')
-        .insert({ user_id: id, actor_id: uid, kind: 'follow', body: '留意了你' });
-    } catch {
-      // Following stands without its notice.
-    }
   }
 
   async unfollow(userId: string): Promise<void> {
@@ -735,18 +725,34 @@ export class SocialApi {
     return rows.map((r) => {
       const noteId = text(r.note_id).trim();
       const commentId = text(r.comment_id).trim();
+      const actor = profiles.get(text(r.actor_id).trim());
       return {
         id: text(r.id),
         kind: text(r.kind),
-        body: text(r.body),
+        body: cutChars(text(r.body), NOTIFICATION_MAX_CHARS),
         createdAt: parseTime(r.created_at) ?? new Date(),
         noteId: noteId === '' ? null : noteId,
         commentId: commentId === '' ? null : commentId,
         readAt: parseTime(r.read_at),
-        actorName: profiles.get(text(r.actor_id).trim())?.displayName ?? '',
+        actorName: actor?.displayName ?? '',
+        actorAvatarUrl: actor?.avatarUrl ?? '',
         noteTitle: titles.get(noteId) ?? '',
       };
     });
+  }
+
+  /** How many of the user's notifications are unread; 0 for a guest. Asks for the count only. */
+  async countUnreadNotifications(): Promise<number> {
+    const uid = await this._uid();
+    if (!uid) return 0;
+    const { count, error } = await this._client()
+      .from('social_notifications')
+      .select('id', { count: 'exact', head: true })
+      .eq('user_id', uid)
+      .in('kind', [...NOTIFICATION_KINDS])
+      .is('read_at', null);
+    if (error) throw requestError(error);
+    return count ?? 0;
   }
 
   async markNotificationsRead(ids: Iterable<string>): Promise<void> {
@@ -804,12 +810,12 @@ export class SocialApi {
       if (coverUrl === '' && embedded && typeof embedded === 'object' && !Array.isArray(embedded)) {
         coverUrl = text((embedded as Record<string, unknown>).cover_url).trim();
       }
-      const format = text(r.format);
+      const shown = cutBody(text(r.body), text(r.format) === '' ? 'plain' : text(r.format));
       out.push({
         noteUuid,
-        title: text(r.title),
-        body: text(r.body),
-        format: format === '' ? 'plain' : format,
+        title: cutChars(text(r.title), TITLE_MAX_CHARS),
+        body: shown.body,
+        format: shown.format,
         city: text(r.city),
         coverUrl,
         ownerId: text(r.owner_id),
@@ -883,8 +889,11 @@ export class SocialApi {
     return rowsOf(data).map((r) => feedbackFromMap(r));
   }
 
+  /** Sends a feedback message; refuses one past 5,000 characters (or contact past 200) unsent. */
   async submitFeedback(body: string, contact: string): Promise<FeedbackItem> {
     const uid = await this._requireUid();
+    if (!fitsChars(body.trim(), FEEDBACK_MAX_CHARS)) throw new StateError(MSG_FEEDBACK_TOO_LONG);
+    if (!fitsChars(contact.trim(), CONTACT_MAX_CHARS)) throw new StateError(MSG_CONTACT_TOO_LONG);
     const { data, error } = await this._client()
       .from('feedback')
       .insert({ user_id: uid, body: body.trim(), contact: contact.trim() })

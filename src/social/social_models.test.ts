@@ -83,3 +83,23 @@ describe('MarketplaceArticle', () => {
     expect(ranked.map((a) => a.id)).toEqual(['liked', 'fresh', 'old', 'old2']);
   });
 });
+
+describe('rows longer than the backend now accepts, as older rows or other clients hold them', () => {
+  it('cuts and marks an article title, body and an author nickname', () => {
+    const delta = JSON.stringify([{ insert: `${'字'.repeat(2_500_000)}\n` }]);
+    const article = MarketplaceArticle.fromMap({
+      id: 'a',
+      title: '题'.repeat(300),
+      body: delta,
+      format: 'quill',
+    });
+    expect([...article.title]).toHaveLength(200);
+    expect(article.title.endsWith('题…')).toBe(true);
+    expect(article.format).toBe('plain');
+    expect(new TextEncoder().encode(article.body).length).toBeLessThanOrEqual(1_000_000);
+    expect(article.body.endsWith('…（内容过长，已截断）')).toBe(true);
+
+    const profile = UserProfile.fromMap({ id: 'u', nickname: '名'.repeat(10_000) });
+    expect(profile.displayName).toBe(`${'名'.repeat(39)}…`);
+  });
+});

@@ -1,3 +1,12 @@
+import {
+  CONTACT_MAX_CHARS,
+  FEEDBACK_MAX_CHARS,
+  NICKNAME_MAX_CHARS,
+  TITLE_MAX_CHARS,
+  cutBody,
+  cutChars,
+} from '../domain/content_limits';
+
 /** Any value as text: absent is "", objects as JSON. */
 export function text(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -50,7 +59,7 @@ export class UserProfile {
   static fromMap(row: Record<string, unknown>): UserProfile {
     return new UserProfile({
       id: text(row.id),
-      nickname: text(row.nickname),
+      nickname: cutChars(text(row.nickname), NICKNAME_MAX_CHARS),
       avatarUrl: text(row.avatar_url),
       isAdmin: row.is_admin === true,
     });
@@ -85,6 +94,13 @@ export interface MarketplaceArticleFields {
   commentCount: number;
   isDeleted?: boolean;
   isDelisted?: boolean;
+}
+
+/** The backend's counters of one article (`note_stats`); comments count replies too. */
+export interface ArticleStats {
+  readonly viewCount: number;
+  readonly recommendCount: number;
+  readonly commentCount: number;
 }
 
 /** One published article as the feeds show it, or a placeholder for one that is gone. Immutable. */
@@ -137,18 +153,22 @@ export class MarketplaceArticle {
     });
   }
 
-  /** From a `notes` row with its embedded `note_stats`; odd values take the defaults. */
+  /**
+   * From a `notes` row with its embedded `note_stats`; odd values take the defaults, and a title
+   * or body longer than the backend now accepts is cut and marked.
+   */
   static fromMap(row: Record<string, unknown>): MarketplaceArticle {
     let stats: Record<string, unknown> | null = null;
     const embedded = row.note_stats;
     if (isRecord(embedded)) stats = embedded;
     else if (Array.isArray(embedded) && isRecord(embedded[0])) stats = embedded[0];
     const format = text(row.format);
+    const shown = cutBody(text(row.body), format === '' ? 'plain' : format);
     return new MarketplaceArticle({
       id: text(row.id),
-      title: text(row.title),
-      body: text(row.body),
-      format: format === '' ? 'plain' : format,
+      title: cutChars(text(row.title), TITLE_MAX_CHARS),
+      body: shown.body,
+      format: shown.format,
       city: text(row.city),
       coverUrl: text(row.cover_url),
       listedAt: parseTime(row.listed_at),
@@ -157,6 +177,11 @@ export class MarketplaceArticle {
       recommendCount: stats ? asInt(stats.recommend_count) : 0,
       commentCount: stats ? asInt(stats.comment_count) : 0,
     });
+  }
+
+  /** This article with the backend's counters in place of the ones it was made with. */
+  withStats(stats: ArticleStats): MarketplaceArticle {
+    return new MarketplaceArticle({ ...this, ...stats });
   }
 
   /** The trimmed title, or "无标题文章". */
@@ -254,6 +279,8 @@ export interface SocialNotificationItem {
   readonly commentId: string | null;
   readonly readAt: Date | null;
   readonly actorName: string;
+  /** The actor's avatar picture; "" when they have none (the row shows their initial). */
+  readonly actorAvatarUrl: string;
   readonly noteTitle: string;
 }
 
@@ -266,12 +293,12 @@ export interface AdmonitionItem {
 }
 
 export function admonitionFromMap(row: Record<string, unknown>): AdmonitionItem {
-  const format = text(row.format);
+  const shown = cutBody(text(row.body), text(row.format) === '' ? 'quill' : text(row.format));
   return {
     id: text(row.id),
-    title: text(row.title),
-    body: text(row.body),
-    format: format === '' ? 'quill' : format,
+    title: cutChars(text(row.title), TITLE_MAX_CHARS),
+    body: shown.body,
+    format: shown.format,
   };
 }
 
@@ -315,8 +342,8 @@ export interface FeedbackItem {
 export function feedbackFromMap(row: Record<string, unknown>, now = new Date()): FeedbackItem {
   return {
     id: text(row.id),
-    body: text(row.body),
-    contact: text(row.contact),
+    body: cutChars(text(row.body), FEEDBACK_MAX_CHARS),
+    contact: cutChars(text(row.contact), CONTACT_MAX_CHARS),
     createdAt: parseTime(row.created_at) ?? now,
   };
 }

@@ -343,6 +343,66 @@ describe('note operations', () => {
     await store[operation](id, false);
     expect(store.notes[0][field]).toBeNull();
   });
+
+  it.each([
+    ['setMemoPinned', 'pinnedAt'],
+    ['setMemoCompleted', 'completedAt'],
+  ] as const)(
+    '%s shows %s before the write ends and puts the card back when the write fails',
+    async (operation, field) => {
+      const { store, db } = setup({ user: 'u1' });
+      const id = await db.insertNote(noteValues('memo', 'm'));
+      await store.reload();
+      let failWrite: (error: Error) => void = () => {};
+      vi.spyOn(db, 'updateNote').mockReturnValueOnce(
+        new Promise((_resolve, reject) => (failWrite = reject)),
+      );
+      const seen: (Date | null)[] = [];
+      store.subscribe(() => seen.push(store.notes[0][field]));
+
+      const pending = store[operation](id, true);
+      expect(store.notes[0][field]).toBeInstanceOf(Date);
+      failWrite(new Error('disk I/O error'));
+      await expect(pending).rejects.toThrow('disk I/O error');
+      expect(store.notes[0][field]).toBeNull();
+      expect(seen.map((v) => v !== null)).toEqual([true, false]);
+    },
+  );
+
+  it('a second tap before the first write ends is never undone by the first one finishing', async () => {
+    const { store, db } = setup({ user: 'u1' });
+    const id = await db.insertNote(noteValues('memo', 'm'));
+    await store.reload();
+    const seen: boolean[] = [];
+    store.subscribe(() => seen.push(store.notes[0].pinnedAt !== null));
+    await Promise.all([store.setMemoPinned(id, true), store.setMemoPinned(id, false)]);
+    expect(seen[0]).toBe(true);
+    expect(seen.slice(1).every((pinned) => !pinned)).toBe(true);
+    expect((await db.noteById(id))?.pinnedAt).toBeNull();
+  });
+
+  it('a tap while the previous one reads its row back is not undone by that read', async () => {
+    const { store, db } = setup({ user: 'u1' });
+    const id = await db.insertNote(noteValues('memo', 'm'));
+    await store.reload();
+    const read = db.noteById.bind(db);
+    let releaseRead: (() => void) | null = null;
+    // The row is read before the second tap and handed back only after it.
+    vi.spyOn(db, 'noteById').mockImplementationOnce(async (n) => {
+      const row = await read(n);
+      await new Promise<void>((resolve) => (releaseRead = resolve));
+      return row;
+    });
+    const first = store.setMemoPinned(id, true);
+    await vi.waitUntil(() => releaseRead !== null);
+    const second = store.setMemoPinned(id, false);
+    const seen: boolean[] = [];
+    store.subscribe(() => seen.push(store.notes[0].pinnedAt !== null));
+    releaseRead!();
+    await Promise.all([first, second]);
+    expect(seen).not.toContain(true);
+    expect(store.notes[0].pinnedAt).toBeNull();
+  });
 });
 
 describe('refreshMyCache', () => {
@@ -369,6 +429,18 @@ describe('refreshMyCache', () => {
     expect(report.error).toBe('network down');
     expect(progress).toEqual(['刷新完成']);
     expect(d.calls).toEqual(['sync.refreshMyCache(false)']);
+  });
+
+  it('reads the notes again only when the refresh wrote rows, or was a full one', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const listNotes = vi.spyOn(db, 'listNotes');
+    d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 0 };
+    await store.refreshMyCache();
+    expect(listNotes).not.toHaveBeenCalled();
+    await store.refreshMyCache({ forceFull: true });
+    d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 2 };
+    await store.refreshMyCache();
+    expect(listNotes).toHaveBeenCalledTimes(2);
   });
 
   it('turns a thrown failure into the report instead of rejecting', async () => {

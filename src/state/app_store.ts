@@ -1,6 +1,8 @@
-import type { Note } from '../domain/models';
+import { Note, type NoteFields } from '../domain/models';
+import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import { resolveNoteTitleForSave } from '../domain/note_title';
 import { userFacingError } from '../util/user_facing_error';
+import type { LiveChangesPort, LiveHandlers } from '../sync/live_sync';
 import type {
   ArticleReadRecord,
   ConfirmDiscard,
@@ -16,8 +18,12 @@ import type {
   SyncReport,
   SyncSettingsLoader,
   SyncState,
+  TrashedNote,
   UpdateNoteValues,
 } from './ports';
+
+/** Hears which notes (by local id) a pull or a delivery changed, after the lists hold them. */
+export type RemoteNoteChangeListener = (noteIds: ReadonlySet<number>) => void;
 
 /** Performance mark set when `bootstrap` has read the notes from the local database. */
 export const BOOTSTRAP_DB_READ_MARK = 'veloma:bootstrap-db-read';
@@ -112,6 +118,12 @@ export interface AppStoreSnapshot {
   readonly phase: StartupPhase;
   /** Delivery of local changes to the cloud, for the top bar's indicator. */
   readonly sync: SyncState;
+  /** How many deleted notes "最近删除" holds. */
+  readonly trashCount: number;
+  /** Local versions that lost to another device's edit, until a screen has shown them. */
+  readonly conflictNotices: readonly ConflictNotice[];
+  /** Grows whenever a row of the user's inbox changes in the cloud: the unread count is stale. */
+  readonly inboxChanges: number;
 }
 
 export interface AppStoreDeps {
@@ -131,6 +143,8 @@ export interface AppStoreDeps {
   now?: () => Date;
   /** Runs `task` after `delayMs`; the global timer by default. */
   schedule?: (task: () => void, delayMs: number) => void;
+  /** Tells of the signed-in user's changes made elsewhere; without one only refreshes bring them. */
+  live?: LiveChangesPort;
 }
 
 export interface AddNoteInput {
@@ -185,8 +199,15 @@ export class AppStore {
   private _marketplaceCity = '';
   private _cityChecked = false;
   private _phase: StartupPhase = 'starting';
+  private _trashCount = 0;
+  private _conflictNotices: readonly ConflictNotice[] = [];
+  private readonly _remoteChangeListeners = new Set<RemoteNoteChangeListener>();
+  private _wasSyncing = false;
   /** Articles deleted here: a feed fetched before the deletion reached the cloud leaves them out. */
   private readonly _removedUuids = new Set<string>();
+  /** Per note, the number of the latest optimistic change whose write has not ended. */
+  private readonly _optimisticTurns = new Map<number, number>();
+  private _optimisticSeq = 0;
 
   private readonly _db: StoreDatabase;
   private readonly _auth: SessionAuth;
@@ -203,6 +224,23 @@ export class AppStore {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: AppStoreSnapshot | null = null;
 
+  private readonly _live: LiveChangesPort | null;
+  /** The pull a live change started, and whether another change came in while it ran. */
+  private _livePullRunning: Promise<void> | null = null;
+  private _livePullAgain = false;
+  /** Inbox rows that changed in the cloud since start (the unread count is read again on each). */
+  private _inboxChanges = 0;
+  private readonly _liveHandlers: LiveHandlers = {
+    changed: (topic) => {
+      if (topic === 'notes') this._pullForLive();
+      else {
+        this._inboxChanges++;
+        this._notify();
+      }
+    },
+    gap: () => this._pullForLive(),
+  };
+
   constructor(deps: AppStoreDeps) {
     this._db = deps.database;
     this._auth = deps.auth;
@@ -211,9 +249,10 @@ export class AppStore {
     this._syncEngine = deps.syncEngine;
     this._readsCloud = deps.readingHistoryCloud;
     this._outbox = deps.outbox ?? null;
+    this._live = deps.live ?? null;
     this._feedMemory = deps.feedMemory ?? null;
     this._log = deps.log ?? ((line) => console.debug(line));
-    this._outbox?.subscribe(() => this._notify());
+    this._outbox?.subscribe(() => this._outboxChanged());
     this._now = deps.now ?? (() => new Date());
     this._schedule =
       deps.schedule ??
@@ -270,6 +309,14 @@ export class AppStore {
     return this._outbox?.state ?? NO_SYNC_STATE;
   }
 
+  get trashCount(): number {
+    return this._trashCount;
+  }
+
+  get conflictNotices(): readonly ConflictNotice[] {
+    return this._conflictNotices;
+  }
+
   /** Resolves once start-up has reached `phase` (at once when it has). */
   whenPhase(phase: StartupPhase): Promise<void> {
     if (PHASE_ORDER[this._phase] >= PHASE_ORDER[phase]) return Promise.resolve();
@@ -318,9 +365,12 @@ export class AppStore {
       cityChecked: this._cityChecked,
       isGuest: this.isGuest,
       accountId: this._uid,
+      inboxChanges: this._inboxChanges,
       isLandlord: this.isLandlord,
       phase: this._phase,
       sync: this.sync,
+      trashCount: this._trashCount,
+      conflictNotices: this._conflictNotices,
     });
     return this._snapshot;
   };
@@ -328,7 +378,39 @@ export class AppStore {
   /** The one exit of every change: a new snapshot, then every observer. */
   private _notify(): void {
     this._snapshot = null;
+    this._followAccount();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** How many inbox rows changed in the cloud since start; the inbox badge reads again on each. */
+  get inboxChanges(): number {
+    return this._inboxChanges;
+  }
+
+  /**
+   * Live updates follow the signed-in account once start-up is done (the start's own refresh comes
+   * first), and stop at sign-out. Called on every change; following the same account is a no-op.
+   */
+  private _followAccount(): void {
+    if (this._live === null) return;
+    const uid = this._phase === 'ready' ? this._uid : '';
+    this._live.follow(uid === '' ? null : uid, this._liveHandlers);
+  }
+
+  /** One pull at a time; changes arriving meanwhile make one more, not one each. */
+  private _pullForLive(): void {
+    if (this._livePullRunning !== null) {
+      this._livePullAgain = true;
+      return;
+    }
+    this._livePullRunning = (async () => {
+      do {
+        this._livePullAgain = false;
+        await this.refreshMyCache();
+      } while (this._livePullAgain && !this.isGuest);
+    })().finally(() => {
+      this._livePullRunning = null;
+    });
   }
 
   /**
@@ -347,6 +429,7 @@ export class AppStore {
       await this.reload();
       globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
       this._setPhase('ready');
+      void this._purgeExpired();
       // Changes left unconfirmed by an earlier run go out now, in the background.
       this._outbox?.changed();
       if (this.isGuest) {
@@ -396,8 +479,93 @@ export class AppStore {
     } else {
       this._notes = await this._db.listNotes();
       this._articleReads = await this._db.listArticleReads(this._readsScope);
+      this._trashCount = await this._db.trashCount();
       await this._reminders.reschedule(this._notes);
     }
+    this._notify();
+  }
+
+  /**
+   * Trash and history past their days go once the first screen is up, in the background; a
+   * failure only delays that to the next start.
+   */
+  private async _purgeExpired(): Promise<void> {
+    if (this.isGuest) return;
+    try {
+      if ((await this._db.purgeExpired()) > 0) await this._refreshTrashCount();
+    } catch (error) {
+      this._log(`purging the trash failed: ${messageOf(error)}`);
+    }
+  }
+
+  /**
+   * Registers a listener for notes changed by another device (a pull, or a push that found a
+   * newer cloud version), called after the lists hold the new versions; an open editor uses it.
+   */
+  subscribeRemoteNoteChanges(listener: RemoteNoteChangeListener): () => void {
+    this._remoteChangeListeners.add(listener);
+    return () => {
+      this._remoteChangeListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Reloads the lists after rows came from the cloud, tells the remote-change listeners which
+   * notes changed, and picks up the local versions that lost to those changes.
+   */
+  private async _reloadFromCloud(): Promise<void> {
+    const before = new Map(this._notes.map((n) => [n.id, n.updatedAt.getTime()]));
+    await this.reload();
+    const changed = new Set<number>();
+    for (const n of this._notes) {
+      const was = before.get(n.id);
+      if (was !== undefined && was !== n.updatedAt.getTime()) changed.add(n.id);
+    }
+    await this._takeConflicts();
+    if (changed.size === 0) return;
+    for (const listener of [...this._remoteChangeListeners]) {
+      try {
+        listener(changed);
+      } catch (error) {
+        this._log(`a remote change listener failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  private async _takeConflicts(): Promise<boolean> {
+    let taken: ConflictNotice[];
+    try {
+      taken = await this._db.takeConflicts();
+    } catch (error) {
+      this._log(`reading lost edits failed: ${messageOf(error)}`);
+      return false;
+    }
+    if (taken.length === 0) return false;
+    this._conflictNotices = [...this._conflictNotices, ...taken];
+    this._notify();
+    return true;
+  }
+
+  /**
+   * A delivery that found a newer cloud version writes it over the local one: when it ends and
+   * such a write lost an edit of this device, the lists are read again and the user is told.
+   */
+  private _outboxChanged(): void {
+    const syncing = this.sync.syncing;
+    const ended = this._wasSyncing && !syncing;
+    this._wasSyncing = syncing;
+    this._notify();
+    if (!ended || this.isGuest) return;
+    void (async () => {
+      if (await this._takeConflicts()) await this._reloadFromCloud();
+    })().catch((error: unknown) => this._log(`after a delivery: ${messageOf(error)}`));
+  }
+
+  /** The message about a lost edit was shown. */
+  dismissConflictNotice(versionId: number): void {
+    const left = this._conflictNotices.filter((c) => c.versionId !== versionId);
+    if (left.length === this._conflictNotices.length) return;
+    this._conflictNotices = left;
     this._notify();
   }
 
@@ -406,9 +574,18 @@ export class AppStore {
    * when a schedule is involved, the observers, and a nudge to the outbox. `before` is the note
    * as the lists held it. Nothing here waits on the network.
    */
-  private async _changedLocally(id: number, before: Note | null | undefined): Promise<void> {
+  private async _changedLocally(
+    id: number,
+    before: Note | null | undefined,
+    isCurrent: () => boolean = () => true,
+  ): Promise<void> {
     if (this.isGuest) return;
     const after = await this._db.noteById(id);
+    if (!isCurrent()) {
+      // A later change of this note is on screen already and reads the row again itself.
+      this._outbox?.changed();
+      return;
+    }
     this._notes = placeNote(this._notes, id, after);
     if (touchesAlarms(before, after)) {
       try {
@@ -460,7 +637,8 @@ export class AppStore {
    * of a note or memo becomes its first line); without one the stored title stays.
    */
   async saveNote(id: number, input: SaveNoteInput = {}): Promise<void> {
-    const stored = await this._db.noteById(id);
+    // The lists hold every live note as last read back from the database: no read is needed.
+    const stored = this._listed(id) ?? (await this._db.noteById(id));
     const values: UpdateNoteValues = { ...input };
     if (input.title !== undefined) {
       const kind = input.kind ?? stored?.kind ?? 'note';
@@ -479,6 +657,7 @@ export class AppStore {
     const before = this._listed(id) ?? (await this._db.noteById(id));
     await this._db.deleteNote(id);
     await this._changedLocally(id, before);
+    await this._refreshTrashCount();
     const uuid = before?.uuid ?? '';
     if (uuid !== '') {
       this._removedUuids.add(uuid);
@@ -490,19 +669,121 @@ export class AppStore {
     }
   }
 
-  async setMemoPinned(id: number, pinned: boolean): Promise<void> {
-    const before = this._listed(id);
-    await this._db.updateNote(id, pinned ? { pinnedAt: this._now() } : { clearPinnedAt: true });
-    await this._changedLocally(id, before);
+  private async _refreshTrashCount(): Promise<void> {
+    if (this.isGuest) return;
+    const count = await this._db.trashCount();
+    if (count === this._trashCount) return;
+    this._trashCount = count;
+    this._notify();
   }
 
-  async setMemoCompleted(id: number, completed: boolean): Promise<void> {
-    const before = this._listed(id);
-    await this._db.updateNote(
-      id,
-      completed ? { completedAt: this._now() } : { clearCompletedAt: true },
+  /** The notes in "最近删除", the latest deletion first. */
+  listTrash(): Promise<TrashedNote[]> {
+    return this._db.listTrash();
+  }
+
+  /**
+   * Brings a deleted note, memo or schedule back (its reminders too). A restore is an edit with a
+   * new stamp, so it reaches the other devices like any change.
+   */
+  async restoreNote(id: number): Promise<void> {
+    if (!(await this._db.restoreNote(id))) return;
+    await this._changedLocally(id, null);
+    await this._refreshTrashCount();
+    const uuid = this._listed(id)?.uuid ?? '';
+    if (uuid !== '') this._removedUuids.delete(uuid);
+  }
+
+  /** Deletes a trashed note for good on this device; the cloud keeps its tombstone. */
+  async purgeNote(id: number): Promise<void> {
+    await this._db.purgeNote(id);
+    await this._refreshTrashCount();
+  }
+
+  /**
+   * Says that the next save of note `id` was written on top of the version stamped `versionAt`,
+   * not the newer one another device brought meanwhile (an editor that kept the user's text), so
+   * that device is told its version lost, as it would be had this save been made offline.
+   */
+  markEditBase(id: number, versionAt: Date): Promise<void> {
+    return this._db.setEditBase(id, versionAt);
+  }
+
+  /** The kept earlier versions of the note with this id, the most recently kept first. */
+  async listNoteVersions(noteId: number): Promise<NoteVersion[]> {
+    const note = this._listed(noteId) ?? (await this._db.noteById(noteId));
+    const uuid = note?.uuid.trim() ?? '';
+    return uuid === '' ? [] : this._db.listNoteVersions(uuid);
+  }
+
+  noteVersion(versionId: number): Promise<NoteVersion | null> {
+    return this._db.noteVersion(versionId);
+  }
+
+  /**
+   * Makes a kept version the note's text again. It is an ordinary save: the text it replaces is
+   * kept in turn, and the restore syncs like any edit. Throws when the version is gone.
+   */
+  async restoreNoteVersion(noteId: number, versionId: number): Promise<void> {
+    const version = await this._db.noteVersion(versionId);
+    if (version === null) throw new Error('这个历史版本已不存在');
+    await this.saveNote(noteId, {
+      title: version.title,
+      body: version.body,
+      format: version.format,
+    });
+  }
+
+  /**
+   * Pins or unpins a memo. The lists show the change before the local write ends, so the card
+   * moves in the frame of the tap; when the write fails the lists go back and the error is thrown.
+   */
+  async setMemoPinned(id: number, pinned: boolean): Promise<void> {
+    const at = this._now();
+    await this._changeOptimistically(id, { pinnedAt: pinned ? at : null, updatedAt: at }, () =>
+      this._db.updateNote(id, pinned ? { pinnedAt: at } : { clearPinnedAt: true }),
     );
-    await this._changedLocally(id, before);
+  }
+
+  /** Ticks a memo off or back on, shown at once like `setMemoPinned` and rolled back alike. */
+  async setMemoCompleted(id: number, completed: boolean): Promise<void> {
+    const at = this._now();
+    await this._changeOptimistically(
+      id,
+      { completedAt: completed ? at : null, updatedAt: at },
+      () => this._db.updateNote(id, completed ? { completedAt: at } : { clearCompletedAt: true }),
+    );
+  }
+
+  private async _changeOptimistically(
+    id: number,
+    change: Partial<NoteFields>,
+    write: () => Promise<unknown>,
+  ): Promise<void> {
+    const before = this._listed(id);
+    const turn = ++this._optimisticSeq;
+    this._optimisticTurns.set(id, turn);
+    // A quick second tap starts before the first write ends: only the latest change may touch the
+    // lists afterwards, or the first one's late read would show a state the user already left.
+    const isLatest = () => this._optimisticTurns.get(id) === turn;
+    if (before !== undefined) {
+      this._notes = placeNote(this._notes, id, new Note({ ...before, ...change }));
+      this._notify();
+    }
+    try {
+      try {
+        await write();
+      } catch (error) {
+        if (isLatest() && before !== undefined && this._listed(id) !== undefined) {
+          this._notes = placeNote(this._notes, id, before);
+          this._notify();
+        }
+        throw error;
+      }
+      await this._changedLocally(id, before, isLatest);
+    } finally {
+      if (isLatest()) this._optimisticTurns.delete(id);
+    }
   }
 
   async setNoteListing(id: number, listed: boolean): Promise<void> {
@@ -526,7 +807,10 @@ export class AppStore {
       );
       if (!report.error) {
         options.onProgress?.(REFRESH_UI_PROGRESS);
-        await this.reload();
+        // A refresh that wrote nothing (the usual live echo of this device's own save) leaves the
+        // lists as they are: reading every note again would cost a full read per save.
+        if (report.pulled === 0 && !options.forceFull) await this._takeConflicts();
+        else await this._reloadFromCloud();
       }
       // A refresh also retries unconfirmed rows: the indicator's count may have changed.
       this._outbox?.changed();
@@ -571,6 +855,8 @@ export class AppStore {
         await this._db.clearBusinessData();
         // Unsaved text of the account that left goes with its notes.
         await this._db.clearDraftCopies().catch(() => undefined);
+        // And none of it may stay readable in the file's free space.
+        await this._db.eraseFreedSpace().catch(() => undefined);
       },
     });
     if (!signedOut) return false;
@@ -578,6 +864,9 @@ export class AppStore {
     this._removedUuids.clear();
     this._notes = [];
     this._articleReads = [];
+    // The history and the trash left with the account's notes.
+    this._trashCount = 0;
+    this._conflictNotices = [];
     this._notify();
     // The wiped notes' alarms would otherwise keep ringing, titles and all, for whoever uses the
     // device next; an empty reschedule cancels them and clears the badge.

@@ -18,7 +18,7 @@ export const MSG_PUSH_NOT_CONFIGURED = '未登录或未配置同步，无法保�
 export const MSG_SYNC_DISABLED = 'sync_disabled';
 export const MSG_FEED_NOT_CONFIGURED = '未配置 Supabase，无法浏览市集文章';
 export const MSG_NOT_CONFIGURED = '未配置 Supabase';
-export const MSG_NO_SYSTEM_ALARMS = '桌面版没有系统闹钟，请用 Android 手机测试。';
+export const MSG_NO_SYSTEM_ALARMS = '网页版没有系统闹钟，请在手机 App 中测试。';
 
 /** Nobody can sign in: the store stays a guest. */
 export class GuestAuth implements SessionAuth {

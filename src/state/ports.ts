@@ -1,4 +1,5 @@
 import type { Note } from '../domain/models';
+import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import type { SavedFeed } from '../social/community_memory';
 import type { MarketplaceArticle } from '../social/social_models';
 
@@ -16,6 +17,8 @@ export interface SyncReport {
   uploaded: number;
   skipped: number;
   error: string | null;
+  /** Rows a refresh wrote to the device; absent where the operation does not pull. */
+  pulled?: number;
 }
 
 export type SyncProgress = (text: string) => void;
@@ -113,6 +116,28 @@ export interface StoreDatabase {
   draftCopy(key: string): Promise<{ payload: string; savedAt: string } | null>;
   dropDraftCopy(key: string): Promise<void>;
   clearDraftCopies(): Promise<void>;
+  /** Rewrites the file so that no deleted text stays in its free space. */
+  eraseFreedSpace(): Promise<void>;
+  /** Brings a deleted note back as a new edit; false when it was not deleted. */
+  restoreNote(id: number): Promise<boolean>;
+  /** Deletes a trashed note and its history for good on this device. */
+  purgeNote(id: number): Promise<void>;
+  listTrash(): Promise<TrashedNote[]>;
+  trashCount(): Promise<number>;
+  /** Forgets trash and history past their days; answers the notes removed. */
+  purgeExpired(): Promise<number>;
+  listNoteVersions(noteUuid: string): Promise<NoteVersion[]>;
+  noteVersion(id: number): Promise<NoteVersion | null>;
+  /** The lost concurrent edits not yet shown; each is answered once. */
+  takeConflicts(): Promise<ConflictNotice[]>;
+  /** The next edit of the note starts from the version stamped `versionAt`. */
+  setEditBase(id: number, versionAt: Date): Promise<void>;
+}
+
+/** A deleted note as "最近删除" lists it. */
+export interface TrashedNote {
+  readonly note: Note;
+  readonly deletedAt: Date;
 }
 
 /** The sync engine; the store makes a fresh one for every operation that needs one. */

@@ -5,7 +5,7 @@ import { appPreferences, type PreferencesStore } from '../platform/preferences';
 import { SocialApi } from '../social/social_api';
 import { SqlLocalNoteRows } from '../sync/sql_local_note_rows';
 import { SyncService, type SyncServiceOptions } from '../sync/sync_service';
-import { ArticleFeed } from '../social/article_feed';
+import { ArticleFeed, viewDeviceId } from '../social/article_feed';
 import { FeedMemory, ProfileMemory } from '../social/community_memory';
 import { SyncSettings } from '../sync/sync_settings';
 import type { FeedArticle, SyncEngine } from './ports';
@@ -14,11 +14,12 @@ import type { FeedArticle, SyncEngine } from './ports';
 export class StoreSyncEngine extends SyncService implements SyncEngine {
   private readonly _feed: ArticleFeed;
 
-  constructor(options: SyncServiceOptions) {
+  constructor(options: SyncServiceOptions & { viewDeviceId?: () => Promise<string | null> }) {
     super(options);
     this._feed = new ArticleFeed({
       client: options.client,
       loadSettings: () => options.settings.load(),
+      deviceId: options.viewDeviceId,
     });
   }
 
@@ -72,7 +73,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     profiles: new ProfileMemory(preferences),
   });
   const auth = new AuthService({ client: options.client, social, settings: syncSettings });
-  const local = new SqlLocalNoteRows(() => options.database.database);
+  const local = new SqlLocalNoteRows(() => options.database.database, options.now);
   const syncEngine = (): StoreSyncEngine =>
     new StoreSyncEngine({
       local,
@@ -81,6 +82,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
       requestTimeoutMs: options.requestTimeoutMs,
       now: options.now,
       reportRefused: reportToUncaughtLog,
+      viewDeviceId: () => viewDeviceId(preferences),
     });
   if (options.install) {
     SyncSettings.install(syncSettings);

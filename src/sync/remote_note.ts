@@ -153,6 +153,7 @@ export const REMOTE_NOTE_FIELDS = [
   'pinned_at',
   'completed_at',
   'source_note_uuids',
+  'base_updated_at',
 ] as const;
 
 export type RemoteNotePayload = Record<(typeof REMOTE_NOTE_FIELDS)[number], unknown>;
@@ -191,6 +192,9 @@ export function toRemotePayload(local: RowValues, ownerId: string): RemoteNotePa
     pinned_at: nullable(local.pinned_at),
     completed_at: nullable(local.completed_at),
     source_note_uuids: decodeUuidList(local.source_note_uuids),
+    // The cloud version this edit started from: a device whose own version is replaced by one
+    // not based on it knows its edit lost to a concurrent one.
+    base_updated_at: nullable(local.base_stamp),
   };
 }
 
@@ -240,5 +244,7 @@ export function localValuesFromRemote(row: RowValues): RowValues {
     recur_count: intOrNull(row.recur_count),
     remind_offset_min: intOr(row.remind_offset_min, 0),
     listing_status: textOr(row.listing_status, 'draft'),
+    // Read by the check for a lost local edit, never written into the row.
+    base_updated_at: timestampOrNull(row.base_updated_at),
   };
 }

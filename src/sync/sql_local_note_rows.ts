@@ -1,3 +1,4 @@
+import { keepVersionsBeforePull } from '../data/note_history';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sqlite/driver';
 import type { LocalNoteRows, PullEnd, RemoteWrite } from './local_note_rows';
 import type { RowValues } from './remote_note';
@@ -51,8 +52,8 @@ function placeholders(n: number): string {
  * limit of bound parameters (32,766). */
 const ROWS_PER_STATEMENT = 500;
 
-/** Statements per worker request inside a cloud write: about a page of rows. */
-const STATEMENTS_PER_REQUEST = 2;
+/** Row writes per worker request inside a cloud write: about a page of rows. */
+const UNITS_PER_REQUEST = 2;
 
 function chunked<T>(items: readonly T[], size: number): T[][] {
   const parts: T[][] = [];
@@ -74,23 +75,51 @@ function byColumns(writes: readonly RemoteWrite[]): Map<string, RemoteWrite[]> {
   return groups;
 }
 
+/** Statements that go to the engine in one request; `rows` counts the notes they write. */
+interface WriteUnit {
+  statements: SqlStatement[];
+  /** Which of the statements write note rows (their changes are the rows written). */
+  counted: boolean[];
+}
+
+function textValue(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function baseOf(values: RowValues): string | null {
+  const base = values.base_updated_at;
+  return typeof base === 'string' && base !== '' ? base : null;
+}
+
 /**
  * The statements that write a page of cloud rows: multi-row inserts for the new ones and
  * multi-row updates for the known ones, each update still guarded by the `updated_at` the row had
- * when it was read, so a local edit made meanwhile is not overwritten. The sum of their changes is
- * the number of rows written.
+ * when it was read, so a local edit made meanwhile is not overwritten. The versions an update
+ * replaces are kept in the history by statements of the same request, so no commit falls between
+ * keeping a version and replacing it. A written row is the cloud's version: based on itself, not
+ * written here, and no longer deleted for good should another device have brought it back.
  */
-function remoteWriteStatements(writes: readonly RemoteWrite[]): SqlStatement[] {
-  const statements: SqlStatement[] = [];
+function remoteWriteUnits(writes: readonly RemoteWrite[], now: Date): WriteUnit[] {
+  const units: WriteUnit[] = [];
   const inserts = writes.filter((w) => w.existing === null);
   const updates = writes.filter((w) => w.existing !== null);
   for (const [key, group] of byColumns(inserts)) {
     const columns = key === '' ? [] : key.split(',');
-    const row = `(${[...columns.map(() => '?'), '0'].join(', ')})`;
+    const hasStamp = columns.includes('updated_at');
+    const extra = hasStamp ? ['base_stamp'] : [];
+    const row = `(${[...columns.map(() => '?'), ...extra.map(() => '?'), '0', '0'].join(', ')})`;
     for (const part of chunked(group, ROWS_PER_STATEMENT)) {
-      statements.push({
-        sql: `INSERT INTO notes (${[...columns, 'dirty'].join(', ')}) VALUES ${part.map(() => row).join(', ')}`,
-        params: part.flatMap((w) => columns.map((c) => sqlValue(w.values[c]))),
+      units.push({
+        statements: [
+          {
+            sql: `INSERT INTO notes (${[...columns, ...extra, 'dirty', 'written_here'].join(', ')}) VALUES ${part.map(() => row).join(', ')}`,
+            params: part.flatMap((w) => [
+              ...columns.map((c) => sqlValue(w.values[c])),
+              ...(hasStamp ? [sqlValue(w.values.updated_at)] : []),
+            ]),
+          },
+        ],
+        counted: [true],
       });
     }
   }
@@ -98,21 +127,44 @@ function remoteWriteStatements(writes: readonly RemoteWrite[]): SqlStatement[] {
     // The row was found by its uuid: setting it again would only rewrite its index entry.
     const columns = key === '' ? [] : key.split(',').filter((c) => c !== 'uuid');
     // VALUES names its columns column1, column2, …: the local id, the stamp read, then the values.
-    const sets = [...columns.map((c, i) => `${c} = v.column${i + 3}`), 'dirty = 0'].join(', ');
+    const stampAt = columns.indexOf('updated_at');
+    const sets = [
+      ...columns.map((c, i) => `${c} = v.column${i + 3}`),
+      ...(stampAt >= 0 ? [`base_stamp = v.column${stampAt + 3}`] : []),
+      'dirty = 0',
+      'written_here = 0',
+      'purged = 0',
+    ].join(', ');
     const row = `(${placeholders(columns.length + 2)})`;
     for (const part of chunked(group, ROWS_PER_STATEMENT)) {
-      statements.push({
-        sql: `UPDATE notes SET ${sets} FROM (VALUES ${part.map(() => row).join(', ')}) AS v
+      const keep = keepVersionsBeforePull(
+        part.map((w) => ({
+          id: Number(w.existing!.id),
+          stamp: sqlValue(w.existing!.updated_at),
+          base: baseOf(w.values),
+          title: textValue(w.values.title),
+          body: textValue(w.values.body),
+        })),
+        now,
+      );
+      units.push({
+        statements: [
+          keep!,
+          {
+            sql: `UPDATE notes SET ${sets} FROM (VALUES ${part.map(() => row).join(', ')}) AS v
               WHERE notes.id = v.column1 AND notes.updated_at IS v.column2`,
-        params: part.flatMap((w) => [
-          Number(w.existing!.id),
-          sqlValue(w.existing!.updated_at),
-          ...columns.map((c) => sqlValue(w.values[c])),
-        ]),
+            params: part.flatMap((w) => [
+              Number(w.existing!.id),
+              sqlValue(w.existing!.updated_at),
+              ...columns.map((c) => sqlValue(w.values[c])),
+            ]),
+          },
+        ],
+        counted: [false, true],
       });
     }
   }
-  return statements;
+  return units;
 }
 
 function idOf(row: SqlRow): number {
@@ -125,7 +177,11 @@ function idOf(row: SqlRow): number {
  * default), a push marks them, a confirmed push or a written cloud row clears the mark.
  */
 export class SqlLocalNoteRows implements LocalNoteRows {
-  constructor(private readonly _open: () => Promise<SqlDriver>) {}
+  constructor(
+    private readonly _open: () => Promise<SqlDriver>,
+    /** The clock of the history entries a pull makes. */
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
 
   async rowById(id: number): Promise<RowValues | null> {
     const db = await this._open();
@@ -190,40 +246,44 @@ export class SqlLocalNoteRows implements LocalNoteRows {
     const db = await this._open();
     await db.transaction(async (tx) => {
       for (const e of entries) {
-        await tx.execute('UPDATE notes SET dirty = 0 WHERE id = ? AND updated_at IS ?', [
-          e.id,
-          sqlValue(e.updatedAt),
-        ]);
+        // The cloud now holds this version: later edits here are based on it.
+        await tx.execute(
+          'UPDATE notes SET dirty = 0, base_stamp = updated_at WHERE id = ? AND updated_at IS ?',
+          [e.id, sqlValue(e.updatedAt)],
+        );
       }
     });
   }
 
   async applyRemote(writes: readonly RemoteWrite[], state: PullEnd = {}): Promise<number> {
-    const statements = remoteWriteStatements(writes);
-    const rowStatements = statements.length;
+    const units = remoteWriteUnits(writes, this._now());
+    const end: WriteUnit = { statements: [], counted: [] };
     for (const [key, value] of [
       [PULL_CURSOR_KEY, state.pullCursor],
       [LAST_SYNC_KEY, state.lastSyncAt],
     ] as const) {
-      if (value !== undefined) statements.push({ sql: WRITE_STATE, params: [key, value] });
+      if (value !== undefined) {
+        end.statements.push({ sql: WRITE_STATE, params: [key, value] });
+        end.counted.push(false);
+      }
     }
-    if (statements.length === 0) return 0;
+    if (end.statements.length > 0) units.push(end);
+    if (units.length === 0) return 0;
     const db = await this._open();
     // One transaction for everything, as each costs the engine a journal and its syncs to
     // storage; but a local save or read that queues up meanwhile is let through after the
     // current request instead of waiting for every row, and the rest follows in a new one.
     let written = 0;
     let next = 0;
-    while (next < statements.length) {
+    while (next < units.length) {
       await db.transaction(async (tx) => {
         do {
-          const part = statements.slice(next, next + STATEMENTS_PER_REQUEST);
-          const results = await tx.executeBatch(part);
-          for (let i = 0; i < part.length; i++) {
-            if (next + i < rowStatements) written += results[i].changes;
-          }
+          const part = units.slice(next, next + UNITS_PER_REQUEST);
+          const results = await tx.executeBatch(part.flatMap((u) => u.statements));
+          const counted = part.flatMap((u) => u.counted);
+          for (let i = 0; i < counted.length; i++) if (counted[i]) written += results[i].changes;
           next += part.length;
-        } while (next < statements.length && db.waiting === 0);
+        } while (next < units.length && db.waiting === 0);
       });
     }
     return written;

@@ -244,6 +244,7 @@ describe('refreshing', () => {
       uploaded: 0,
       skipped: 0,
       error: null,
+      pulled: 1,
     });
     expect(texts).toEqual([
       '检查同步配置…',

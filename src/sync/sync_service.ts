@@ -19,11 +19,13 @@ export interface ChangeRef {
   table: string;
 }
 
-/** Result of every sync operation; a refresh always reports 0 and 0. */
+/** Result of every sync operation; a refresh always reports 0 and 0, and the rows it wrote. */
 export interface SyncReport {
   uploaded: number;
   skipped: number;
   error: string | null;
+  /** Rows a refresh wrote (or may have written) to the device; absent where it does not pull. */
+  pulled?: number;
 }
 
 export type SyncProgress = (text: string) => void;
@@ -315,18 +317,22 @@ export class SyncService {
     }
   }
 
-  /** Must hold the guard. Best effort: failures stay unconfirmed for the next push or refresh. */
-  private async _retryUnconfirmed(): Promise<void> {
+  /**
+   * Must hold the guard. Best effort: failures stay unconfirmed for the next push or refresh.
+   * Answers how many rows it tried: a push may write the cloud's newer version locally.
+   */
+  private async _retryUnconfirmed(): Promise<number> {
     let ids: number[];
     try {
       ids = (await this._local.unconfirmedIds()).filter((id) => !this._guard.isQueued(id));
     } catch (e) {
       this._log(`reading unconfirmed rows failed: ${errorWithStack(e)}`);
-      return;
+      return 0;
     }
-    if (ids.length === 0) return;
+    if (ids.length === 0) return 0;
     const report = await this._pushIds(ids);
     if (report.error !== null) this._log(`retry of unconfirmed rows failed: ${report.error}`);
+    return ids.length;
   }
 
   /** Must hold the guard; `ids` ascending and unique. One row keeps the single-row path. */
@@ -537,11 +543,12 @@ export class SyncService {
         this._client();
         const full =
           forceFull || SyncService._needsFullRefresh(await this._local.getSyncState(), this._now());
-        await this._retryUnconfirmed();
+        const retried = await this._retryUnconfirmed();
         progress(full ? '下载我的笔记（全量）…' : '下载我的笔记（增量）…');
-        await this._pullRemote(full, onProgress);
+        const pulled = await this._pullRemote(full, onProgress);
         progress('刷新完成');
-        return { uploaded: 0, skipped: 0, error: null };
+        // Rows a retried push replaced by the cloud's newer version count as written too.
+        return { uploaded: 0, skipped: 0, error: null, pulled: pulled + retried };
       } catch (e) {
         this._log(`refreshMyCache failed: ${errorWithStack(e)}`);
         progress('刷新失败');

@@ -50,8 +50,10 @@ import { lazyPage, whenIdle } from './lazy_page';
 import { CalendarScreen, RoomsScreen } from './screens';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
+import { useIsWideScreen } from './wide_screen';
 import type { L2DrawerKey, L2SideDrawerHandle } from './widgets/l2_side_drawer';
 import './shell.css';
+import { badgeText, useUnreadInbox } from './unread_inbox';
 
 /** The update prompt and its download dialog: a chunk of its own, mounted once the start is idle. */
 const UpdateHost = lazyPage(() =>
@@ -94,6 +96,28 @@ const DESTINATIONS: readonly Destination[] = [
   { label: '其他', icon: ellipsisHorizontal, selectedIcon: ellipsisHorizontal },
 ];
 
+/** The tabs whose page is a list: on a wide screen the pages they open sit beside it. */
+const LIST_TABS: ReadonlySet<number> = new Set([TAB_NOTES, TAB_MEMOS]);
+
+/**
+ * Ionic hides the page under the one pushed on top of it, for screen readers too. On a wide screen
+ * the shell stays on view beside the pushed page (the stylesheet keeps it displayed), so it must
+ * stay reachable: the router's hiding mark is taken off again whenever it is put on.
+ */
+function useMasterStaysReachable(shellRef: { current: HTMLElement | null }, wide: boolean) {
+  useEffect(() => {
+    const shell = shellRef.current;
+    if (!wide || shell === null) return;
+    const reveal = () => {
+      if (shell.getAttribute('aria-hidden') === 'true') shell.removeAttribute('aria-hidden');
+    };
+    reveal();
+    const watch = new MutationObserver(reveal);
+    watch.observe(shell, { attributes: true, attributeFilter: ['aria-hidden'] });
+    return () => watch.disconnect();
+  }, [shellRef, wide]);
+}
+
 /** A row of the "其他" sheet: the page it opens on the root navigator. */
 interface OtherSheetEntry {
   text: string;
@@ -118,6 +142,9 @@ export function AppShell() {
   const router = useIonRouter();
   const [presentSheet] = useIonActionSheet();
   const openAuthPage = useSignInPage();
+  const wide = useIsWideScreen();
+  const shellRef = useRef<HTMLElement | null>(null);
+  useMasterStaysReachable(shellRef, wide);
 
   const sessionKnown = useAppStore((s) => s.phase !== 'starting');
   const [tabState, setTabState] = useState(INITIAL_SHELL_TAB_STATE);
@@ -128,6 +155,8 @@ export function AppShell() {
   if (synced !== tabState) setTabState(synced);
   const currentTab = sessionKnown ? synced.currentTab : TAB_NOTES;
   const shown = shownTab(currentTab);
+  const unread = useUnreadInbox();
+  const readingBadge = badgeText(unread);
   // A tab's page is built on its first visit and then kept, so the start builds only the tab on
   // screen (hidden pages held most of the start's DOM) and a tab revisited keeps its state.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
@@ -190,8 +219,35 @@ export function AppShell() {
   const toggleDrawer = () => drawerKeyOf(currentTab)?.current?.toggle();
   const hasMenu = showsMenuButton(currentTab) && TAB_PAGES[currentTab] !== null;
 
+  const destinationButtons = DESTINATIONS.map((dest, index) => {
+    const selected = index === shown;
+    return (
+      <button
+        key={dest.label}
+        type="button"
+        role="tab"
+        aria-selected={selected}
+        className="shell-tabbar-item"
+        onClick={() => selectDestination(index)}
+      >
+        <IonIcon icon={selected ? dest.selectedIcon : dest.icon} aria-hidden="true" />
+        <span>{dest.label}</span>
+        {dest.label === '阅读' && readingBadge !== null && (
+          <span className="unread-badge shell-tab-badge" aria-label={`${unread} 条未读`}>
+            {readingBadge}
+          </span>
+        )}
+      </button>
+    );
+  });
+  const hasListPane = wide && LIST_TABS.has(shown);
+
   return (
-    <IonPage className="app-shell" data-testid="app-shell">
+    <IonPage
+      ref={shellRef}
+      className={`app-shell${wide ? ' is-wide' : ''}${hasListPane ? ' has-list-pane' : ''}`}
+      data-testid="app-shell"
+    >
       {showsTopBar(currentTab) && (
         <IonHeader>
           <IonToolbar>
@@ -227,6 +283,11 @@ export function AppShell() {
       {/* The update check and its dialog, beside the pages rather than around them, so the tab
           stack's layout stays as it is. */}
       <LateUpdateHost />
+      {hasListPane && (
+        <div className="shell-detail-placeholder" data-testid="detail-placeholder">
+          在左侧选择一条打开，或新建一条
+        </div>
+      )}
       <div className="shell-stack">
         {TAB_PAGES.map((Page, index) => {
           const isShown = index === shown;
@@ -245,26 +306,17 @@ export function AppShell() {
           );
         })}
       </div>
-      <IonFooter>
-        <nav className="shell-tabbar" role="tablist" aria-label="主导航">
-          {DESTINATIONS.map((dest, index) => {
-            const selected = index === shown;
-            return (
-              <button
-                key={dest.label}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                className="shell-tabbar-item"
-                onClick={() => selectDestination(index)}
-              >
-                <IonIcon icon={selected ? dest.selectedIcon : dest.icon} aria-hidden="true" />
-                <span>{dest.label}</span>
-              </button>
-            );
-          })}
+      {wide ? (
+        <nav className="shell-rail" role="tablist" aria-orientation="vertical" aria-label="主导航">
+          {destinationButtons}
         </nav>
-      </IonFooter>
+      ) : (
+        <IonFooter>
+          <nav className="shell-tabbar" role="tablist" aria-label="主导航">
+            {destinationButtons}
+          </nav>
+        </IonFooter>
+      )}
     </IonPage>
   );
 }

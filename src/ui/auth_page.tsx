@@ -40,7 +40,11 @@ export interface AuthFlows {
   ): Promise<{ needsOtp: boolean; otpHint: string | null; sessionReady: boolean }>;
   beginEmailVerification(email: string): Promise<void>;
   resendSignupOtp(email: string): Promise<void>;
-  verifyEmailOtp(email: string, nickname: string, code: string): Promise<unknown>;
+  /** `password` is the one typed on this screen, set on the account right after confirming. */
+  verifyEmailOtp(email: string, nickname: string, code: string, password: string): Promise<unknown>;
+  /** After `verifyEmailOtp`: the account confirmed without a password, so one must be set. */
+  needsPassword(): boolean;
+  setPassword(newPassword: string): Promise<void>;
   sendPasswordResetOtp(email: string): Promise<void>;
   resetPasswordWithOtp(email: string, newPassword: string, code: string): Promise<unknown>;
 }
@@ -217,8 +221,37 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
 
   const verifySignupOtp = async () => {
     dispatch({ type: 'clearError' });
-    const { email, nickname, code } = form.fields;
-    await signInThrough('正在验证…', () => auth.verifyEmailOtp(email, nickname, code));
+    const { email, nickname, code, password } = form.fields;
+    try {
+      await runBusy(null, '正在验证…', () => auth.verifyEmailOtp(email, nickname, code, password));
+      if (!mountedRef.current) return;
+      if (auth.needsPassword()) {
+        dispatch({ type: 'enter', flow: 'setPassword', info: '邮箱已验证，请设置登录密码' });
+        return;
+      }
+      await afterAuthSuccess();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const submitNewPassword = async () => {
+    dispatch({ type: 'clearMessages' });
+    const { newPassword, confirmPassword } = form.fields;
+    const invalid = resetFormError(newPassword, confirmPassword);
+    if (invalid) {
+      dispatch({ type: 'error', error: invalid });
+      return;
+    }
+    await signInThrough('正在保存…', () => auth.setPassword(newPassword.trim()));
+  };
+
+  const skipNewPassword = async () => {
+    try {
+      await afterAuthSuccess();
+    } catch (error) {
+      showError(error);
+    }
   };
 
   const resend = async (send: (email: string) => Promise<void>) => {
@@ -389,16 +422,25 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
     );
   }
 
-  const title = flow === 'signupOtp' ? '验证邮箱' : flow === 'forgot' ? '忘记密码' : '重置密码';
+  const title =
+    flow === 'signupOtp'
+      ? '验证邮箱'
+      : flow === 'forgot'
+        ? '忘记密码'
+        : flow === 'setPassword'
+          ? '设置密码'
+          : '重置密码';
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" title="返回" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          {flow !== 'setPassword' && (
+            <IonButtons slot="start">
+              <IonButton aria-label="返回" title="返回" onClick={back}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -459,6 +501,37 @@ export function AuthPage({ auth, account, onClose }: AuthPageProps) {
                 确认重置
               </IonButton>
               {resendButton((email) => auth.sendPasswordResetOtp(email))}
+            </>
+          )}
+          {flow === 'setPassword' && (
+            <>
+              <p className="auth-lead">
+                {`${fields.email.trim()} 已验证。请设置登录密码，之后用它在其他设备登录。`}
+              </p>
+              <PasswordField
+                label="新密码"
+                autocomplete="new-password"
+                value={fields.newPassword}
+                onChange={setField('newPassword')}
+                hidden={hideNewPassword}
+                onToggle={toggleNewPassword}
+              />
+              <PasswordField
+                label="确认新密码"
+                autocomplete="new-password"
+                value={fields.confirmPassword}
+                onChange={setField('confirmPassword')}
+                hidden={hideNewPassword}
+                onToggle={toggleNewPassword}
+                onSubmit={() => void submitNewPassword()}
+              />
+              {messageBlock}
+              <IonButton expand="block" onClick={() => void submitNewPassword()}>
+                保存密码
+              </IonButton>
+              <IonButton expand="block" fill="clear" onClick={() => void skipNewPassword()}>
+                以后再说（可用「忘记密码」设置）
+              </IonButton>
             </>
           )}
         </div>

@@ -60,6 +60,8 @@ describe("the screen's own checks", () => {
     ['an empty nickname comes first, whatever the password', '  ', '1', '请填写昵称'],
     ['a password of five characters inside spaces', '小林', '  12345  ', '密码至少 6 位'],
     ['a nickname and six characters pass', '小林', '123456', null],
+    ['a nickname of 40 characters passes', '林'.repeat(40), '123456', null],
+    ['a nickname past 40 characters', '林'.repeat(41), '123456', '昵称太长，最多 40 个字'],
   ])('registration: %s', (_name, nickname, password, expected) => {
     expect(registerFormError(nickname, password)).toBe(expected);
   });

@@ -1,5 +1,6 @@
+import { MSG_NICKNAME_TOO_LONG, NICKNAME_MAX_CHARS, fitsChars } from '../domain/content_limits';
 /** The one flow the sign-in screen shows at a time. */
-export type AuthFlow = 'tabs' | 'signupOtp' | 'forgot' | 'reset';
+export type AuthFlow = 'tabs' | 'signupOtp' | 'forgot' | 'reset' | 'setPassword';
 
 /** 0 = "登录", 1 = "注册". */
 export type AuthTab = 0 | 1;
@@ -63,7 +64,10 @@ export function authFormReducer(state: AuthFormState, action: AuthFormAction): A
     case 'info':
       return { ...state, info: action.info };
     case 'enter': {
-      const fields = action.flow === 'reset' ? clearResetFields(state.fields) : state.fields;
+      const fields =
+        action.flow === 'reset' || action.flow === 'setPassword'
+          ? clearResetFields(state.fields)
+          : state.fields;
       return {
         ...state,
         flow: action.flow,
@@ -88,7 +92,9 @@ export function authFormReducer(state: AuthFormState, action: AuthFormAction): A
           return { ...state, flow: 'tabs', error: null, info: null };
         case 'reset':
           return { ...state, flow: 'forgot', fields: clearResetFields(state.fields), error: null };
+        // Already signed in: there is nothing to go back to.
         case 'tabs':
+        case 'setPassword':
           return state;
       }
   }
@@ -97,6 +103,7 @@ export function authFormReducer(state: AuthFormState, action: AuthFormAction): A
 /** The screen's own check before a registration is sent; null when it may go ahead. */
 export function registerFormError(nickname: string, password: string): string | null {
   if (nickname.trim() === '') return '请填写昵称';
+  if (!fitsChars(nickname.trim(), NICKNAME_MAX_CHARS)) return MSG_NICKNAME_TOO_LONG;
   if (password.trim().length < 6) return '密码至少 6 位';
   return null;
 }

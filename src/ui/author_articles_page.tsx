@@ -22,6 +22,7 @@ import { ProfileHeader } from './my_articles_body';
 import { useMountedRef } from './note_list_actions';
 import { useOpenMarketplaceArticle } from './open_article';
 import { CenteredSpinner, FailedRefreshNotice, ListError } from './community_parts';
+import { useSignInPrompt } from './sign_in';
 import { currentCommunityUser, socialApi } from './social_access';
 
 interface AuthorState {
@@ -38,6 +39,7 @@ export function AuthorArticlesPage({ authorId }: { authorId: string }) {
   const isGuest = useAppStore((s) => s.isGuest);
   const openArticle = useOpenMarketplaceArticle();
   const say = useBriefMessage();
+  const askToSignIn = useSignInPrompt();
   const mounted = useMountedRef();
   const id = authorId.trim();
   const user = currentCommunityUser();
@@ -90,7 +92,7 @@ export function AuthorArticlesPage({ authorId }: { authorId: string }) {
   const toggleFollow = async () => {
     if (isOwn) return;
     if (isGuest) {
-      say('请先登录再留意');
+      askToSignIn('请先登录再留意');
       return;
     }
     setFollowBusy(true);

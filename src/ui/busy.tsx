@@ -18,16 +18,24 @@ export const BUSY_OVERLAY_CLASS = 'l2-busy';
 const OVERLAY_Z_BASE = 20_000;
 
 /** The creation index Ionic gives an overlay (also the number in its "ion-overlay-N" id). */
-function overlayIndexOf(element: HTMLElement): number | null {
-  const index = (element as HTMLElement & { overlayIndex?: unknown }).overlayIndex;
+function overlayIndexOf(element: Element): number | null {
+  const index = (element as Element & { overlayIndex?: unknown }).overlayIndex;
   if (typeof index === 'number' && Number.isFinite(index)) return index;
   const match = /^ion-overlay-(\d+)$/.exec(element.id);
   return match ? Number(match[1]) : null;
 }
 
-// The element's code is a chunk of its own, fetched once the first screen is up. An overlay takes
-// its place in the stack when it is created, so the dialog must be creatable at once when an action
-// starts: waiting for the chunk then would put it above a question its action asks.
+/** The highest creation index among the overlays now in the page, 0 with none. */
+function newestOverlayIndex(): number {
+  let newest = 0;
+  for (const element of document.querySelectorAll('[id^="ion-overlay-"]')) {
+    newest = Math.max(newest, overlayIndexOf(element) ?? 0);
+  }
+  return newest;
+}
+
+// The element's code is a chunk of its own, fetched once the first screen is up, so a slow action's
+// dialog does not wait on a download when its moment comes.
 let loadingModule: { defineCustomElement(): void } | null = null;
 
 function loadLoadingElement(): Promise<{ defineCustomElement(): void }> {
@@ -36,12 +44,10 @@ function loadLoadingElement(): Promise<{ defineCustomElement(): void }> {
 
 whenIdle(() => void loadLoadingElement().catch(() => undefined));
 
-function loadingOverlay(message: string): BusyOverlay {
+function loadingOverlay(message: string, zIndex: number): BusyOverlay {
   let element: HTMLIonLoadingElement | null = null;
-  let releaseBack: (() => void) | null = null;
   return {
     async show() {
-      releaseBack = refuseBackButton();
       (loadingModule ?? (await loadLoadingElement())).defineCustomElement();
       element = await loadingController.create({
         message,
@@ -50,15 +56,10 @@ function loadingOverlay(message: string): BusyOverlay {
         backdropDismiss: false,
         keyboardClose: true,
       });
-      const index = overlayIndexOf(element);
-      if (index !== null) {
-        element.style.setProperty('--l2-busy-z-index', String(OVERLAY_Z_BASE + index));
-      }
+      element.style.setProperty('--l2-busy-z-index', String(zIndex));
       await element.present();
     },
     async hide() {
-      releaseBack?.();
-      releaseBack = null;
       if (!element) return;
       const shown = element;
       element = null;
@@ -73,14 +74,24 @@ function loadingOverlay(message: string): BusyOverlay {
 }
 
 /**
- * Runs `action` behind a modal progress dialog with the one line `message` (e.g. "正在删除…") and
- * returns its result, or rethrows its error unchanged. The dialog ignores taps outside and the
- * system back action, and is always removed; callers show failures themselves.
+ * Runs `action` and returns its result, or rethrows its error unchanged. An action still running
+ * after a moment gets a modal progress dialog with the one line `message` (e.g. "正在删除…"); local
+ * work ends before that and shows none. The system back action is refused for the whole action
+ * (its screen must not go away under it), the dialog ignores taps outside and is always removed;
+ * callers show failures themselves.
  */
-export function runBusy<T>(
+export async function runBusy<T>(
   _context: BusyContext,
   message: string,
   action: () => Promise<T>,
 ): Promise<T> {
-  return runBehindOverlay(loadingOverlay(message), action);
+  const releaseBack = refuseBackButton();
+  // The dialog appears only after a delay, by which time the action may have asked a question of
+  // its own: it takes its place in the stack as of the start, below anything the action opens.
+  const zIndex = OVERLAY_Z_BASE + newestOverlayIndex();
+  try {
+    return await runBehindOverlay(loadingOverlay(message, zIndex), action);
+  } finally {
+    releaseBack();
+  }
 }

@@ -98,7 +98,7 @@ describe('day columns', () => {
   const schedule = (h: number, min: number, id: number) =>
     makeNote({ id, kind: 'schedule', title: `s${id}`, scheduleAt: local(2026, 5, 13, h, min) });
 
-  it('leaves out what starts before 06:00 and lays out the rest side by side', () => {
+  it('lays out the whole day, early hours too, side by side where they overlap', () => {
     const entries: OccurrenceEntry[] = [
       schedule(5, 30, 1),
       schedule(9, 0, 2),
@@ -107,32 +107,34 @@ describe('day columns', () => {
     ].map((note) => ({ note, at: note.scheduleAt as Date }));
     const laid = layoutDayColumn(entries);
     expect(laid.map((e) => [e.data.note.id, e.startMin, e.column, e.columns])).toEqual([
+      [1, 330, 0, 1],
       [2, 540, 0, 2],
       [3, 570, 1, 2],
       [4, 1395, 0, 1],
     ]);
   });
 
+  // Rows start at midnight, 48 px each.
   it.each([
-    [0, 6],
-    [47.9, 6],
-    [48, 7],
-    [8 * 48 + 20, 14],
-    [17 * 48 + 47, 23],
-    [-3, 6],
-    [900, 23],
+    [0, 0],
+    [47.9, 0],
+    [48, 1],
+    [14 * 48 + 20, 14],
+    [23 * 48 + 47, 23],
+    [-3, 0],
+    [2000, 23],
   ])('a press %f px down the column opens a schedule at %i:00', (y, hour) => {
     expect(slotTimeAt(local(2026, 5, 13), y)).toEqual(local(2026, 5, 13, hour));
   });
 
   it.each([
     // Released where it was picked up, or after a wobble, the chip keeps its time.
-    [3 * 48, 9, 0],
-    [3 * 48 + 5, 9, 0],
-    [3 * 48 - 5, 9, 0],
-    [4 * 48, 10, 0],
-    [4 * 48 - 20, 9, 30],
-    [-200, 6, 0],
+    [9 * 48, 9, 0],
+    [9 * 48 + 5, 9, 0],
+    [9 * 48 - 5, 9, 0],
+    [10 * 48, 10, 0],
+    [10 * 48 - 20, 9, 30],
+    [-200, 0, 0],
     [2000, 23, 0],
   ])('a chip dropped with its top at %f px starts at %i:%i', (y, h, min) => {
     expect(dropTime(local(2026, 5, 14), y)).toEqual(local(2026, 5, 14, h, min));

@@ -96,7 +96,7 @@ export function hm(t: Date): string {
   return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
-/** The hours that have a row in a day column, 06 to 23. */
+/** The hours that have a row in a day column, 00 to 23. */
 export const CALENDAR_HOURS: readonly number[] = Array.from(
   { length: CALENDAR_LAST_HOUR - CALENDAR_FIRST_HOUR + 1 },
   (_, i) => CALENDAR_FIRST_HOUR + i,
@@ -114,12 +114,11 @@ export function slotTimeAt(day: Date, y: number): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 0, 0, 0);
 }
 
-/** A day's occurrences placed in its column; those before 06:00 have no row and are left out. */
+/** A day's occurrences placed in its column. */
 export function layoutDayColumn(
   entries: readonly OccurrenceEntry[],
 ): CalendarLaidOutEvent<OccurrenceEntry>[] {
-  const shown = entries.filter((e) => e.at.getHours() >= CALENDAR_FIRST_HOUR);
-  return layoutCalendarEvents(shown, (e) => e.at.getHours() * 60 + e.at.getMinutes());
+  return layoutCalendarEvents(entries, (e) => e.at.getHours() * 60 + e.at.getMinutes());
 }
 
 /**

@@ -13,7 +13,12 @@ import {
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { calendarChipRect, CALENDAR_HOUR_HEIGHT_PX } from '../domain/calendar_layout';
+import {
+  calendarChipRect,
+  CALENDAR_FIRST_HOUR,
+  CALENDAR_HOUR_HEIGHT_PX,
+  CALENDAR_OPEN_AT_HOUR,
+} from '../domain/calendar_layout';
 import type { Note } from '../domain/models';
 import { notesGroupedByDay, type OccurrenceEntry } from '../domain/note_recur';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -62,6 +67,7 @@ const DRAG_COPY_MAX_WIDTH_PX = 140;
 /** What the calendar does for the views inside it; one stable object for the page's life. */
 interface CalendarActions {
   selectDay(day: Date): void;
+  showToday(): void;
   createAt(time: Date): void;
   openNote(note: Note): void;
   startChipDrag(start: ChipDragStart): void;
@@ -96,6 +102,9 @@ export interface CalendarPageProps {
   /** The shell's handle on this page's side drawer, so its menu button can open the month panel. */
   drawerKey?: L2DrawerKey;
 }
+
+/** How long the calendar waits at most for its grid's first layout to open at the working day. */
+const OPEN_SCROLL_MAX_FRAMES = 120;
 
 /**
  * The schedules tab: a swipeable three-day time grid with the month panel in the side drawer.
@@ -162,10 +171,49 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
     [today],
   );
 
+  const showToday = () => {
+    setSelected(today);
+    pagerRef.current?.animateTo(TODAY_PAGE);
+  };
+
+  // The day starts at midnight, but a user opens the calendar to see the working day: it opens
+  // scrolled to that hour, the night's rows a short scroll up.
+  const contentRef = useRef<HTMLIonContentElement | null>(null);
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content) return;
+    let frame = 0;
+    let framesLeft = OPEN_SCROLL_MAX_FRAMES;
+    // The pager lays its pages out once it knows its width, and a tab page may be shown a few
+    // frames after it mounts: wait for a grid with a size before measuring.
+    // The grid is the content's own child; the scroller is in its shadow tree.
+    const scrollWhenLaidOut = (scroller: HTMLElement) => {
+      const grid = content.querySelector<HTMLElement>('.cal-grid');
+      if (!grid || grid.offsetHeight === 0 || scroller.clientHeight === 0) {
+        if (--framesLeft > 0) frame = requestAnimationFrame(() => scrollWhenLaidOut(scroller));
+        return;
+      }
+      const header = content.querySelector<HTMLElement>('.cal-header-row');
+      const gridTop =
+        grid.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop;
+      const hourTop = (CALENDAR_OPEN_AT_HOUR - CALENDAR_FIRST_HOUR) * CALENDAR_HOUR_HEIGHT_PX;
+      scroller.scrollTop = gridTop + hourTop - (header?.offsetHeight ?? 0);
+    };
+    void content.getScrollElement().then((scroller) => {
+      if (framesLeft > 0) scrollWhenLaidOut(scroller);
+    });
+    return () => {
+      framesLeft = 0;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
   const closePanel = () => drawer.current?.close();
 
   const main = (
-    <IonContent className="cal-content" data-testid="calendar-page">
+    <IonContent ref={contentRef} className="cal-content" data-testid="calendar-page">
       <IonRefresher slot="fixed" className="list-refresher" onIonRefresh={handleRefresh}>
         <IonRefresherContent />
       </IonRefresher>
@@ -178,6 +226,7 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
         notes={notes}
         onPageChange={handlePageChange}
         onSelectDay={setSelected}
+        onShowToday={showToday}
         onCreateAt={openNewSchedule}
         onOpenNote={openNote}
         onMove={moveSchedule}
@@ -219,6 +268,7 @@ interface ThreeDayPagerProps {
   notes: readonly Note[];
   onPageChange(page: number): void;
   onSelectDay(day: Date): void;
+  onShowToday(): void;
   onCreateAt(time: Date): void;
   onOpenNote(note: Note): void;
   onMove(oldAt: Date, note: Note, newAt: Date): void;
@@ -452,6 +502,7 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
   const actions = useMemo<CalendarActions>(
     () => ({
       selectDay: (day) => latest.current.onSelectDay(day),
+      showToday: () => latest.current.onShowToday(),
       createAt: (time) => latest.current.onCreateAt(time),
       openNote: (note) => latest.current.onOpenNote(note),
       startChipDrag: ({ entry, chip, pointerId, clientX, clientY }) => {
@@ -577,7 +628,14 @@ const ThreeDayView = memo(function ThreeDayView(props: ThreeDayViewProps) {
   return (
     <div className="cal-three-day" data-testid="calendar-three-day">
       <div className="cal-header-row">
-        <div className="cal-corner" />
+        {/* In the sticky row, so the way back to today stays in reach wherever the grid is. */}
+        <button
+          type="button"
+          className="cal-corner cal-today-button"
+          onClick={() => actions.showToday()}
+        >
+          今天
+        </button>
         {days.map((day) => {
           const key = day.getTime();
           return (

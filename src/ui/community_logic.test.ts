@@ -11,6 +11,7 @@ describe('cardExcerpt', () => {
     ['81 characters cut to 80 and …', 'y'.repeat(81), `${'y'.repeat(80)}…`],
     ['white space collapsed', '  一\n\n二\t三  ', '一 二 三'],
     ['no text: the title', '   ', '标题'],
+    ['an empty delta: the title', '[]', '标题'],
   ])('%s', (_name, body, excerpt) => {
     expect(cardExcerpt(article(body))).toBe(excerpt);
   });
@@ -85,6 +86,7 @@ it.each([
     commentId: null,
     readAt: null,
     actorName,
+    actorAvatarUrl: '',
     noteTitle: '',
   };
   expect(inboxTitle(item)).toBe(title);

@@ -34,9 +34,10 @@ export function leadingPlainText(body: string, format: string, wanted: number): 
     } catch {
       decoded = null;
     }
+    if (Array.isArray(decoded) && decoded.length === 0) return '';
     if (Array.isArray(decoded)) {
       let out = '';
-      let valid = decoded.length > 0;
+      let valid = true;
       for (const op of decoded) {
         if (op === null || typeof op !== 'object' || !('insert' in op)) {
           valid = false;

@@ -13,6 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { IonInput, IonSpinner, IonTextarea } from './widgets/ionic_parts';
+import { CONTACT_MAX_CHARS } from '../domain/content_limits';
 import { arrowBack, chevronForward, copyOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { BakedEnv } from '../config/baked_env';
@@ -117,6 +118,7 @@ function FeedbackComposePage({ onBack }: { onBack: () => void }) {
             labelPlacement="stacked"
             fill="outline"
             placeholder="邮箱 / 微信号等"
+            maxlength={CONTACT_MAX_CHARS}
             value={contact}
             onIonInput={(e) => setContact(String(e.detail.value ?? ''))}
           />

@@ -32,16 +32,12 @@ import { runBusy } from './busy';
 import { CommunityBodyView } from './community_body_view';
 import { shareArticle } from './community_share';
 import { useBriefMessage, useConfirm } from './community_dialogs';
-import {
-  articleMetaLine,
-  buildCommentTree,
-  isTopLevelComment,
-  replyTargetOf,
-} from './community_logic';
+import { articleMetaLine, buildCommentTree, replyTargetOf } from './community_logic';
 import { formatFriendlyWhen, ymdCn } from './format';
 import { useMountedRef } from './note_list_actions';
 import { noteEditorPath } from './note_lists_logic';
 import { articlePageClosed, authorPath, openedArticle } from './open_article';
+import { useSignInPrompt } from './sign_in';
 import { currentCommunityUser, socialApi } from './social_access';
 import { CoverImage } from './widgets/cover_image';
 import { UserAvatar } from './widgets/user_avatar';
@@ -130,6 +126,7 @@ export function MarketplaceArticlePage({
   const router = useIonRouter();
   const confirm = useConfirm();
   const say = useBriefMessage();
+  const askToSignIn = useSignInPrompt();
   const mounted = useMountedRef();
   const user = currentCommunityUser();
   const ownerId = article.ownerId.trim();
@@ -154,7 +151,8 @@ export function MarketplaceArticlePage({
   const contentRef = useRef<HTMLIonContentElement | null>(null);
   const highlight = highlightCommentId?.trim() ?? '';
 
-  // Recorded once per opening, after the first frame.
+  // Recorded once per opening, after the first frame. The view it counts (every reader's but the
+  // author's) is already in the number on screen: the article came from a list loaded before.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (mounted.current) void store.recordArticleOpen(article).catch(() => undefined);
@@ -186,7 +184,8 @@ export function MarketplaceArticlePage({
         recommended,
         favourited,
         recommendCount,
-        commentCount: comments.filter(isTopLevelComment).length,
+        // Replies count too, as in the counters every card shows.
+        commentCount: comments.length,
         comments,
         error: null,
       });
@@ -234,7 +233,7 @@ export function MarketplaceArticlePage({
 
   const sendComment = async () => {
     if (isGuest) {
-      say('请先登录再留言');
+      askToSignIn('请先登录再留言');
       return;
     }
     const text = input.trim();
@@ -248,7 +247,7 @@ export function MarketplaceArticlePage({
       setSocial((s) => ({
         ...s,
         comments: [...s.comments, comment],
-        commentCount: s.commentCount + (isTopLevelComment(comment) ? 1 : 0),
+        commentCount: s.commentCount + 1,
       }));
       setInput('');
       setReplyTarget(null);
@@ -270,14 +269,14 @@ export function MarketplaceArticlePage({
     setSocial((s) => ({
       ...s,
       comments: s.comments.filter((c) => c.id !== comment.id),
-      commentCount: Math.max(0, s.commentCount - (isTopLevelComment(comment) ? 1 : 0)),
+      commentCount: Math.max(0, s.commentCount - 1),
     }));
     if (replyTarget?.id === comment.id) setReplyTarget(null);
   };
 
   const toggleLike = async () => {
     if (isGuest) {
-      say('请先登录再推荐');
+      askToSignIn('请先登录再推荐');
       return;
     }
     try {
@@ -294,7 +293,7 @@ export function MarketplaceArticlePage({
 
   const toggleFavorite = async () => {
     if (isGuest) {
-      say('请先登录再收藏');
+      askToSignIn('请先登录再收藏');
       return;
     }
     try {
@@ -442,7 +441,7 @@ export function MarketplaceArticlePage({
           </IonButton>
           <span className="article-actions-spacer" />
           <span className="article-views" data-testid="view-count">
-            浏览 {article.viewCount}
+            浏览 {article.viewCount + (isOwn ? 0 : 1)}
           </span>
         </div>
         <h3 className="article-comments-heading">留言</h3>

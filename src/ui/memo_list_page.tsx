@@ -6,16 +6,17 @@ import {
   IonInfiniteScroll,
   IonRefresher,
   IonRefresherContent,
-  useIonRouter,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { memo, type MouseEvent } from 'react';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
+import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { useOpenDetail } from './use_open_detail';
 import { lazyPage } from './lazy_page';
 import { useSignInPage } from './sign_in';
-import { runBusy } from './busy';
+import { showToast } from '../util/toast';
 import {
   useConfirmDelete,
   logListFailure,
@@ -25,13 +26,14 @@ import {
 } from './note_list_actions';
 import {
   GROW_THRESHOLD_PX,
-  completeBusyMessage,
+  completeFailureMessage,
   isCompletedMemo,
   isPinnedMemo,
   memoDetailPath,
   noteEditorPath,
-  pinBusyMessage,
+  pinFailureMessage,
   type MemoMenuValue,
+  sameNotes,
 } from './note_lists_logic';
 import { GuestInvite } from './notes_home_page';
 import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
@@ -58,42 +60,68 @@ function AddMemoCard({ onAdd }: { onAdd: () => void }) {
   );
 }
 
+const NO_MEMOS: readonly Note[] = [];
+
+function selectBoardMemos(s: AppStoreSnapshot): readonly Note[] {
+  return s.isGuest ? NO_MEMOS : sortMemosForList(s.notes);
+}
+
+function selectMemoCount(s: AppStoreSnapshot): number {
+  return s.isGuest ? 0 : s.notes.reduce((n, note) => (note.kind === 'memo' ? n + 1 : n), 0);
+}
+
+interface MemoCardsProps {
+  built: number;
+  onOpen: (note: Note) => void;
+  onMore: (note: Note, event: MouseEvent) => void;
+  onTogglePin: (note: Note) => void;
+  onToggleComplete: (note: Note) => void;
+}
+
+/**
+ * The cards, reading the board themselves: a tick or a pin re-renders this list alone, not the
+ * page's Ionic parts around it, so the card changes within the frame of the tap.
+ */
+const MemoCards = memo(function MemoCards({ built, ...handlers }: MemoCardsProps) {
+  const memos = useAppStore(selectBoardMemos, sameNotes);
+  return memos.slice(0, built).map((note) => <MemoCard key={note.id} note={note} {...handlers} />);
+});
+
 /** The memo tab: the board in pin, open, completed order, inside the memo side drawer. */
 export function MemoListPage({ drawerKey }: MemoListPageProps) {
   const store = useAppStoreInstance();
   const isGuest = useAppStore((s) => s.isGuest);
-  const notes = useAppStore((s) => s.notes);
+  const memoCount = useAppStore(selectMemoCount);
   const phase = useAppStore((s) => s.phase);
-  const memos = useMemo(() => (isGuest ? [] : sortMemosForList(notes)), [isGuest, notes]);
-  const paging = useListPaging(memos.length);
+  const paging = useListPaging(memoCount);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('memo');
-  const router = useIonRouter();
+  const openDetail = useOpenDetail();
 
   const signIn = () => void openSignIn();
   const addMemo = () => {
     if (isGuest) signIn();
-    else router.push(noteEditorPath({ initialKind: 'memo' }), 'forward');
+    else openDetail(noteEditorPath({ initialKind: 'memo' }));
   };
-  const openMemo = useStableHandler((note: Note) =>
-    router.push(memoDetailPath(note.id), 'forward'),
-  );
+  const openMemo = useStableHandler((note: Note) => openDetail(memoDetailPath(note.id)));
   const openMenu = useMemoMenu((note: Note, value: MemoMenuValue) => {
-    if (value === 'edit') router.push(noteEditorPath({ noteId: note.id }), 'forward');
+    if (value === 'edit') openDetail(noteEditorPath({ noteId: note.id }));
     else confirmDelete(note).catch(logListFailure);
   });
+  // Local work that ends within a frame: the store shows the change at once and takes it back
+  // when the write fails, so no busy overlay stands between the tap and the card.
   const togglePin = useStableHandler((note: Note) => {
     const pinned = isPinnedMemo(note);
-    runBusy(null, pinBusyMessage(pinned), () => store.setMemoPinned(note.id, !pinned)).catch(
-      logListFailure,
-    );
+    store.setMemoPinned(note.id, !pinned).catch((error: unknown) => {
+      void showToast(pinFailureMessage(pinned, error));
+    });
   });
   const toggleComplete = useStableHandler((note: Note) => {
     const completed = isCompletedMemo(note);
-    runBusy(null, completeBusyMessage(completed), () =>
-      store.setMemoCompleted(note.id, !completed),
-    ).catch(logListFailure);
+    store.setMemoCompleted(note.id, !completed).catch((error: unknown) => {
+      void showToast(completeFailureMessage(completed, error));
+    });
   });
 
   const board = (
@@ -107,16 +135,13 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
       ) : (
         <div className="memo-list" style={LIST_ROW_ICONS}>
           <AddMemoCard onAdd={addMemo} />
-          {memos.slice(0, paging.built).map((note) => (
-            <MemoCard
-              key={note.id}
-              note={note}
-              onOpen={openMemo}
-              onMore={openMenu}
-              onTogglePin={togglePin}
-              onToggleComplete={toggleComplete}
-            />
-          ))}
+          <MemoCards
+            built={paging.built}
+            onOpen={openMemo}
+            onMore={openMenu}
+            onTogglePin={togglePin}
+            onToggleComplete={toggleComplete}
+          />
         </div>
       )}
       <IonInfiniteScroll

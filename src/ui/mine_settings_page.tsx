@@ -6,6 +6,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonNote,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -21,6 +22,7 @@ import { runBusy } from './busy';
 import { showToast } from '../util/toast';
 import { useMountedRef, useSignInEntry } from './note_list_actions';
 import { runSyncDialog } from './sync_dialog';
+import { TRASH_PATH } from './routes';
 
 /** The route of the settings page on the root navigator. */
 export { SETTINGS_PATH } from './routes';
@@ -55,6 +57,7 @@ export function discardQuestion(unconfirmed: number, error: string | null): stri
 export function MineSettingsPage() {
   const store = useAppStoreInstance();
   const isLandlord = useAppStore((s) => s.isLandlord);
+  const trashCount = useAppStore((s) => s.trashCount);
   const router = useIonRouter();
   const openSignIn = useSignInEntry();
   const [presentAlert] = useIonAlert();
@@ -148,6 +151,10 @@ export function MineSettingsPage() {
                   <h2>刷新数据</h2>
                   <p>拉取我的云端最新数据</p>
                 </IonLabel>
+              </IonItem>
+              <IonItem button detail routerLink={TRASH_PATH} data-testid="trash-entry">
+                <IonLabel>最近删除</IonLabel>
+                <IonNote slot="end">{trashCount}</IonNote>
               </IonItem>
               <IonItem button detail={false} onClick={() => void testAlarm()}>
                 <IonLabel>8 秒后测试闹钟</IonLabel>

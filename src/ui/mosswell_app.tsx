@@ -9,7 +9,8 @@ import { AppStoreContext } from '../state/use_app_store';
 import { AppShell } from './app_shell';
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import { ARTICLE_PATH, AUTHOR_PATH } from './open_article';
-import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import { CONTACT_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
+import { ConflictNotices } from './conflict_notices';
 import {
   AlarmRingScreen,
   AuthorArticlesScreen,
@@ -17,7 +18,9 @@ import {
   MarketplaceArticleScreen,
   MemoDetailScreen,
   NoteEditorScreen,
+  NoteHistoryScreen,
   SettingsScreen,
+  TrashScreen,
   preloadLikelyScreens,
 } from './screens';
 
@@ -29,6 +32,8 @@ const MarketplaceArticleRoute = MarketplaceArticleScreen.Page;
 const MemoDetailRoute = MemoDetailScreen.Page;
 const MineSettingsPage = SettingsScreen.Page;
 const NoteEditorRoute = NoteEditorScreen.Page;
+const NoteHistoryRoute = NoteHistoryScreen.Page;
+const TrashRoute = TrashScreen.Page;
 
 export const APP_TITLE = 'Veloma';
 export const APP_LANG = 'zh-CN';
@@ -65,16 +70,19 @@ export function MosswellApp({ store }: { store: AppStore }) {
         <HistoryBackGuard />
         <IonReactRouter>
           <RootNavigatorRegistration />
+          <ConflictNotices />
           <IonRouterOutlet>
             <Route path="/" element={<AppShell />} />
             <Route path="/memo/:id" element={<MemoDetailRoute />} />
             <Route path={ALARM_RING_PATH} element={<AlarmRingRoute />} />
             <Route path={SETTINGS_PATH} element={<MineSettingsPage />} />
             <Route path="/note/new" element={<NoteEditorRoute />} />
+            <Route path="/note/:id/history" element={<NoteHistoryRoute />} />
             <Route path="/note/:id" element={<NoteEditorRoute />} />
             <Route path={ARTICLE_PATH} element={<MarketplaceArticleRoute />} />
             <Route path={AUTHOR_PATH} element={<AuthorArticlesRoute />} />
             <Route path={CONTACT_PATH} element={<ContactFeedbackPage />} />
+            <Route path={TRASH_PATH} element={<TrashRoute />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

@@ -3,6 +3,7 @@ import { useCallback, useMemo } from 'react';
 import { UserProfile, type MarketplaceArticle } from '../social/social_models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
+import { useArticlesWithStats } from './article_stats';
 import { pickCropUploadAvatar, saveNewAvatar } from './avatar_upload_entry';
 import { runBusy } from './busy';
 import { useBriefMessage, useConfirm } from './community_dialogs';
@@ -54,7 +55,8 @@ export function MyArticlesBody() {
   const mounted = useMountedRef();
   const user = currentCommunityUser();
   const uid = currentCommunityUser()?.id ?? '';
-  const articles = useMemo(() => myArticlesFromNotes(notes, uid), [notes, uid]);
+  const ownArticles = useMemo(() => myArticlesFromNotes(notes, uid), [notes, uid]);
+  const articles = useArticlesWithStats(ownArticles);
 
   const open = (a: MarketplaceArticle) => void pushArticlePage((p) => router.push(p, 'forward'), a);
   const writeArticle = () => router.push(noteEditorPath({ initialKind: 'article' }), 'forward');

@@ -8,23 +8,12 @@ import {
   checkmark,
   chevronDown,
   chevronUp,
-  closeCircle,
-  imageOutline,
   images,
-  sendOutline,
   stopCircleOutline,
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../agent/agent_models';
 import { AgentSettings } from '../agent/agent_settings';
 import { runAssistantTurn } from '../agent/assistant_turn';
@@ -33,10 +22,11 @@ import { VisionClient, type PickedImage } from '../agent/vision_client';
 import { VoiceCapture } from '../agent/voice_capture';
 import type { VoiceDeps } from '../agent/voice_deps';
 import { appVoiceDeps } from '../agent/voice_services';
+import { isWideScreen } from './wide_screen';
 import { runBusy } from './busy';
 import type { DraftHooks, DraftSnapshot } from './note_draft_hooks';
 import './note_ai_panel.css';
-import { AssistantVoiceControls } from './voice_input_bar';
+import { VoiceInputBar } from './voice_input_bar';
 
 export const PANEL_TEXTS = {
   title: 'AI 助手',
@@ -132,7 +122,10 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     propsRef.current = props;
   });
   const [voice, setVoice] = useState<VoiceCapture | null>(null);
-  const [voiceMode, setVoiceMode] = useState(true);
+  // A phone is held and talked to; at a wide screen there is a keyboard, so typing comes first.
+  const [voiceMode, setVoiceMode] = useState(() => !isWideScreen());
+  // Unknown until the settings are read; "附图" appears only once a vision model is known.
+  const [canAttachImage, setCanAttachImage] = useState(false);
   const sendRef = useRef<(spoken?: string) => Promise<void>>(() => Promise.resolve());
 
   const showMessage = useCallback(
@@ -210,6 +203,20 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     setVoice(capture);
     void capture.init();
     return () => capture.dispose();
+  }, [services]);
+
+  useEffect(() => {
+    let shown = true;
+    const settings = services.settings();
+    void settings
+      .load()
+      .then(() => {
+        if (shown) setCanAttachImage(services.vision(settings).available);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
   }, [services]);
 
   const toggleVoiceMode = () => {
@@ -385,6 +392,7 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     el.click();
   };
 
+  const photoUrl = usePhotoUrl(image);
   const lastTurn = turns.at(-1);
   return (
     <section
@@ -489,26 +497,24 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
               </>
             )}
           </div>
-          <AiInputBar
-            text={input}
-            onText={setInput}
-            onSend={() => void send()}
-            onAttachImage={attachImage}
-            busy={busy}
-            image={image}
-            onRemoveImage={() => setImage(null)}
-            voice={
-              voice && (
-                <AssistantVoiceControls
-                  voice={voice}
-                  voiceMode={voiceMode}
-                  busy={busy}
-                  onToggleMode={toggleVoiceMode}
-                />
-              )
-            }
-            textHidden={voice !== null && voiceMode}
-          />
+          <div className="veloma-ai-bar" data-testid="ai-input-bar">
+            {voice && (
+              <VoiceInputBar
+                voice={voice}
+                voiceMode={voiceMode}
+                onToggleMode={toggleVoiceMode}
+                text={input}
+                onTextChange={setInput}
+                onSend={() => void send()}
+                onAttachImage={attachImage}
+                canAttachImage={canAttachImage}
+                busy={busy}
+                image={photoUrl}
+                onRemoveImage={() => setImage(null)}
+                hintText={PANEL_TEXTS.hint}
+              />
+            )}
+          </div>
           <input
             ref={fileRef}
             type="file"
@@ -526,23 +532,6 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
   );
 }
 
-export interface AiInputBarProps {
-  text: string;
-  onText: (text: string) => void;
-  onSend: () => void;
-  onAttachImage: () => void;
-  busy: boolean;
-  image: File | null;
-  onRemoveImage: () => void;
-  /**
-   * The voice part of the bar (hold-to-talk button, level meter, mode switch), placed before the
-   * text field; null when the build has none.
-   */
-  voice: ReactNode;
-  /** Voice mode: the hold button takes the place of the text field and send. */
-  textHidden?: boolean;
-}
-
 /** A picked photo's address for an <img>, released when the photo changes or the bar goes. */
 function usePhotoUrl(file: File | null): string | null {
   const url = useMemo(() => (file === null ? null : URL.createObjectURL(file)), [file]);
@@ -551,70 +540,6 @@ function usePhotoUrl(file: File | null): string | null {
     return () => URL.revokeObjectURL(url);
   }, [url]);
   return url;
-}
-
-/** The input bar's frame: the attached photo, the text field and send; voice input slots in. */
-export function AiInputBar(props: AiInputBarProps) {
-  const canSend = !props.busy && (props.text.trim() !== '' || props.image !== null);
-  const photoUrl = usePhotoUrl(props.image);
-  return (
-    <div className="veloma-ai-bar" data-testid="ai-input-bar">
-      {props.image && (
-        <div className="veloma-ai-attached">
-          {photoUrl ? (
-            <img className="veloma-ai-attached-thumb" src={photoUrl} alt="已附图" />
-          ) : (
-            <IonIcon icon={imageOutline} />
-          )}
-          <span className="veloma-ai-attached-name">{props.image.name}</span>
-          <button type="button" aria-label="移除图片" onClick={props.onRemoveImage}>
-            <IonIcon icon={closeCircle} />
-          </button>
-        </div>
-      )}
-      <div className="veloma-ai-bar-row">
-        <IonButton
-          fill="clear"
-          size="small"
-          color="dark"
-          aria-label="附图"
-          disabled={props.busy}
-          onClick={props.onAttachImage}
-        >
-          <IonIcon slot="icon-only" icon={imageOutline} />
-        </IonButton>
-        {props.voice}
-        {!props.textHidden && (
-          <>
-            <textarea
-              className="veloma-ai-input"
-              rows={1}
-              placeholder={PANEL_TEXTS.hint}
-              value={props.text}
-              disabled={props.busy}
-              onChange={(e) => props.onText(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-                  e.preventDefault();
-                  if (canSend) props.onSend();
-                }
-              }}
-            />
-            <IonButton
-              fill="clear"
-              size="small"
-              color="dark"
-              aria-label="发送"
-              disabled={!canSend}
-              onClick={props.onSend}
-            >
-              <IonIcon slot="icon-only" icon={sendOutline} />
-            </IonButton>
-          </>
-        )}
-      </div>
-    </div>
-  );
 }
 
 interface SessionSheetProps {

@@ -228,6 +228,20 @@ describe('checkBeforePersist', () => {
   ])('%s', (_name, d, plain, hasExistingNote, expected) => {
     expect(checkBeforePersist(d, { plain, hasExistingNote })).toEqual(expected);
   });
+
+  it.each([
+    ['a 201-character title', '题'.repeat(201), 'x', '标题太长，最多 200 个字'],
+    ['a body of 1,000,002 bytes', 't', '字'.repeat(333_334), '正文太长，最多约 100 万字'],
+    ['a 200-character title and a 1,000,000-byte body', '题'.repeat(200), 'a'.repeat(1e6), null],
+  ])('limits: %s', (_name, title, body, message) => {
+    expect(
+      checkBeforePersist(draft({ kind: 'article', title }), {
+        plain: 'x',
+        body,
+        hasExistingNote: false,
+      }),
+    ).toEqual(message === null ? { outcome: 'store' } : { outcome: 'refuse', message });
+  });
 });
 
 describe('storedValues for each kind', () => {

@@ -1,4 +1,5 @@
 import type { Note } from '../domain/models';
+import { noteContentError } from '../domain/content_limits';
 import {
   isRecurringFreq,
   normalizeRecurFreq,
@@ -249,11 +250,12 @@ export type PersistCheck =
 
 /**
  * The checks of a save, in order: an empty new draft needs nothing stored, an existing note cannot
- * be emptied, schedules and articles need a title, schedules need a time.
+ * be emptied, schedules and articles need a title, schedules need a time, and the title and the
+ * stored `body` must fit the backend's limits.
  */
 export function checkBeforePersist(
   draft: EditorDraft,
-  options: { plain: string; hasExistingNote: boolean },
+  options: { plain: string; hasExistingNote: boolean; body?: string },
 ): PersistCheck {
   const title = draft.title.trim();
   const empty = options.plain === '' && title === '';
@@ -268,6 +270,9 @@ export function checkBeforePersist(
   if (draft.kind === 'schedule' && draft.scheduleAt === null) {
     return { outcome: 'refuse', message: '请设置日常时间' };
   }
+  // The cloud refuses these for good; stored anyway, the note would never leave the device.
+  const tooLong = noteContentError(title, options.body ?? '');
+  if (tooLong !== null) return { outcome: 'refuse', message: tooLong };
   return { outcome: 'store' };
 }
 

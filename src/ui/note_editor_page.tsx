@@ -8,18 +8,20 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidLeave,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useIonAlert } from './widgets/ionic_overlays';
+import { useIonActionSheet, useIonAlert } from './widgets/ionic_overlays';
 import { IonInput, IonSpinner } from './widgets/ionic_parts';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import type Quill from 'quill';
 import type Delta from 'quill-delta';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { AuthService } from '../auth/auth_service';
 import type { Note } from '../domain/models';
+import { MSG_SAVED_OVER_REMOTE } from '../domain/note_history';
 import { emptyDocument } from '../domain/rich_text';
 import { SocialApi } from '../social/social_api';
 import type { AppStore } from '../state/app_store';
@@ -58,9 +60,14 @@ import { createDraftHooks, type DictationControl, type DraftHooks } from './note
 import { BodyImageButton, NoteCoverPicker } from './note_picture_controls';
 import { NoteScheduleOptions } from './note_schedule_options';
 import { QuillEditor } from './widgets/quill_editor';
+import { savedBackAnimation } from './widgets/saved_back_animation';
 import './note_editor_page.css';
 import { moveDraftConversation, NoteAiPanel } from './note_ai_panel';
+import { assistantFold } from './assistant_fold';
+import { keepCaretInView } from './caret_in_view';
+import { registerDetailLeave } from './detail_pane';
 import { NoteMicButton } from './note_mic_button';
+import { noteHistoryPath } from './routes';
 
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
 const EDITOR_BACK_PRIORITY = 10;
@@ -96,6 +103,12 @@ function hasNoteLookup(store: object): store is StoreWithLookup {
 async function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
   await store.whenPhase('ready');
   return store.notes.find((n) => n.id === id) ?? null;
+}
+
+/** The note as the store's lists hold it, or null when they do not (yet) hold it. */
+function listedNote(store: AppStore, id: number): Promise<Note> | null {
+  const note = store.notes.find((n) => n.id === id);
+  return note ? Promise.resolve(note) : null;
 }
 
 /** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
@@ -181,6 +194,46 @@ function useHardwareBack(onBack: () => void, active: { current: boolean }) {
   }, [active]);
 }
 
+/**
+ * On a wide screen another row of the list beside the editor opens only once this editor has
+ * left the way its back button does: asking about unsaved changes first. Resolves after the
+ * editor's page has gone, so the next page is not pushed over a transition still running.
+ */
+function useDetailLeave(
+  confirmLeave: () => Promise<boolean>,
+  close: (afterSave?: boolean) => void,
+  active: { current: boolean },
+  leaving: { current: boolean },
+) {
+  const latest = useRef({ confirmLeave, close });
+  useEffect(() => {
+    latest.current = { confirmLeave, close };
+  });
+  const goneRef = useRef<(() => void) | null>(null);
+  useIonViewDidLeave(() => {
+    goneRef.current?.();
+    goneRef.current = null;
+  });
+  useEffect(
+    () =>
+      registerDetailLeave(async () => {
+        if (!active.current) return true;
+        if (leaving.current) return false;
+        leaving.current = true;
+        try {
+          if (!(await latest.current.confirmLeave())) return false;
+          const gone = new Promise<void>((resolve) => (goneRef.current = resolve));
+          latest.current.close(true);
+          await gone;
+          return true;
+        } finally {
+          leaving.current = false;
+        }
+      }),
+    [active, leaving],
+  );
+}
+
 /** The one screen in which every kind of note is written and edited. */
 export function NoteEditorPage(props: NoteEditorPageProps) {
   const pageRef = useRef<HTMLElement | null>(null);
@@ -201,6 +254,10 @@ function NoteEditorScreen(
   );
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  /** The note changed on another device while the user had unsaved edits here. */
+  const changedElsewhereRef = useRef(false);
+  const [changedElsewhere, setChangedElsewhere] = useState(false);
 
   const [start] = useState(() => ({
     noteId: props.noteId ?? null,
@@ -218,12 +275,17 @@ function NoteEditorScreen(
   const [admin, setAdmin] = useState(false);
   // The assistant: its conversation key, whether its panel is open, and whether a turn runs.
   const [aiRefKey, setAiRefKey] = useState(() => `draft:${crypto.randomUUID()}`);
-  const [aiExpanded, setAiExpanded] = useState(() => aiDefaultExpanded(start.draft.kind));
+  const [aiExpanded, setAiExpanded] = useState(() =>
+    assistantFold.startsExpanded(aiDefaultExpanded(start.draft.kind)),
+  );
   const [aiBusy, setAiBusy] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const baselineRef = useRef<string | null>(null);
   const quillRef = useRef<Quill | null>(null);
+  const upperRef = useRef<HTMLDivElement | null>(null);
+  const splitRef = useRef<HTMLDivElement | null>(null);
+  const stopCaretWatchRef = useRef<(() => void) | null>(null);
   const mountedRef = useRef(false);
   // Ionic keeps a page it left mounted but hidden: only the page on screen guards leaving.
   const activeRef = useRef(true);
@@ -249,11 +311,25 @@ function NoteEditorScreen(
       draft: () => draftRef.current,
       setDraft: update,
       isAdmin: () => adminRef.current,
-      onKindChanged: (kind) => setAiExpanded(aiDefaultExpanded(kind)),
+      onKindChanged: (kind) => setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(kind))),
       dictation: () => dictationRef.current,
     });
     return draftHooksRef.current;
   }, [update]);
+
+  // The user's own fold or unfold is kept for the next editor on this device; a stored fold read
+  // only after this editor opened still folds it, unless the user has touched the panel since.
+  const aiTouchedRef = useRef(false);
+  const handleAiExpandedChanged = useCallback((expanded: boolean) => {
+    aiTouchedRef.current = true;
+    setAiExpanded(expanded);
+    void assistantFold.remember(!expanded);
+  }, []);
+  useEffect(() => {
+    void assistantFold.load().then((folded) => {
+      if (folded && mountedRef.current && !aiTouchedRef.current) setAiExpanded(false);
+    });
+  }, []);
 
   const showMessage = useCallback((message: string) => {
     void showToast(message);
@@ -355,7 +431,7 @@ function NoteEditorScreen(
         setExisting(note);
         draftRef.current = draftFromNote(note);
         setDraft(draftRef.current);
-        setAiExpanded(aiDefaultExpanded(note.kind));
+        setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(note.kind)));
         // Each saved note has one conversation key; a new note keeps its draft key while open.
         if (note.uuid.trim() !== '') setAiRefKey(note.uuid);
         setInitialBody(documentFromBody(note.body, note.format));
@@ -395,6 +471,10 @@ function NoteEditorScreen(
   const handleQuillReady = useCallback(
     (quill: Quill) => {
       quillRef.current = quill;
+      const upper = upperRef.current;
+      const split = splitRef.current;
+      stopCaretWatchRef.current?.();
+      stopCaretWatchRef.current = upper && split ? keepCaretInView(quill, upper, split) : null;
       // The baseline is read from the editor, which has already dropped what it cannot show.
       captureBaseline();
       void offerDraftCopyRef.current(quill);
@@ -415,6 +495,7 @@ function NoteEditorScreen(
     const current = draftRef.current;
     const check = checkBeforePersist(current, {
       plain,
+      body,
       hasExistingNote: existingRef.current !== null,
     });
     if (check.outcome === 'nothing') return true;
@@ -425,11 +506,18 @@ function NoteEditorScreen(
     savingRef.current = true;
     setSaving(true);
     try {
+      const loaded = existingRef.current;
+      // The text being saved was written on the version the editor opened, not on the newer one
+      // another device brought meanwhile.
+      if (changedElsewhereRef.current && loaded !== null) {
+        await store.markEditBase(loaded.id, loaded.updatedAt);
+      }
       const editorStore: EditorStore = store;
       const outcome = await runBusy(pageRef.current, busyText(current.kind), () =>
         persistDraft(
           editorStore,
-          (id) => services.noteById(id),
+          // The store's lists hold the row as the save just read it back.
+          (id) => listedNote(store, id) ?? services.noteById(id),
           existingRef.current,
           storedValues(current),
           body,
@@ -443,7 +531,13 @@ function NoteEditorScreen(
       const listed = outcome.listed;
       if (listed !== null) update((d) => ({ ...d, listed }));
       baselineRef.current = contentFingerprint(draftRef.current, body);
-      await draftCopy.drop(draftCopyKey(start.noteId), copyKey());
+      // The copy is only a fallback for an unsaved draft: the way back does not wait for it to go.
+      void draftCopy.drop(draftCopyKey(start.noteId), copyKey());
+      if (changedElsewhereRef.current) {
+        changedElsewhereRef.current = false;
+        if (mountedRef.current) setChangedElsewhere(false);
+        showMessage(MSG_SAVED_OVER_REMOTE);
+      }
       return true;
     } catch (error) {
       // Only the local write can fail here: delivering to the cloud happens in the background.
@@ -455,10 +549,67 @@ function NoteEditorScreen(
     }
   };
 
-  const close = () => {
+  /**
+   * Another device (or a restore from the history) changed the open note. Without unsaved edits
+   * the newer text replaces the shown one where the user is reading; with them the user's text
+   * stays, and the save that follows says the other version went into the history.
+   */
+  const showChangedElsewhere = async () => {
+    const id = existingRef.current?.id;
+    if (id === undefined || savingRef.current) return;
+    if (isDraftDirty()) {
+      changedElsewhereRef.current = true;
+      if (mountedRef.current) setChangedElsewhere(true);
+      return;
+    }
+    const note = await services.noteById(id).catch(() => null);
+    const quill = quillRef.current;
+    if (note === null || quill === null || !mountedRef.current || isDraftDirty()) return;
+    existingRef.current = note;
+    setExisting(note);
+    draftRef.current = draftFromNote(note);
+    setDraft(draftRef.current);
+    const scroller = quill.root.closest('.veloma-editor-upper');
+    const top = scroller?.scrollTop ?? 0;
+    quill.setContents(documentFromBody(note.body, note.format), 'silent');
+    if (scroller) scroller.scrollTop = top;
+    captureBaseline();
+  };
+  const showChangedElsewhereRef = useRef(showChangedElsewhere);
+  useEffect(() => {
+    showChangedElsewhereRef.current = showChangedElsewhere;
+  });
+  useEffect(
+    () =>
+      store.subscribeRemoteNoteChanges((ids) => {
+        const id = existingRef.current?.id;
+        if (id !== undefined && ids.has(id)) void showChangedElsewhereRef.current();
+      }),
+    [store],
+  );
+
+  /** The history opens from the saved text: unsaved edits are saved first, so none is lost. */
+  const openHistory = async () => {
+    if (isDraftDirty() && !(await persist())) return;
+    const id = existingRef.current?.id;
+    if (id !== undefined && mountedRef.current) router.push(noteHistoryPath(id), 'forward');
+  };
+
+  const openMore = () => {
+    void presentSheet({
+      cssClass: 'veloma-editor-more',
+      buttons: [
+        { text: '历史版本', handler: () => void openHistory() },
+        { text: '取消', role: 'cancel' },
+      ],
+    });
+  };
+
+  const close = (afterSave = false) => {
     activeRef.current = false;
-    if (router.canGoBack()) router.goBack();
-    else router.push('/', 'back', 'replace');
+    const animation = afterSave ? savedBackAnimation : undefined;
+    if (router.canGoBack()) router.goBack(animation);
+    else router.push('/', 'back', 'replace', undefined, animation);
   };
 
   const askLeave = (kind: string) =>
@@ -514,7 +665,7 @@ function NoteEditorScreen(
       return;
     }
     void persist().then((stored) => {
-      if (stored && mountedRef.current) close();
+      if (stored && mountedRef.current) close(true);
     });
   };
 
@@ -522,6 +673,7 @@ function NoteEditorScreen(
     activeRef.current = false;
   });
   useBrowserBackGuard(handleLeave, activeRef);
+  useDetailLeave(confirmLeave, close, activeRef, leavingRef);
   useHardwareBack(handleLeave, activeRef);
 
   const kind = draft.kind;
@@ -540,6 +692,15 @@ function NoteEditorScreen(
           </IonButtons>
           <IonTitle>{editorTitle(kind, existing !== null)}</IonTitle>
           <IonButtons slot="end">
+            {existing !== null && (
+              <IonButton
+                aria-label="更多"
+                disabled={loading || saving || aiBusy}
+                onClick={openMore}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+              </IonButton>
+            )}
             <IonButton
               className="veloma-primary-action"
               fill="solid"
@@ -558,8 +719,9 @@ function NoteEditorScreen(
             <IonSpinner />
           </div>
         ) : (
-          <div className={`veloma-editor-split${aiExpanded ? ' is-expanded' : ''}`}>
+          <div ref={splitRef} className={`veloma-editor-split${aiExpanded ? ' is-expanded' : ''}`}>
             <div
+              ref={upperRef}
               className={`veloma-editor-upper${aiBusy ? ' is-locked' : ''}`}
               inert={aiBusy}
               data-testid="editor-upper"
@@ -575,7 +737,7 @@ function NoteEditorScreen(
                     className={`veloma-kind-chip${kind === chip.kind ? ' is-selected' : ''}`}
                     onClick={() => {
                       update((d) => withKind(d, chip.kind));
-                      setAiExpanded(aiDefaultExpanded(chip.kind));
+                      setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(chip.kind)));
                     }}
                   >
                     {chip.label}
@@ -621,7 +783,11 @@ function NoteEditorScreen(
                   onInserted={() => draftHooks().onKeyboardSideEdit()}
                 />
               </div>
-              <div className="veloma-body-box" data-testid="note-body">
+              <div
+                className="veloma-body-box"
+                data-testid="note-body"
+                data-changed-elsewhere={changedElsewhere ? 'true' : undefined}
+              >
                 <QuillEditor
                   initialContents={initialBody}
                   placeholder="写点什么…"
@@ -632,6 +798,8 @@ function NoteEditorScreen(
                   }}
                   onDispose={() => {
                     quillRef.current = null;
+                    stopCaretWatchRef.current?.();
+                    stopCaretWatchRef.current = null;
                   }}
                 />
                 {!aiBusy && (
@@ -648,7 +816,7 @@ function NoteEditorScreen(
               hooks={draftHooks}
               refKey={aiRefKey}
               expanded={aiExpanded}
-              onExpandedChanged={setAiExpanded}
+              onExpandedChanged={handleAiExpandedChanged}
               onBusyChanged={handleAiBusy}
             />
           </div>

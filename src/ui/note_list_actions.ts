@@ -22,6 +22,10 @@ import {
   runPullToRefresh,
 } from './note_lists_logic';
 
+/** What a deletion says; its "撤销" stays this long. */
+export const MSG_MOVED_TO_TRASH = '已移至最近删除';
+const UNDO_DELETE_MS = 5000;
+
 /** Brief messages at the bottom of the screen stay this long. */
 export const TOAST_DURATION_MS = DEFAULT_TOAST_MS;
 
@@ -111,6 +115,17 @@ export function useConfirmDelete(kind: 'note' | 'memo'): (note: Note) => Promise
       });
       if (!confirmed || !mounted.current) return false;
       await runBusy(null, DELETE_BUSY_MESSAGE, () => store.removeNote(note.id));
+      void showToast(MSG_MOVED_TO_TRASH, {
+        durationMs: UNDO_DELETE_MS,
+        action: {
+          text: '撤销',
+          handler: () => {
+            store.restoreNote(note.id).catch((error: unknown) => {
+              void showToast(userFacingError(error));
+            });
+          },
+        },
+      });
       return true;
     },
     [kind, mounted, presentAlert, store],

@@ -10,6 +10,7 @@ import {
   isNearListEnd,
   memoDetailHeading,
   memoExcerpt,
+  notePreview,
   memoMenuEntries,
   noteEditorPath,
   noteIdFromParam,
@@ -111,6 +112,24 @@ describe('memo excerpt', () => {
   it('never ends on half of a surrogate pair', () => {
     const excerpt = memoExcerpt(makeNote({ kind: 'memo', body: `${'a'.repeat(179)}😀😀` }));
     expect(excerpt).toBe(`${'a'.repeat(179)}…`);
+  });
+});
+
+describe('notePreview', () => {
+  const delta = (...lines: string[]) => JSON.stringify(lines.map((l) => ({ insert: `${l}\n` })));
+  it.each([
+    ['a titled note shows its body', '周末', delta('买菜', '  洗衣服 '), '买菜 洗衣服'],
+    [
+      'an untitled one skips the line its heading shows',
+      '',
+      delta('', '买菜', '洗衣服', '做饭'),
+      '洗衣服 做饭',
+    ],
+    ['a title taken from the first line at save', '买菜', delta('买菜', '洗衣服'), '洗衣服'],
+    ['one line only: nothing left', '', delta('买菜'), ''],
+    ['an empty body', '标题', '[]', ''],
+  ])('%s', (_label, title, body, expected) => {
+    expect(notePreview(makeNote({ title, body }))).toBe(expected);
   });
 });
 

@@ -17,6 +17,14 @@ export function freeNotesForHome(notes: readonly Note[]): Note[] {
     .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime() || b.id - a.id);
 }
 
+/**
+ * Whether two derived lists hold the very same notes in the same order: a list page keeps its
+ * previous list then, so a change elsewhere (a memo ticked off) does not render the notes again.
+ */
+export function sameNotes(a: readonly Note[], b: readonly Note[]): boolean {
+  return a.length === b.length && a.every((note, i) => note === b[i]);
+}
+
 /** How many entries a list builds for `total` entries (never fewer than one page). */
 export function builtEntryCount(visibleCount: number, total: number): number {
   return Math.min(total, Math.max(visibleCount, LIST_PAGE_SIZE));
@@ -63,6 +71,28 @@ export function memoExcerpt(note: Note): string {
   return `${cut}…`;
 }
 
+/** Enough text for one line of the notes list; the row's ellipsis cuts it to the screen. */
+const PREVIEW_MAX_UNITS = 120;
+
+/**
+ * The notes list's one-line preview: the body's text on one line, without the first line when
+ * the heading already shows it; "" when nothing is left.
+ */
+export function notePreview(note: Note): string {
+  const lines = plainTextFromNoteBody(note.body).split(/\r?\n/);
+  // Saving gives an untitled note its first line as title: that line is the heading already.
+  const heading = note.displayTitle.replace(/…$/, '');
+  const first = lines.findIndex((line) => line.trim() !== '');
+  if (first >= 0 && heading !== '' && lines[first].includes(heading)) lines.splice(0, first + 1);
+  const text = lines.join(' ').replace(/\s+/g, ' ').trim();
+  if (text.length <= PREVIEW_MAX_UNITS) return text;
+  const last = text.charCodeAt(PREVIEW_MAX_UNITS - 1);
+  return text.slice(
+    0,
+    last >= 0xd800 && last <= 0xdbff ? PREVIEW_MAX_UNITS - 1 : PREVIEW_MAX_UNITS,
+  );
+}
+
 export function isCompletedMemo(note: Note): boolean {
   return note.completedAt !== null;
 }
@@ -84,14 +114,14 @@ export function memoMenuEntries(note: Note): MenuEntry[] {
   return isCompletedMemo(note) ? [remove] : [{ value: 'edit', label: '编辑' }, remove];
 }
 
-/** The busy line while a memo's pin is set or taken off. */
-export function pinBusyMessage(isPinned: boolean): string {
-  return isPinned ? '取消置顶…' : '置顶中…';
+/** The message when a memo's pin could not be stored and the card went back. */
+export function pinFailureMessage(wasPinned: boolean, error: unknown): string {
+  return `${wasPinned ? '取消置顶' : '置顶'}失败：${userFacingError(error)}`;
 }
 
-/** The busy line while a memo is marked done or reopened. */
-export function completeBusyMessage(isCompleted: boolean): string {
-  return isCompleted ? '取消办结…' : '办结中…';
+/** The message when marking a memo done or reopening it could not be stored. */
+export function completeFailureMessage(wasCompleted: boolean, error: unknown): string {
+  return `${wasCompleted ? '取消办结' : '办结'}失败：${userFacingError(error)}`;
 }
 
 export const DELETE_BUSY_MESSAGE = '正在删除…';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
-import { mic, micOutline } from 'ionicons/icons';
+import { mic, micOffOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
-import type { VoiceDeps } from '../agent/voice_deps';
+import { VOICE_UNAVAILABLE, type VoiceDeps } from '../agent/voice_deps';
 import { VoiceDictation } from '../agent/voice_dictation';
 import { appVoiceDeps } from '../agent/voice_services';
 import type { DictationControl } from './note_draft_hooks';
@@ -55,25 +55,34 @@ export function NoteMicButton({ onText, controlRef, deps }: NoteMicButtonProps) 
   useVoiceStore(dictation);
   const active = dictation?.active ?? false;
   const status = dictation?.status ?? '';
+  const unavailable = dictation?.unavailable ?? false;
   // A finished dictation still shows its last segment being transcribed.
   const caption =
     status === '' ? '' : dictation?.transcribing ? status : active ? '听写中 · 再点结束' : '';
+  const label = unavailable ? VOICE_UNAVAILABLE : active ? '结束听写' : '开始听写';
 
   return (
     <div className="veloma-mic">
       {caption !== '' && <div className="veloma-mic-caption">{caption}</div>}
       <button
         type="button"
-        className={active ? 'veloma-mic-button veloma-mic-on' : 'veloma-mic-button'}
-        aria-label={active ? '结束听写' : '开始听写'}
+        className={`veloma-mic-button${active ? ' veloma-mic-on' : ''}${unavailable ? ' veloma-mic-unavailable' : ''}`}
+        aria-label={label}
+        title={label}
         aria-pressed={active}
         disabled={dictation === null}
         // Keeps the cursor in the body, where the dictated text goes.
         onPointerDown={(event) => event.preventDefault()}
         onMouseDown={(event) => event.preventDefault()}
-        onClick={() => void dictation?.toggle()}
+        onClick={() => {
+          if (unavailable) void showToast(VOICE_UNAVAILABLE, { durationMs: MESSAGE_MS });
+          else void dictation?.toggle();
+        }}
       >
-        <IonIcon icon={active ? mic : micOutline} aria-hidden="true" />
+        <IonIcon
+          icon={unavailable ? micOffOutline : active ? mic : micOutline}
+          aria-hidden="true"
+        />
       </button>
     </div>
   );

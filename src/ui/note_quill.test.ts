@@ -31,7 +31,7 @@ describe('documentFromBody', () => {
     ['damaged JSON', '[{"insert":"hi"', 'quill', [{ insert: '[{"insert":"hi"\n' }]],
     ['JSON that is not a list', '{"insert":"hi"}', 'quill', [{ insert: '{"insert":"hi"}\n' }]],
     ['an array that is no document', '[1,2]', 'quill', [{ insert: '[1,2]\n' }]],
-    ['an empty array', '[]', 'quill', [{ insert: '[]\n' }]],
+    ['an empty array: an empty note', '[]', 'quill', [{ insert: '\n' }]],
     ['"[x]" plain', '[x] 买菜', 'plain', [{ insert: '[x] 买菜\n' }]],
     ['plain keeps its own spacing', '  a\n\n', 'plain', [{ insert: '  a\n\n' }]],
     ['plain gains one break', 'a\nb', 'plain', [{ insert: 'a\nb\n' }]],

@@ -19,6 +19,9 @@ export function documentFromBody(body: string, format: string): Delta {
   if (format === 'quill' || trimmed.startsWith('[')) {
     try {
       const decoded: unknown = JSON.parse(trimmed);
+      // No operations at all is a document with nothing in it (a draft stored before its editor
+      // was ready), not a text of two brackets.
+      if (Array.isArray(decoded) && decoded.length === 0) return emptyDocument();
       if (Array.isArray(decoded)) return documentFromOps(decoded);
     } catch {
       // Falls through to the plain reading below.

@@ -12,6 +12,7 @@ import {
 import { checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { formatRemindOffset, isRecurringFreq } from '../domain/note_recur';
+import { notificationsSupported } from '../platform_init';
 import { ymd, ymdHm } from './format';
 import type { EditorDraft, RecurEndMode } from './note_editor_logic';
 import {
@@ -37,6 +38,7 @@ import {
 } from './note_schedule_options_logic';
 
 const CUSTOM_ROW = '自定义…';
+export const WEB_REMINDER_NOTE = '网页版不会响铃，提醒请在手机 App 中使用';
 const DEFAULT_CUSTOM_VALUE = '15';
 
 function pad2(n: number): string {
@@ -354,6 +356,12 @@ export function NoteScheduleOptions(props: NoteScheduleOptionsProps) {
         <IonLabel>
           <h3>提醒</h3>
           <p data-testid="remind-offset">{formatRemindOffset(draft.remindOffsetMin)}</p>
+          {!notificationsSupported() && (
+            // The page has no way to ring once it is closed; saying so beats a silent promise.
+            <p className="veloma-remind-web-note" data-testid="remind-web-note">
+              {WEB_REMINDER_NOTE}
+            </p>
+          )}
         </IonLabel>
         <IonButton slot="end" fill="clear" onClick={pickRemindOffset}>
           选择

@@ -7,11 +7,11 @@ import {
   IonInfiniteScroll,
   IonRefresher,
   IonRefresherContent,
-  useIonRouter,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import type { Note } from '../domain/models';
+import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore } from '../state/use_app_store';
 import { useSignInPage } from './sign_in';
 import { formatFriendlyWhen } from './format';
@@ -22,13 +22,20 @@ import {
   usePullToRefresh,
   useStableHandler,
 } from './note_list_actions';
-import { GROW_THRESHOLD_PX, freeNotesForHome, noteEditorPath } from './note_lists_logic';
+import {
+  GROW_THRESHOLD_PX,
+  freeNotesForHome,
+  noteEditorPath,
+  notePreview,
+  sameNotes,
+} from './note_lists_logic';
 import type { L2DrawerKey } from './widgets/l2_side_drawer';
 import {
   IONIC_FEEDBACK_CLASSES,
   LIST_ROW_ICONS,
   addRippleOnPress,
 } from './widgets/list_row_controls';
+import { useOpenDetail } from './use_open_detail';
 import './note_lists.css';
 
 export interface NotesHomePageProps {
@@ -60,6 +67,7 @@ export const NoteRow = memo(function NoteRow({
   onOpen: (note: Note) => void;
   onDelete: (note: Note) => void;
 }) {
+  const preview = notePreview(note);
   return (
     <div
       className="note-row ion-focusable"
@@ -76,6 +84,7 @@ export const NoteRow = memo(function NoteRow({
         }}
       >
         <h2 className="note-row-title">{note.displayTitle}</h2>
+        {preview !== '' && <p className="note-row-preview">{preview}</p>}
         <p className="note-row-when">{formatFriendlyWhen(note.updatedAt)}</p>
       </div>
       <button
@@ -93,28 +102,56 @@ export const NoteRow = memo(function NoteRow({
   );
 });
 
+const NO_NOTES: readonly Note[] = [];
+
+function selectHomeNotes(s: AppStoreSnapshot): readonly Note[] {
+  return s.isGuest ? NO_NOTES : freeNotesForHome(s.notes);
+}
+
+function selectHomeCount(s: AppStoreSnapshot): number {
+  return s.isGuest ? 0 : s.notes.reduce((n, note) => (note.kind === 'note' ? n + 1 : n), 0);
+}
+
+/**
+ * The rows, reading the list themselves: a saved note re-renders this list alone, not the page's
+ * Ionic parts around it, so the list is back the moment the editor closes.
+ */
+const NoteRows = memo(function NoteRows({
+  built,
+  onOpen,
+  onDelete,
+}: {
+  built: number;
+  onOpen: (note: Note) => void;
+  onDelete: (note: Note) => void;
+}) {
+  const entries = useAppStore(selectHomeNotes, sameNotes);
+  return entries
+    .slice(0, built)
+    .map((note) => <NoteRow key={note.id} note={note} onOpen={onOpen} onDelete={onDelete} />);
+});
+
 /** The notes tab: the signed-in user's free notes, latest change first, 40 more per scroll. */
 export function NotesHomePage(_props: NotesHomePageProps) {
   const isGuest = useAppStore((s) => s.isGuest);
-  const notes = useAppStore((s) => s.notes);
+  const noteCount = useAppStore(selectHomeCount);
   const phase = useAppStore((s) => s.phase);
-  const entries = useMemo(() => (isGuest ? [] : freeNotesForHome(notes)), [isGuest, notes]);
-  const paging = useListPaging(entries.length);
+  const paging = useListPaging(noteCount);
   const handleRefresh = usePullToRefresh(paging.reset, { reportFailure: false });
   const openSignIn = useSignInPage();
   const confirmDelete = useConfirmDelete('note');
-  const router = useIonRouter();
+  const openDetail = useOpenDetail();
 
   const signIn = () => void openSignIn();
   const openNote = useStableHandler((note: Note) =>
-    router.push(noteEditorPath({ noteId: note.id }), 'forward'),
+    openDetail(noteEditorPath({ noteId: note.id })),
   );
   const deleteNote = useStableHandler((note: Note) => {
     confirmDelete(note).catch(logListFailure);
   });
   const addNote = () => {
     if (isGuest) signIn();
-    else router.push(noteEditorPath({}), 'forward');
+    else openDetail(noteEditorPath({}));
   };
 
   return (
@@ -125,7 +162,7 @@ export function NotesHomePage(_props: NotesHomePageProps) {
       {isGuest ? (
         // Until the saved session is read, a signed-in user would see the invitation flash.
         phase !== 'starting' && <GuestInvite text="登录后开始写笔记" onSignIn={signIn} />
-      ) : entries.length === 0 ? (
+      ) : noteCount === 0 ? (
         // While the notes are still being read the list is blank, not "no notes yet".
         phase === 'ready' && (
           <div className="list-center">
@@ -134,9 +171,7 @@ export function NotesHomePage(_props: NotesHomePageProps) {
         )
       ) : (
         <div className="notes-list" role="list" style={LIST_ROW_ICONS}>
-          {entries.slice(0, paging.built).map((note) => (
-            <NoteRow key={note.id} note={note} onOpen={openNote} onDelete={deleteNote} />
-          ))}
+          <NoteRows built={paging.built} onOpen={openNote} onDelete={deleteNote} />
         </div>
       )}
       <IonInfiniteScroll

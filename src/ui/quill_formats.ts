@@ -13,6 +13,7 @@ import Bold from 'quill/formats/bold';
 import Header from 'quill/formats/header';
 import Link from 'quill/formats/link';
 import ListItem, { ListContainer } from 'quill/formats/list';
+import { cssFontSize } from '../domain/font_size';
 import { embedBuilderFor, kNoteEmbedBuilders } from './widgets/note_embeds';
 
 /** The only formats a note body keeps; anything else in pasted HTML or stored deltas is dropped. */
@@ -25,30 +26,6 @@ export const NOTE_FORMATS: readonly string[] = [
   'link',
   'image',
 ];
-
-/** Named sizes of the toolbar and the assistant, in em so they follow the editor's text size. */
-const NAMED_SIZES: Readonly<Record<string, string>> = {
-  small: '0.75em',
-  normal: '1em',
-  large: '1.5em',
-  huge: '2.5em',
-};
-const MIN_SIZE_PX = 6;
-const MAX_SIZE_PX = 96;
-
-/** The CSS font size of a stored size value (a name, a bare number of pixels, or a CSS length). */
-export function cssFontSize(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const text = String(value).trim().toLowerCase();
-  if (Object.prototype.hasOwnProperty.call(NAMED_SIZES, text)) return NAMED_SIZES[text];
-  const m = /^(\d+(?:\.\d+)?)(px|pt|em|rem|%)?$/.exec(text);
-  if (m === null) return null;
-  const n = Number(m[1]);
-  if (m[2] === undefined || m[2] === 'px') {
-    return `${Math.min(Math.max(n, MIN_SIZE_PX), MAX_SIZE_PX)}px`;
-  }
-  return `${n}${m[2]}`;
-}
 
 /**
  * The inline size. Quill's own size formats accept only three names (or three pixel values), but

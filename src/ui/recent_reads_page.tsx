@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { readRecordToArticle, type MarketplaceArticle } from '../social/social_models';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { ArticleFeedGrid } from './article_feed_card';
+import { useArticlesWithStats } from './article_stats';
 import { runBusy } from './busy';
 import { useConfirm } from './community_dialogs';
 import { useMountedRef } from './note_list_actions';
@@ -12,7 +13,8 @@ export function RecentReadsPage() {
   const store = useAppStoreInstance();
   const isGuest = useAppStore((s) => s.isGuest);
   const reads = useAppStore((s) => s.articleReads);
-  const articles = useMemo(() => reads.map(readRecordToArticle), [reads]);
+  const readArticles = useMemo(() => reads.map(readRecordToArticle), [reads]);
+  const articles = useArticlesWithStats(readArticles);
   const readTimes = useMemo(() => {
     const times = new Map<string, Date>();
     for (const r of reads) if (!times.has(r.noteUuid)) times.set(r.noteUuid, r.lastReadAt);

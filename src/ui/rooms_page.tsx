@@ -23,6 +23,7 @@ import { noteEditorPath } from './note_lists_logic';
 import { useOpenMarketplaceArticle } from './open_article';
 import { RecentReadsPage } from './recent_reads_page';
 import { SocialInboxPage } from './social_inbox_page';
+import { badgeText, useUnreadInbox } from './unread_inbox';
 import { CenteredSpinner, FailedRefreshNotice, ListError, LoginCta } from './community_parts';
 import { formatFriendlyWhen } from './format';
 import { showToast } from '../util/toast';
@@ -121,6 +122,8 @@ export function RoomsPage() {
   const openSignIn = useSignInPage();
   const router = useIonRouter();
   const [tab, setTab] = useState<RoomsTab>('推荐');
+  const unread = useUnreadInbox();
+  const unreadText = badgeText(unread);
   const feedError = useAppStore((s) => s.marketplaceError);
   const feedLoading = useAppStore((s) => s.marketplaceLoading);
   // Watched here rather than in the feed's body: the page stays while another sub-tab is shown,
@@ -180,6 +183,11 @@ export function RoomsPage() {
             {ROOMS_TABS.map((name) => (
               <IonSegmentButton key={name} value={name}>
                 {name}
+                {name === '留言' && unreadText !== null && (
+                  <span className="unread-badge" aria-label={`${unread} 条未读`}>
+                    {unreadText}
+                  </span>
+                )}
               </IonSegmentButton>
             ))}
           </IonSegment>

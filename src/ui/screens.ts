@@ -1,6 +1,6 @@
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import type { TabPageProps } from './app_shell';
-import { CONTACT_PATH, SETTINGS_PATH } from './routes';
+import { CONTACT_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
 
 // Screens that are not part of the first frame of the notes tab, each in a chunk of its own: the
@@ -28,6 +28,10 @@ export const AuthorArticlesScreen = lazyPage(() =>
 export const ContactFeedbackScreen = lazyPage(() =>
   import('./contact_feedback_page').then((m) => m.ContactFeedbackPage),
 );
+export const TrashScreen = lazyPage(() => import('./trash_page').then((m) => m.TrashPage));
+export const NoteHistoryScreen = lazyPage(() =>
+  import('./note_history_page').then((m) => m.NoteHistoryRoute),
+);
 export const RoomsScreen = lazyPage<TabPageProps>(() =>
   import('./rooms_page').then((m) => m.RoomsPage),
 );
@@ -37,7 +41,9 @@ export const CalendarScreen = lazyPage<TabPageProps>(() =>
 
 /** The screen a start at `pathname` opens first, so a reload or a deep link draws it at once. */
 function screenFor(pathname: string) {
+  if (/^\/note\/[^/]+\/history/.test(pathname)) return NoteHistoryScreen;
   if (pathname.startsWith('/note/')) return NoteEditorScreen;
+  if (pathname.startsWith(TRASH_PATH)) return TrashScreen;
   if (pathname.startsWith('/memo/')) return MemoDetailScreen;
   if (pathname.startsWith(SETTINGS_PATH)) return SettingsScreen;
   if (pathname.startsWith(ALARM_RING_PATH)) return AlarmRingScreen;

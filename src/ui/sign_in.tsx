@@ -4,6 +4,7 @@ import { AuthService } from '../auth/auth_service';
 import { useAppStoreInstance } from '../state/use_app_store';
 import type { AccountHandover, AuthFlows, AuthPageProps } from './auth_page';
 import { lazyPage } from './lazy_page';
+import { showToast } from '../util/toast';
 
 /** The sign-in page, a chunk of its own: guests who never sign in never fetch it. */
 const AuthScreen = lazyPage<AuthPageProps>(() => import('./auth_page').then((m) => m.AuthPage));
@@ -50,8 +51,10 @@ const serviceFlows: AuthFlows = {
     AuthService.instance.signUpWithPassword(email, nickname, password),
   beginEmailVerification: (email) => AuthService.instance.beginEmailVerification(email),
   resendSignupOtp: (email) => AuthService.instance.resendSignupOtp(email),
-  verifyEmailOtp: (email, nickname, code) =>
-    AuthService.instance.verifyEmailOtp(email, nickname, code),
+  verifyEmailOtp: (email, nickname, code, password) =>
+    AuthService.instance.verifyEmailOtp(email, nickname, code, password),
+  needsPassword: () => AuthService.instance.needsPassword(),
+  setPassword: (newPassword) => AuthService.instance.setPassword(newPassword),
   sendPasswordResetOtp: (email) => AuthService.instance.sendPasswordResetOtp(email),
   resetPasswordWithOtp: (email, newPassword, code) =>
     AuthService.instance.resetPasswordWithOtp(email, newPassword, code),
@@ -71,4 +74,17 @@ export function useSignInPage(): () => Promise<boolean> {
     [store],
   );
   return useAuthPage(serviceFlows, account);
+}
+
+/**
+ * For what only a signed-in user may do: shows the action's own message (say, "请先登录再推荐")
+ * with "去登录", which opens the sign-in screen, so a guest is never left at a dead end.
+ */
+export function useSignInPrompt(): (message: string) => void {
+  const openSignIn = useSignInPage();
+  return useCallback(
+    (message: string) =>
+      void showToast(message, { action: { text: '去登录', handler: () => void openSignIn() } }),
+    [openSignIn],
+  );
 }

@@ -25,6 +25,7 @@ import { useOpenMarketplaceArticle } from './open_article';
 import { useRemoteList } from './remote_list';
 import { FailedRefreshNotice, listStandIn } from './community_parts';
 import { socialApi } from './social_access';
+import { inboxMarkedRead } from './unread_inbox';
 import { UserAvatar } from './widgets/user_avatar';
 
 async function loadInbox(): Promise<SocialNotificationItem[]> {
@@ -36,7 +37,7 @@ async function loadInbox(): Promise<SocialNotificationItem[]> {
     // The rows keep their unread look until the next load; marking is optional.
     socialApi()
       .markNotificationsRead(unread)
-      .catch(() => undefined);
+      .then(inboxMarkedRead, () => undefined);
   }
   return items;
 }
@@ -113,7 +114,7 @@ export function SocialInboxPage() {
               onClick={() => void open(item)}
             >
               <div slot="start">
-                <UserAvatar url="" name={item.actorName} radius={22} />
+                <UserAvatar url={item.actorAvatarUrl} name={item.actorName} radius={22} />
               </div>
               <IonLabel>
                 <div className="inbox-row-title">{inboxTitle(item)}</div>

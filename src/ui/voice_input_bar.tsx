@@ -8,6 +8,7 @@ import {
 } from 'ionicons/icons';
 import type { KeyboardEvent, PointerEvent } from 'react';
 import type { VoiceCapture } from '../agent/voice_capture';
+import { VOICE_UNAVAILABLE } from '../agent/voice_deps';
 import { useVoiceStore } from './use_voice_store';
 import { levelMeterBars } from './voice_level_meter';
 import './voice_input_bar.css';
@@ -20,6 +21,8 @@ export interface VoiceInputBarProps {
   onTextChange: (text: string) => void;
   onSend: () => void;
   onAttachImage: () => void;
+  /** Whether a vision model is configured: without one a photo could not be read, so "附图" is hidden. */
+  canAttachImage: boolean;
   busy: boolean;
   /** Address of the attached photo's picture, or null. */
   image: string | null;
@@ -50,6 +53,13 @@ export function VoiceStatusMeter({ voice }: { voice: VoiceCapture }) {
 /** The large "按住说话" button: press starts a hold, release delivers, a cancelled touch discards. */
 export function HoldToTalkButton({ voice }: { voice: VoiceCapture }) {
   useVoiceStore(voice);
+  if (voice.unavailable) {
+    return (
+      <button type="button" className="veloma-voice-hold" disabled>
+        {VOICE_UNAVAILABLE}
+      </button>
+    );
+  }
   const pointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     event.preventDefault();
     event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -89,27 +99,6 @@ export function VoiceModeToggle(props: {
     >
       <IonIcon icon={props.voiceMode ? keypadOutline : micOutline} aria-hidden="true" />
     </button>
-  );
-}
-
-/**
- * The voice part of the assistant's input bar: the status and meter above the row, then the
- * hold button in voice mode, and the mode switch.
- */
-export function AssistantVoiceControls(props: {
-  voice: VoiceCapture;
-  voiceMode: boolean;
-  busy: boolean;
-  onToggleMode: () => void;
-}) {
-  return (
-    <>
-      <div className="veloma-voice-above">
-        <VoiceStatusMeter voice={props.voice} />
-      </div>
-      {props.voiceMode && <HoldToTalkButton voice={props.voice} />}
-      <VoiceModeToggle {...props} />
-    </>
   );
 }
 
@@ -161,16 +150,19 @@ export function VoiceInputBar(props: VoiceInputBarProps) {
             onKeyDown={sendOnEnter}
           />
         )}
-        <button
-          type="button"
-          className="veloma-voice-icon"
-          title="附图"
-          aria-label="附图"
-          disabled={sideDisabled}
-          onClick={props.onAttachImage}
-        >
-          <IonIcon icon={image !== null ? imageFilled : imageOutline} aria-hidden="true" />
-        </button>
+        {props.canAttachImage && (
+          <button
+            type="button"
+            className="veloma-voice-icon"
+            title="附图"
+            aria-label="附图"
+            aria-pressed={image !== null}
+            disabled={sideDisabled}
+            onClick={props.onAttachImage}
+          >
+            <IonIcon icon={image !== null ? imageFilled : imageOutline} aria-hidden="true" />
+          </button>
+        )}
         <VoiceModeToggle
           voice={voice}
           voiceMode={voiceMode}

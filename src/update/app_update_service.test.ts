@@ -23,6 +23,7 @@ import {
   MSG_NO_UPDATE_SOURCE,
   MSG_PACKAGE_HASH_MISMATCH,
   MSG_PACKAGE_MISSING,
+  MSG_PACKAGE_SIZE_MISMATCH,
   MSG_PACKAGE_URL_NOT_HTTPS,
   PREF,
   manifestUrlFrom,
@@ -269,6 +270,46 @@ describe('the update flow on Android', () => {
     expect(state(service)).toEqual(['failed', `检查更新失败：${MSG_PACKAGE_HASH_MISMATCH}`]);
     expect(await files.list('updates')).toEqual([]);
     expect(await preferences.getString(PREF.readyPath)).toBeNull();
+  });
+
+  it.each(['ranges', 'whole'] as const)(
+    'stops a package served with %s that is larger than its signed size',
+    async (mode) => {
+      publish();
+      peer.packageMode = mode;
+      // The signed package followed by more and more bytes.
+      peer.packageBytes = new Uint8Array([...packageBytes, ...new Uint8Array(20_000)]);
+      const { service, files } = phone();
+      await service.bootstrap({ manual: true });
+      expect(state(service)).toEqual(['failed', `检查更新失败：${MSG_PACKAGE_SIZE_MISMATCH}`]);
+      expect(packageRequests()).toHaveLength(1);
+      expect(await files.list('updates')).toEqual([]);
+    },
+  );
+
+  it('fetches an https package over https, also on a test domain', async () => {
+    const apkUrl = 'https://veloma-test.clouddn.com/app/veloma.apk';
+    publish({ apkUrl });
+    const asked: string[] = [];
+    const service = new AppUpdateService({
+      env: bakedEnvFrom({
+        APP_UPDATE_MANIFEST_URL: peer.manifestUrl,
+        APP_UPDATE_PUBLIC_KEY: publicKeyBase64,
+      }),
+      platform: 'android',
+      http: () => ({
+        send: (request) => {
+          if (request.url.startsWith(peer.origin)) return new FetchHttpClient().send(request);
+          asked.push(request.url);
+          return Promise.reject(new Error('offline'));
+        },
+      }),
+      files: new InMemoryFiles(),
+      preferences: new MemoryPreferencesStore(),
+      device: new FakeUpdatePlatform(),
+    });
+    await service.bootstrap({ manual: true });
+    expect(asked).toEqual([apkUrl]);
   });
 
   it('drops a cut download and starts it again from the beginning on retry', async () => {

@@ -7,7 +7,6 @@ import {
   isUsableUpdate,
   type AppUpdateInfo,
 } from '../domain/app_update_info';
-import { QiniuUploader } from '../media/qiniu_uploader';
 import { appFiles, dataPath, type FileSystemFacility } from '../platform/files';
 import { httpClient, type HttpClient } from '../platform/http';
 import {
@@ -55,6 +54,9 @@ const PROGRESS_INTERVAL_MS = 300;
  * with every piece.
  */
 export const DOWNLOAD_CHUNK_BYTES = 1024 * 1024;
+/** The most a package may be when its manifest was signed without a size. */
+export const MAX_UNSIZED_PACKAGE_BYTES = 256 * 1024 * 1024;
+export const MSG_PACKAGE_SIZE_MISMATCH = '安装包大小与清单不符';
 const UPDATES_FOLDER = 'updates';
 
 const MANIFEST_PATH = '/app/version.json';
@@ -344,7 +346,8 @@ export class AppUpdateService {
     const partPath = `${finalPath}.part`;
     try {
       await files.delete(partPath);
-      await this._fetchPackageInto(partPath, QiniuUploader.playableUrl(info.apkUrl), info);
+      // Fetched from the signed address exactly: an https package is never asked for over http.
+      await this._fetchPackageInto(partPath, info.apkUrl, info);
       // A package that is not the signed one is removed before anyone can install it.
       if ((await sha256Hex(await files.readBytes(partPath))) !== info.sha256) {
         throw new Error(MSG_PACKAGE_HASH_MISMATCH);
@@ -372,8 +375,11 @@ export class AppUpdateService {
   private async _fetchPackageInto(path: string, url: string, info: AppUpdateInfo): Promise<void> {
     const files = this._files();
     const chunk = this._chunkBytes;
+    // The signed size bounds what is written; a server that says or sends more is refused
+    // before the bytes reach the file.
+    const most = info.size > 0 ? info.size : MAX_UNSIZED_PACKAGE_BYTES;
     let received = 0;
-    let total: number | null = null;
+    let total: number | null = info.size > 0 ? info.size : null;
     let lastReport = this._now();
     const report = (force: boolean) => {
       if (total === null || total < 1) return;
@@ -384,10 +390,15 @@ export class AppUpdateService {
       this.progress.value = share;
       this.message.value = `正在下载 ${info.versionName}… ${Math.round(share * 100)}%`;
     };
+    const tooLarge = (length: number) => {
+      if (length > most) throw new Error(MSG_PACKAGE_SIZE_MISMATCH);
+    };
     for (;;) {
+      tooLarge(received + 1);
+      const last = Math.min(received + chunk, most) - 1;
       const response = await this._http().send({
         url,
-        headers: { Range: `bytes=${received}-${received + chunk - 1}` },
+        headers: { Range: `bytes=${received}-${last}` },
         responseStartTimeoutMs: DOWNLOAD_START_TIMEOUT_MS,
       });
       if (response.status === 206) {
@@ -395,6 +406,10 @@ export class AppUpdateService {
         if (range === null || range.start !== received || response.bytes.length === 0) {
           throw new Error('服务器返回的分段不对');
         }
+        if (info.size > 0 && range.total !== null && range.total !== info.size)
+          throw new Error(MSG_PACKAGE_SIZE_MISMATCH);
+        tooLarge(range.total ?? 0);
+        tooLarge(received + response.bytes.length);
         await files.appendBytes(path, response.bytes);
         received += response.bytes.length;
         total = range.total ?? total;
@@ -406,6 +421,9 @@ export class AppUpdateService {
         if (Number.isFinite(declared) && declared !== response.bytes.length) {
           throw new Error('下载不完整');
         }
+        tooLarge(response.bytes.length);
+        if (info.size > 0 && response.bytes.length !== info.size)
+          throw new Error(MSG_PACKAGE_SIZE_MISMATCH);
         await files.writeBytes(path, response.bytes);
         received = response.bytes.length;
         total = received;
@@ -442,6 +460,7 @@ export class AppUpdateService {
         changelog: (await this._prefs.getString(PREF.readyNotes)) ?? '',
         sha256: (await this._prefs.getString(PREF.readySha256)) ?? '',
         signature: '',
+        size: 0,
       };
     }
     await this._clearReady();

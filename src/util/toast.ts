@@ -36,7 +36,13 @@ let queue: Promise<void> = Promise.resolve();
  * and a message shown while another is up would wait behind it or never be seen. Calls are
  * handled in order, so the last message asked for is the one left on screen.
  */
-export function showToast(message: string, options: { durationMs?: number } = {}): Promise<void> {
+export interface ToastOptions {
+  durationMs?: number;
+  /** One button on the message ("撤销", "查看"); tapping it closes the message. */
+  action?: { text: string; handler: () => void };
+}
+
+export function showToast(message: string, options: ToastOptions = {}): Promise<void> {
   const run = queue.then(async () => {
     const previous = current;
     current = null;
@@ -50,6 +56,9 @@ export function showToast(message: string, options: { durationMs?: number } = {}
       position: 'bottom',
       positionAnchor: visibleBottomBar(),
       cssClass: 'veloma-toast',
+      buttons: options.action
+        ? [{ text: options.action.text, role: 'action', handler: options.action.handler }]
+        : undefined,
     });
     current = toast;
     void toast.onDidDismiss().then(() => {

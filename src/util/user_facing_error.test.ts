@@ -78,7 +78,7 @@ describe('_mapKnown', () => {
   it.each([
     // Order matters: each row would also match a later rule.
     ['Invalid Refresh Token: Refresh Token Not Found', '验证码不正确或已失效'],
-    ['Token has expired or is invalid', '验证码已过期，请重新获取'],
+    ['Token has expired or is invalid', '验证码错误或已过期，请重新输入或重新获取'],
     ['Password should be at least 6 characters.', '密码至少 6 位'],
     ['invalid email or password', '邮箱或密码不正确'],
     ['email rate limit exceeded', '发送太频繁，请稍后再试'],
@@ -88,6 +88,7 @@ describe('_mapKnown', () => {
     ],
     ['Request rate limit reached', '发送太频繁，请稍后再试'],
     ['Connection timed out', '网络异常，请检查网络后重试'],
+    ['sync_disabled', '同步已关闭'],
     ['otp invalid token', '验证码不正确或已失效'],
     ['JWT expired', '登录已过期，请重新登录'],
     ['Session has expired', '登录已过期，请重新登录'],

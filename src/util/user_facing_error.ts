@@ -21,7 +21,11 @@ const PASSWORD_TOO_SHORT = '密码至少 6 位';
 const BAD_EMAIL = '请输入合法邮箱';
 const SENT_TOO_OFTEN = '发送太频繁，请稍后再试';
 const TOO_FREQUENT = '操作太频繁，请稍后再试';
-const CODE_EXPIRED = '验证码已过期，请重新获取';
+/**
+ * The backend answers a mistyped code and an expired one with the same message, so the sentence
+ * names both: blaming only expiry sent users to wait for a new code they did not need.
+ */
+const CODE_EXPIRED = '验证码错误或已过期，请重新输入或重新获取';
 const CODE_INVALID = '验证码不正确或已失效';
 /** The sentence of every failure to reach the backend; screens also use it to tell one apart. */
 export const NETWORK = '网络异常，请检查网络后重试';
@@ -75,6 +79,8 @@ const RULES: readonly (readonly [readonly string[], string | typeof AS_IS])[] = 
   [['weak password'], '密码过于简单，请换一个更安全的密码'],
   [['same password'], SAME_PASSWORD],
   [['should be different from the old password'], SAME_PASSWORD],
+  // The sync engine's own word for a refresh with no signed-in user or no backend to pull from.
+  [['sync_disabled'], '同步已关闭'],
 ];
 
 /** The Chinese sentence for a known English failure text; `null` when no rule knows it. */

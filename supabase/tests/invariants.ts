@@ -102,17 +102,52 @@ export function describeInvariants(harness: () => Harness): void {
       expect(await stats(h, id)).toBeUndefined();
     });
 
-    it('adds exactly fifty for fifty concurrent views', async () => {
+    it('counts one view per viewer per hour, however many arrive at once', async () => {
       const h = harness();
       const id = await note(h, h.ids.A);
-      const viewers: Actor[] = ['guest', 'B', 'admin'];
+      // guests without a device id share one viewer; each device id and each user is one more
+      const calls: [Actor, Row][] = [
+        ['guest', { p_id: id }],
+        ['guest', { p_id: id, p_device_id: 'device-one-0001' }],
+        ['guest', { p_id: id, p_device_id: 'device-two-0002' }],
+        ['B', { p_id: id }],
+        ['B', { p_id: id, p_device_id: 'device-one-0001' }],
+        ['admin', { p_id: id }],
+        ['A', { p_id: id }],
+      ];
       const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, i) =>
-          h.as(viewers[i % viewers.length]).rpc('count_article_view', { p_id: id }),
-        ),
+        Array.from({ length: 56 }, (_, i) => {
+          const [actor, args] = calls[i % calls.length];
+          return h.as(actor).rpc('count_article_view', args);
+        }),
       );
       expect(answers.filter((a) => a.error)).toEqual([]);
-      expect(await stats(h, id)).toMatchObject({ view_count: 50 });
+      // the author's own views never count
+      expect(await stats(h, id)).toMatchObject({ view_count: 5 });
+
+      await h.su(
+        `update public.article_view_marks set counted_at = now() - interval '61 minutes'
+         where note_id = $1 and viewer like 'user:%'`,
+        [id],
+      );
+      ok(await h.as('B').rpc('count_article_view', { p_id: id }));
+      ok(await h.as('guest').rpc('count_article_view', { p_id: id }));
+      expect(await stats(h, id)).toMatchObject({ view_count: 6 });
+    });
+
+    it('counts guests, whatever device ids they make up, 60 times an hour at most', async () => {
+      const h = harness();
+      const id = await note(h, h.ids.A);
+      for (let i = 0; i < 70; i++) {
+        ok(
+          await h.as('guest').rpc('count_article_view', {
+            p_id: id,
+            p_device_id: `made-up-${String(i).padStart(4, '0')}`,
+          }),
+        );
+      }
+      ok(await h.as('B').rpc('count_article_view', { p_id: id }));
+      expect(await stats(h, id)).toMatchObject({ view_count: 61 });
     });
 
     it('deletes an article with its counters, comments and recommendations', async () => {

@@ -406,9 +406,16 @@ const profiles: Scenario[] = [
 // ---------------------------------------------------------------------------------------------
 
 async function seedComment(h: Harness, articleFields: Row = listedArticle): Promise<Ctx> {
-  const note = await seedNote(h, h.ids.A, articleFields);
+  const { withdrawn, ...fields } = articleFields;
+  const note = await seedNote(h, h.ids.A, fields);
   const id = uuid();
-  await insertAs(h, 'article_comments', { id, note_id: note, author_id: h.ids.B, body: 'hello' });
+  await insertAs(h, 'article_comments', {
+    id,
+    note_id: note,
+    author_id: h.ids.B,
+    body: 'hello',
+    ...(withdrawn ? { deleted_at: NOW } : {}),
+  });
   return { id, note };
 }
 
@@ -417,6 +424,12 @@ const comments: Scenario[] = [
     [
       ['a comment on a listed article', listedArticle, all(ok)],
       ['a comment on an unlisted article', { kind: 'article' }, e(zero, ok, zero, zero)],
+      // withdrawn by B, its author: gone for everyone else, the article's owner included
+      [
+        'a withdrawn comment on a listed article',
+        { ...listedArticle, withdrawn: true },
+        e(zero, zero, ok, zero),
+      ],
     ] as const
   ).map(([what, fields, expect]): Scenario => ({
     table: 'article_comments',
@@ -513,10 +526,11 @@ type EventCase = readonly [
   expect: Record<Actor, Outcome>,
 ];
 
-const sentByApp = e(no, ok, ok, ok);
-// The notifications the app sends for comments, recommendations and replies, and forgeries of
-// each: about a note the sender cannot read, naming someone else's comment, or sent to a user
-// the event does not concern.
+// Notifications are written by the database's own triggers; a client cannot insert one at all,
+// not even the one the event it names would have produced, nor forgeries of it: about a note
+// the sender cannot read, naming someone else's comment, or sent to a user the event does not
+// concern.
+const sentByApp = all(no);
 const eventCases: EventCase[] = [
   [
     "a comment notification to the article's owner",
@@ -643,7 +657,7 @@ const notifications: Scenario[] = [
         otherName,
         (a: Actor) => (a === 'guest' ? 'A' : a),
         'follow',
-        e(no, ok, ok, ok),
+        all(no),
       ],
       ["in another user's name", thirdName, otherName, 'follow', all(no)],
       [

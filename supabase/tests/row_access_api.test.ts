@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiHarness, type ApiHarness } from './api_harness';
+import { describeContentRules } from './content_rules';
 import { describeInvariants } from './invariants';
 import { MATRIX, runCase } from './matrix';
 import { onFreshPostgres } from './pg_server';
@@ -25,6 +26,7 @@ describe.each([
   });
 
   describeInvariants(() => h);
+  describeContentRules(() => h);
 
   it('embeds the counters under a note as one object, and the note under a reading record', async () => {
     const id = crypto.randomUUID();

@@ -3,6 +3,7 @@ import type { Harness } from './harness';
 import { pgliteHarness, postgresHarness } from './harness';
 import { MATRIX, runCase } from './matrix';
 import { onFreshPostgres } from './pg_server';
+import { describeContentRules } from './content_rules';
 import { describeCatalog, describeInvariants } from './invariants';
 
 // The rules proven in the database itself, each request run as PostgREST runs it (role switch and
@@ -25,5 +26,6 @@ describe.each([
   });
 
   describeInvariants(() => h);
+  describeContentRules(() => h);
   describeCatalog(() => h);
 });

@@ -74,7 +74,7 @@ export class Device {
       settings: this.settings,
       log: (l) => this.logs.push(l),
     });
-    this.local = new SqlLocalNoteRows(() => this.db.database);
+    this.local = new SqlLocalNoteRows(() => this.db.database, this.now);
   }
 
   /** Row versions the server refused, per device (the app keeps one set per process). */

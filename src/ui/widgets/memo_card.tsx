@@ -69,10 +69,10 @@ export function useMemoMenu(
 }
 
 /**
- * Keeps a tap on a control of the card from also opening the card. A tapped button keeps the
- * focus, and the busy dialog of the pin or completion hands it back when it closes: the list
- * would then scroll to where the card went (the top once pinned, the end once done). A tap
- * leaves the list where it was; a key press (a click of detail 0) still follows the card.
+ * Keeps a tap on a control of the card from also opening the card. A tapped button would keep
+ * the focus, and the list would then scroll to where the card went (the top once pinned, the end
+ * once done). A tap leaves the list where it was; a key press (a click of detail 0) still follows
+ * the card.
  */
 function controlTap(action: () => void) {
   return (e: MouseEvent<HTMLElement>) => {

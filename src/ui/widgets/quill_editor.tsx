@@ -6,16 +6,40 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { isLoadableImageUrl } from '../../media/qiniu_uploader';
 import { NoteQuill, noteRegistry } from '../quill_formats';
 
-/** Quill's basic toolbar, limited to the formats a note body keeps. */
+/**
+ * Quill's basic toolbar, limited to the formats a note body keeps. The controls used most come
+ * first and fit one row on a 360-px phone; "更多" opens a second row with the rest.
+ */
 export const NOTE_TOOLBAR: unknown[] = [
   ['bold'],
   [{ header: 1 }, { header: 2 }],
   [{ list: 'ordered' }, { list: 'bullet' }],
+  ['more'],
   [{ align: [] }],
   [{ size: ['small', false, 'large', 'huge'] }],
   ['link'],
   ['clean'],
 ];
+
+/** The toolbar's class while its second row is open. */
+const MORE_OPEN_CLASS = 'is-more-open';
+
+/** Marks the groups after "更多" as its row and gives the button its text and state. */
+function arrangeMoreRow(toolbar: Element): void {
+  const groups = [...toolbar.querySelectorAll(':scope > .ql-formats')];
+  const at = groups.findIndex((g) => g.querySelector('.ql-more') !== null);
+  if (at < 0) return;
+  groups[at].classList.add('veloma-more-toggle');
+  for (const group of groups.slice(at + 1)) group.classList.add('veloma-more-group');
+  const button = groups[at].querySelector('.ql-more')!;
+  button.textContent = '更多';
+  button.setAttribute('aria-expanded', 'false');
+}
+
+function toggleMoreRow(toolbar: Element): void {
+  const open = toolbar.classList.toggle(MORE_OPEN_CLASS);
+  toolbar.querySelector('.ql-more')?.setAttribute('aria-expanded', String(open));
+}
 
 /**
  * Pasted pictures stay only when they come from the web: a data: or file: picture would put the
@@ -45,6 +69,7 @@ const TOOLBAR_LABELS: Record<string, string> = {
   'size:huge': '特大号字',
   link: '链接',
   clean: '清除格式',
+  more: '更多',
 };
 
 /**
@@ -138,7 +163,15 @@ export function QuillEditor(props: QuillEditorProps) {
       // Link tooltips are kept inside the editor, not pushed off a narrow screen.
       bounds: host,
       modules: {
-        toolbar: NOTE_TOOLBAR,
+        toolbar: {
+          container: NOTE_TOOLBAR,
+          handlers: {
+            more: () => {
+              const bar = host.querySelector('.ql-toolbar');
+              if (bar) toggleMoreRow(bar);
+            },
+          },
+        },
         // Dropped files would become data: pictures inside the body; pictures come in through
         // the upload flow only.
         uploader: { handler: () => undefined },
@@ -146,7 +179,10 @@ export function QuillEditor(props: QuillEditorProps) {
       },
     });
     const toolbar = host.querySelector('.ql-toolbar');
-    if (toolbar) labelToolbar(toolbar);
+    if (toolbar) {
+      arrangeMoreRow(toolbar);
+      labelToolbar(toolbar);
+    }
     const tooltip = host.querySelector('.ql-tooltip');
     if (tooltip) labelLinkTooltip(tooltip);
     quill.setContents(initialContents, 'silent');

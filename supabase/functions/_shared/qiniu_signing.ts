@@ -89,6 +89,11 @@ export interface UploadTokenDeps {
   userIdFor(accessToken: string): Promise<string | null>;
   /** Milliseconds since the epoch. */
   now(): number;
+  /**
+   * Whether the user may still store another picture (space and uploads of the day), where the
+   * deployment keeps count; a user with none left gets no token.
+   */
+  hasRoom?(userId: string): Promise<boolean>;
 }
 
 /** Browsers call the route from the app's own origin, which is never the backend's. */
@@ -136,6 +141,8 @@ export async function handleUploadTokenRequest(
   }
   if (typeof key !== 'string' || key === '') return answer(400, { message: '缺少对象键' });
   if (!isOwnPictureKey(key, userId)) return answer(403, { message: '只能上传到自己的目录' });
+  if (deps.hasRoom && !(await deps.hasRoom(userId)))
+    return answer(403, { message: '存储空间已满' });
 
   const deadline = Math.floor(deps.now() / 1000) + MAX_UPLOAD_TOKEN_SECONDS;
   const stat = await signStatRequest(deps.keys, key);
