@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Benchmark } from './benchmark';
 import { withTestPages, type TestPages } from './browser_harness';
+import { mainThreadBusy } from './main_thread';
 import type {} from '../e2e/pages/calendar_swipe_api';
 
 const SCHEDULES = 300;
@@ -63,19 +64,34 @@ async function swipe(page: Page, direction: -1 | 1): Promise<void> {
   }
 }
 
-/** Frame-to-frame times over one round: to the next page, back, to the previous page, back. */
-async function swipeRound(page: Page): Promise<number[]> {
-  await page.evaluate(() => window.velomaCalendarSwipe!.startFrames());
-  await swipe(page, -1);
-  await swipe(page, 1);
-  await swipe(page, 1);
-  await swipe(page, -1);
-  return page.evaluate(() => window.velomaCalendarSwipe!.takeFrames());
+interface Round {
+  /** Frame-to-frame times, for reading beside the judged figure. */
+  intervals: number[];
+  busyMs: number;
+  frames: number;
+}
+
+/** One round, traced: to the next page, back, to the previous page, back. */
+async function swipeRound(page: Page): Promise<Round> {
+  let intervals: number[] = [];
+  const busy = await mainThreadBusy(page, async () => {
+    await page.evaluate(() => window.velomaCalendarSwipe!.startFrames());
+    await swipe(page, -1);
+    await swipe(page, 1);
+    await swipe(page, 1);
+    await swipe(page, -1);
+    intervals = await page.evaluate(() => window.velomaCalendarSwipe!.takeFrames());
+  });
+  return { intervals, busyMs: busy.busyMs, frames: busy.frames };
+}
+
+function perFrame(rounds: Round[]): number {
+  const busy = rounds.reduce((sum, r) => sum + r.busyMs, 0);
+  return busy / rounds.reduce((sum, r) => sum + r.frames, 0);
 }
 
 /**
- * Swiping the three-day pager of the real calendar tab: the 95th percentile of the time between
- * painted frames with 300 one-off schedules on the page in view and 24 daily and weekly series
+ * Swiping the three-day pager of the real calendar tab: the main thread's busy time per frame with 300 one-off schedules on the page in view and 24 daily and weekly series
  * whose occurrences are expanded on every page, against the same pager with none, both on a main
  * thread slowed to a phone's. Rounds alternate between the two so drift of the machine hits
  * both alike.
@@ -90,23 +106,25 @@ export const calendarSwipe: Benchmark = {
       // One round each to warm up the engines; not counted.
       await swipeRound(full);
       await swipeRound(empty);
-      const fullFrames: number[] = [];
-      const emptyFrames: number[] = [];
+      const fullRounds: Round[] = [];
+      const emptyRounds: Round[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        fullFrames.push(...(await swipeRound(full)));
-        emptyFrames.push(...(await swipeRound(empty)));
+        fullRounds.push(await swipeRound(full));
+        emptyRounds.push(await swipeRound(empty));
       }
-      const fullMs = percentile(fullFrames, 95);
-      const emptyMs = percentile(emptyFrames, 95);
+      const fullMs = perFrame(fullRounds);
+      const emptyMs = perFrame(emptyRounds);
+      const fullFrames = fullRounds.flatMap((r) => r.intervals);
+      const emptyFrames = emptyRounds.flatMap((r) => r.intervals);
       return [
         {
-          label: `pager swipe frame time (p95), ${chips} schedules in view (${REPEATING} repeating series) / none (Chromium, CPU ${CPU_SLOWDOWN}× slower)`,
+          label: `pager swipe, main-thread busy time per frame, ${chips} schedules in view (${REPEATING} repeating series) / none (Chromium, CPU ${CPU_SLOWDOWN}× slower)`,
           ratio: fullMs / emptyMs,
           maxRatio: MAX_RATIO,
           detail:
-            `p95 ${fullMs.toFixed(1)} ms vs ${emptyMs.toFixed(1)} ms, median ` +
-            `${percentile(fullFrames, 50).toFixed(1)} vs ${percentile(emptyFrames, 50).toFixed(1)} ms ` +
-            `over ${fullFrames.length} and ${emptyFrames.length} frames`,
+            `${fullMs.toFixed(2)} ms vs ${emptyMs.toFixed(2)} ms a frame over ` +
+            `${fullRounds.reduce((n, r) => n + r.frames, 0)} and ${emptyRounds.reduce((n, r) => n + r.frames, 0)} frames; ` +
+            `frame interval p95 ${percentile(fullFrames, 95).toFixed(1)} vs ${percentile(emptyFrames, 95).toFixed(1)} ms`,
         },
       ];
     });

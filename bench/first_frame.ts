@@ -37,6 +37,12 @@ async function relaunch(page: Page, url: string): Promise<number> {
   return ms;
 }
 
+/** Fills the browser database of `page`'s profile with `size` notes through the first-frame page. */
+export async function seedProfile(page: Page, url: string, size: number): Promise<void> {
+  await page.goto(`${url}?seed=${size}`);
+  await waitForPage(page, 'seeded');
+}
+
 /**
  * Cold start of a signed-in user on a seeded profile: the real app on its home address (the
  * notes tab) relaunched on a browser profile holding N notes (worker + OPFS, CPU slowed 4×), timed
@@ -51,8 +57,7 @@ export const firstFrame: Benchmark = {
       const times = new Map<number, { ms: number; notes: number }>();
       for (const size of [BASELINE_NOTES, ...sizes]) {
         const page = await newPage({ viewport: { width: 390, height: 844 } });
-        await page.goto(`${url}?seed=${size}`);
-        await waitForPage(page, 'seeded');
+        await seedProfile(page, url, size);
         await slowCpu(page);
         const runs: number[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await relaunch(page, url));

@@ -1,4 +1,4 @@
-import { NOTE_COLUMNS, type AppDatabase } from '../src/data/app_database';
+import type { AppDatabase } from '../src/data/app_database';
 import type { SqlDriver } from '../src/data/sqlite/driver';
 import { median } from './stats';
 
@@ -8,11 +8,14 @@ export const LIST_NOTES_JUDGED_SIZE = 10_000;
 export const BENCH_NOTE_COUNT = 10_000;
 
 /**
- * The least any read of the list can cost: the same live rows, the same columns and the same order,
- * returned as one JSON text by one statement and parsed, without building a single note.
+ * The least a list screen needs read: the same live rows in the same order, with only the fields a
+ * row shows (id, title, time), from one bare statement. They come back as one JSON text, parsed,
+ * since that is several times cheaper than one row object per note.
+ * Whatever `listNotes()` reads beyond those fields (bodies above all) is its own cost.
  */
-const LOWER_BOUND = `SELECT json_group_array(json_array(${NOTE_COLUMNS.join(', ')})) AS list
-  FROM (SELECT * FROM notes WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC)`;
+const LOWER_BOUND = `SELECT json_group_array(json_array(id, title, updated_at)) AS list
+  FROM (SELECT id, title, updated_at FROM notes
+        WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC)`;
 
 /**
  * Fills `notes` with `count` rows shaped like real ones: every kind, quill bodies of a few lines,

@@ -28,6 +28,14 @@ const SMALL = 100;
 const LARGE = 10_000;
 
 export type Mode = 'no backend' | 'offline';
+type Setup = Mode | 'bare UPDATE';
+
+/** The least a save can write: the new body, its stamp and the dirty flag, by id, nothing read. */
+const BARE_UPDATE = 'UPDATE notes SET body = ?, updated_at = ?, dirty = 1 WHERE id = ?';
+
+interface Saver {
+  save(body: string): Promise<unknown>;
+}
 
 /**
  * A signed-in store on a fresh database of `notes` rows, with the real reminder service. "no
@@ -97,18 +105,36 @@ export async function storeOf(
   return { store, noteId: Number(row.id) };
 }
 
+/** What one round saves: the store's whole save, or the bare statement on an alike database. */
+async function saverOf(notes: number, setup: Setup): Promise<Saver> {
+  if (setup === 'bare UPDATE') {
+    const db = new AppDatabase(() => openNodeDatabase(':memory:'));
+    await seedNotes(await db.database, notes);
+    const driver = await db.database;
+    const [row] = await driver.query(
+      "SELECT id FROM notes WHERE kind = 'note' AND deleted_at IS NULL LIMIT 1",
+    );
+    const noteId = Number(row.id);
+    return {
+      save: (body) => driver.execute(BARE_UPDATE, [body, new Date().toISOString(), noteId]),
+    };
+  }
+  const { store, noteId } = await storeOf(notes, setup);
+  return { save: (body) => store.saveNote(noteId, { body }) };
+}
+
 /**
  * The median times of saving one plain note's new body in each setup. The setups take turns
  * round by round, so a machine that gets busier mid-run weighs on all of them alike.
  */
-async function saveMs(setups: readonly (readonly [number, Mode])[]): Promise<number[]> {
-  const stores = [];
-  for (const [notes, mode] of setups) stores.push(await storeOf(notes, mode));
-  const times: number[][] = stores.map(() => []);
+async function saveMs(setups: readonly (readonly [number, Setup])[]): Promise<number[]> {
+  const savers = [];
+  for (const [notes, mode] of setups) savers.push(await saverOf(notes, mode));
+  const times: number[][] = savers.map(() => []);
   for (let round = 0; round < ROUNDS + 3; round++) {
-    for (const [i, { store, noteId }] of stores.entries()) {
+    for (const [i, saver] of savers.entries()) {
       const t = performance.now();
-      await store.saveNote(noteId, { body: `[{"insert":"第 ${round} 次修改\\n"}]` });
+      await saver.save(`[{"insert":"第 ${round} 次修改\\n"}]`);
       const ms = performance.now() - t;
       if (round >= 3) times[i].push(ms);
       // A person does not save twice within a millisecond: the outbox's count runs in between.
@@ -121,11 +147,12 @@ async function saveMs(setups: readonly (readonly [number, Mode])[]): Promise<num
 export const noteSave: Benchmark = {
   name: 'note_save',
   async run(): Promise<BenchFigure[]> {
-    const [noBackend, offline, small, large] = await saveMs([
+    const [noBackend, offline, small, large, bare] = await saveMs([
       [1000, 'no backend'],
       [1000, 'offline'],
       [SMALL, 'offline'],
       [LARGE, 'offline'],
+      [LARGE, 'bare UPDATE'],
     ]);
     return [
       {
@@ -139,6 +166,12 @@ export const noteSave: Benchmark = {
         ratio: large / small,
         maxRatio: SIZE_MAX_RATIO,
         detail: `${large.toFixed(3)} ms vs ${small.toFixed(3)} ms`,
+      },
+      {
+        // What the store, the outbox and the reminders add over the engine's one write.
+        label: `saveNote / a bare UPDATE of body, stamp and dirty flag by id, ${count(LARGE)} notes (Node, offline)`,
+        ratio: large / bare,
+        detail: `saveNote ${large.toFixed(3)} ms, bare UPDATE ${bare.toFixed(3)} ms`,
       },
     ];
   },

@@ -47,6 +47,61 @@ function fixture(now: Date, offsetMin: number): Note[] {
   return notes;
 }
 
+const MINUTE_MS = 60_000;
+
+/** `months` calendar months after `t`, the day clamped to the month's length, same local time. */
+function addMonths(t: Date, months: number): Date {
+  const next = new Date(t.getTime());
+  next.setDate(1);
+  next.setMonth(t.getMonth() + months);
+  const lastDay = new Date(next.getFullYear(), next.getMonth() + 1, 0).getDate();
+  next.setDate(Math.min(t.getDate(), lastDay));
+  return next;
+}
+
+/**
+ * The first occurrence of a series at or after `cutoff`, found by arithmetic from its start rather
+ * than by stepping through the occurrences before it: whole days, weeks, months or years between
+ * the two, then one step more if that falls short. The least any scheduler must do per series.
+ * Months are counted from the start's own day (a series on the 31st keeps the 31st where a month
+ * has one), where the app's stepping carries a clamped day forward; the cost is the same.
+ */
+function nextOccurrence(start: Date, freq: string, cutoff: Date): Date {
+  if (cutoff <= start) return start;
+  if (freq === 'daily' || freq === 'weekly') {
+    const stepDays = freq === 'daily' ? 1 : 7;
+    const steps = Math.ceil((cutoff.getTime() - start.getTime()) / (stepDays * DAY_MS));
+    const at = new Date(start.getTime());
+    at.setDate(start.getDate() + steps * stepDays);
+    if (at < cutoff) at.setDate(at.getDate() + stepDays);
+    return at;
+  }
+  const stepMonths = freq === 'monthly' ? 1 : 12;
+  const months =
+    (cutoff.getFullYear() - start.getFullYear()) * 12 + cutoff.getMonth() - start.getMonth();
+  let steps = Math.max(0, Math.floor(months / stepMonths));
+  let at = addMonths(start, steps * stepMonths);
+  while (at < cutoff) at = addMonths(start, ++steps * stepMonths);
+  return at;
+}
+
+/**
+ * The occurrences up to `horizon` whose reminder is not past, one arithmetic look per series; the
+ * horizon bounds the occurrence, as the app's window does, not its reminder.
+ */
+function nextReminders(notes: readonly Note[], now: Date, horizon: Date): number {
+  let due = 0;
+  for (const note of notes) {
+    if (note.kind !== 'schedule' || note.scheduleAt === null || note.remindOffsetMin < 0) continue;
+    const offsetMs = note.remindOffsetMin * MINUTE_MS;
+    // A reminder not yet past belongs to an occurrence starting at or after now + its offset.
+    const cutoff = new Date(now.getTime() + offsetMs);
+    const at = nextOccurrence(note.scheduleAt, note.recurFreq, cutoff);
+    if (at <= horizon) due++;
+  }
+  return due;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -55,7 +110,14 @@ function median(values: number[]): number {
 async function measure(
   now: Date,
   notes: Note[],
-): Promise<{ rescheduleMs: number; expandMs: number; occurrences: number; alarms: number }> {
+): Promise<{
+  rescheduleMs: number;
+  boundMs: number;
+  expandMs: number;
+  occurrences: number;
+  alarms: number;
+  due: number;
+}> {
   const schedules = notes.filter((n) => n.kind === 'schedule');
   const notifications = new FakeNotifications(() => now);
   const prefs = new MemoryPreferencesStore({});
@@ -74,10 +136,15 @@ async function measure(
   const horizon = new Date(now.getTime() + 90 * DAY_MS);
 
   const expandTimes: number[] = [];
+  const boundTimes: number[] = [];
   const rescheduleTimes: number[] = [];
   let occurrences = 0;
+  let due = 0;
   for (let round = 0; round < ROUNDS + 2; round++) {
     let t = performance.now();
+    due = nextReminders(notes, now, horizon);
+    const boundMs = performance.now() - t;
+    t = performance.now();
     occurrences = 0;
     for (const note of schedules)
       occurrences += expandOccurrences(note, windowStart, horizon).length;
@@ -87,33 +154,39 @@ async function measure(
     const rescheduleMs = performance.now() - t;
     // The first rounds warm the engine up; they are not counted.
     if (round < 2) continue;
+    boundTimes.push(boundMs);
     expandTimes.push(expandMs);
     rescheduleTimes.push(rescheduleMs);
   }
   return {
     rescheduleMs: median(rescheduleTimes),
+    boundMs: median(boundTimes),
     expandMs: median(expandTimes),
     occurrences,
     alarms: notifications.scheduled.size,
+    due,
   };
 }
 
 /**
- * `reschedule` over 2,000 notes (500 repeating schedules) against expanding their occurrences
- * alone, with every reminder time already past: no alarm is made, so the alarm cap cannot end the
- * walk early and every series is walked to the horizon, the same work the baseline does.
+ * `reschedule` over 2,000 notes (500 repeating schedules, begun up to a year ago) against finding
+ * each series' next reminder by arithmetic, with every reminder time already past: no alarm is
+ * made, so the alarm cap cannot end the work early. Walking each series from its first occurrence
+ * (the app's own expansion) is printed beside it, not judged.
  */
 export const reminderReschedule: Benchmark = {
   name: 'reminder_reschedule',
   async run() {
     const now = new Date('2026-12-20T02:00:00Z');
     const m = await measure(now, fixture(now, PAST_OFFSET_MIN));
+    if (m.due !== m.alarms)
+      throw new Error(`the bound found ${m.due} reminders, the app ${m.alarms}`);
     return [
       {
-        label: `reschedule / expanding alone, ${NOTE_COUNT} notes with ${REPEATING_COUNT} repeating schedules, every reminder time past`,
-        ratio: m.rescheduleMs / m.expandMs,
+        label: `reschedule / the next reminder of each series by arithmetic, ${NOTE_COUNT} notes with ${REPEATING_COUNT} repeating schedules, every reminder time past`,
+        ratio: m.rescheduleMs / m.boundMs,
         maxRatio: MAX_RATIO,
-        detail: `reschedule ${m.rescheduleMs.toFixed(2)} ms, expand ${m.expandMs.toFixed(2)} ms, ${m.occurrences} occurrences, ${m.alarms} alarms`,
+        detail: `reschedule ${m.rescheduleMs.toFixed(2)} ms, bound ${m.boundMs.toFixed(3)} ms; expanding alone ${m.expandMs.toFixed(2)} ms (${m.occurrences} occurrences); ${m.alarms} alarms`,
       },
     ];
   },

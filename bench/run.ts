@@ -6,6 +6,7 @@ import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
 import { firstFrame } from './first_frame';
 import { firstLoad } from './first_load';
+import { guestLimit } from './guest_limit';
 import { historyOpen } from './history_open';
 import { imageScaling } from './image_scaling';
 import { instantFeel } from './instant_feel';
@@ -16,9 +17,11 @@ import { noteHistory } from './note_history';
 import { noteSave } from './note_save';
 import { notesTab } from './notes_tab';
 import { offlineStart } from './offline_start';
+import { openLimit } from './open_limit';
 import { reminderReschedule } from './reminder_reschedule';
 import { searchBrowser } from './search_browser';
 import { searchNode } from './search_node';
+import { startLimit } from './start_limit';
 import { syncRefresh } from './sync_refresh';
 import { syncRefreshBrowser } from './sync_refresh_browser';
 import { syncUpload } from './sync_upload';
@@ -31,6 +34,9 @@ const BENCHMARKS: Benchmark[] = [
   listNotesNode,
   listNotesBrowser,
   firstFrame,
+  startLimit,
+  openLimit,
+  guestLimit,
   firstLoad,
   syncUpload,
   syncRefresh,

@@ -3,6 +3,7 @@ import { SpeechPeer, replies } from '../tests/peers/speech_peer';
 import { fakeMicArgs, spokenWav } from '../tests/peers/speech_audio';
 import type { Benchmark } from './benchmark';
 import { withTestPages } from './browser_harness';
+import { mainThreadBusy } from './main_thread';
 import { median } from './stats';
 import type {} from '../e2e/pages/voice_bench_api';
 
@@ -18,8 +19,15 @@ const SEND_ROUNDS = 4;
 const BARE_ROUNDS = 3;
 const SEND_MAX_RATIO = 1.5;
 
-function mean(values: number[]): number {
-  return values.reduce((a, b) => a + b, 0) / values.length;
+/** The main thread's busy time per frame while the page animates for `FRAME_WINDOW_MS`. */
+async function busyPerFrame(page: Page, units: number): Promise<number> {
+  const busy = await mainThreadBusy(page, () =>
+    page.evaluate(([ms, work]) => window.__voiceBench.frameTimes(ms, work), [
+      FRAME_WINDOW_MS,
+      units,
+    ] as const),
+  );
+  return busy.perFrameMs;
 }
 
 async function openBench(page: Page, url: string, groqBase: string): Promise<void> {
@@ -33,8 +41,9 @@ async function openBench(page: Page, url: string, groqBase: string): Promise<voi
 
 /**
  * Recording in the browser, on the voice bar with the fake microphone speaking:
- * - the mean frame interval while a hold records, against the same page idle, with the CPU slowed
- *   4× and each frame doing some work of its own, so that encoding on the page's thread would show;
+ * - the main thread's busy time per frame while a hold records, against the same page idle, with
+ *   the CPU slowed 4× and each frame doing some work of its own, so that encoding on the page's
+ *   thread would show even where frames still come every 16.7 ms;
  * - for a 30-second recording, the time from the release until the transcription service has
  *   answered, against a bare fetch of the same multipart form to the same (instant) peer.
  */
@@ -59,24 +68,10 @@ export const voiceCapture: Benchmark = {
           const idle: number[] = [];
           const recording: number[] = [];
           for (let round = 0; round < FRAME_ROUNDS; round++) {
-            idle.push(
-              mean(
-                await page.evaluate(([ms, work]) => window.__voiceBench.frameTimes(ms, work), [
-                  FRAME_WINDOW_MS,
-                  units,
-                ] as const),
-              ),
-            );
+            idle.push(await busyPerFrame(page, units));
             await page.evaluate(() => window.__voiceBench.holdStart());
             await page.waitForTimeout(500);
-            recording.push(
-              mean(
-                await page.evaluate(([ms, work]) => window.__voiceBench.frameTimes(ms, work), [
-                  FRAME_WINDOW_MS,
-                  units,
-                ] as const),
-              ),
-            );
+            recording.push(await busyPerFrame(page, units));
             await page.evaluate(() => window.__voiceBench.cancel());
           }
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -120,10 +115,10 @@ export const voiceCapture: Benchmark = {
           const bareMs = median(bare);
           return [
             {
-              label: `frame interval recording / idle (CPU ${CPU_SLOWDOWN}× slower)`,
+              label: `main-thread busy time per frame, recording / idle (CPU ${CPU_SLOWDOWN}× slower)`,
               ratio: recordingMs / idleMs,
               maxRatio: FRAME_MAX_RATIO,
-              detail: `${recordingMs.toFixed(2)} ms vs ${idleMs.toFixed(2)} ms`,
+              detail: `${recordingMs.toFixed(2)} ms vs ${idleMs.toFixed(2)} ms a frame`,
             },
             {
               label: 'release to answer of a 30 s recording / bare fetch of the same form',

@@ -348,7 +348,6 @@ export class ReminderService {
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
   private _exactAlarmsAllowed = true;
-  private _timeZone = 'UTC';
   private _testTimer: ReturnType<typeof setTimeout> | null = null;
   private _rescheduling: Promise<void> = Promise.resolve();
 
@@ -370,7 +369,7 @@ export class ReminderService {
 
   /** The zone alarms are described in: Asia/Shanghai, or UTC where the runtime lacks it. */
   get timeZone(): string {
-    return this._timeZone;
+    return scheduleZone();
   }
 
   /**
@@ -388,7 +387,6 @@ export class ReminderService {
   }
 
   private async _init(): Promise<void> {
-    this._timeZone = loadScheduleZone();
     await this._settings.load();
     if (!this._supported) return;
     await this._notifications.initialize(
@@ -463,7 +461,7 @@ export class ReminderService {
           }),
           details,
           at: alarm.at,
-          timeZone: this._timeZone,
+          timeZone: this.timeZone,
           mode,
         });
       } catch (error) {
@@ -533,7 +531,7 @@ export class ReminderService {
         payload: encodePayload({ noteId, alarmId: id, title, body }),
         details: alarmDetails(1),
         at: new Date(this._now().getTime() + SNOOZE_MINUTES * MINUTE_MS),
-        timeZone: this._timeZone,
+        timeZone: this.timeZone,
       };
       try {
         await this._notifications.schedule({
@@ -606,7 +604,7 @@ export class ReminderService {
       }),
       details: headsUpDetails(),
       at: new Date(this._now().getTime() + TEST_DELAY_MS),
-      timeZone: this._timeZone,
+      timeZone: this.timeZone,
     };
     try {
       await this._notifications.schedule({ ...request, mode: 'alarmClock' });
@@ -681,14 +679,22 @@ export class ReminderService {
   }
 }
 
-/** "Asia/Shanghai" when the runtime knows the zone, else "UTC". */
-function loadScheduleZone(): string {
+let probedZone: string | null = null;
+
+/**
+ * "Asia/Shanghai" when the runtime knows the zone, else "UTC". Probing loads the zone's data into
+ * a formatter, which costs tens of milliseconds on a phone; the answer cannot change while the
+ * app runs, so it is asked once, by the first alarm that needs it, never on the way to a start.
+ */
+function scheduleZone(): string {
+  if (probedZone !== null) return probedZone;
   try {
     new Intl.DateTimeFormat('en', { timeZone: SCHEDULE_TIME_ZONE });
-    return SCHEDULE_TIME_ZONE;
+    probedZone = SCHEDULE_TIME_ZONE;
   } catch {
-    return 'UTC';
+    probedZone = 'UTC';
   }
+  return probedZone;
 }
 
 /**
