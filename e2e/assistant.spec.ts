@@ -143,6 +143,8 @@ test('a note written, undone, remembered and restarted with the assistant', asyn
 });
 
 test('a photo is described first, and a slow answer can be stopped', async ({ page }) => {
+  // A phone, where the assistant starts in its voice mode.
+  await page.setViewportSize({ width: 390, height: 844 });
   peer.reset();
   await configureModels(page);
   await registerNewUser(page, { email: freshEmail('assistant-photo'), entry: 'notes-home' });

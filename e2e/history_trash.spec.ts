@@ -115,7 +115,7 @@ test('a save that lost to another device is kept, announced, restored, and the r
       .toBe('共享笔记，手机的一句');
 
     // Its history lists its own overwritten text and the one it had from the phone.
-    await editor(tablet).getByRole('button', { name: '更多' }).click();
+    await editor(tablet).getByRole('button', { name: '更多操作' }).click();
     await tablet.locator('ion-action-sheet').getByRole('button', { name: '历史版本' }).click();
     const rows = tablet.getByTestId('version-row');
     await expect(rows.first()).toContainText('共享笔记，平板的一句');

@@ -222,6 +222,13 @@ export function AppShell() {
   const hasMenu = showsMenuButton(currentTab) && TAB_PAGES[currentTab] !== null;
   // A guest has no notes to search.
   const searchTarget = isGuest ? undefined : searchPathForTab(shown);
+  // The search screen's code is fetched once the start is idle, so the first tap opens it at
+  // once. (A pointer-down handler on the button would do it later, but the Ionic element turns
+  // such a handler into an inline attribute, which the page's policy refuses.)
+  const canSearch = searchTarget !== undefined;
+  useEffect(() => {
+    if (canSearch) whenIdle(() => void SearchScreen.preload().catch(() => undefined));
+  }, [canSearch]);
 
   const destinationButtons = DESTINATIONS.map((dest, index) => {
     const selected = index === shown;
@@ -269,7 +276,6 @@ export function AppShell() {
                   aria-label="搜索"
                   title="搜索"
                   data-testid="search-button"
-                  onPointerDown={() => void SearchScreen.preload().catch(() => undefined)}
                   onClick={() => router.push(searchTarget, 'forward')}
                 >
                   <IonIcon slot="icon-only" icon={searchOutline} />

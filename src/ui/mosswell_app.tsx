@@ -11,6 +11,7 @@ import { ALARM_RING_PATH } from '../reminders/reminder_service';
 import { ARTICLE_PATH, AUTHOR_PATH } from './open_article';
 import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
 import { ConflictNotices } from './conflict_notices';
+import { keepAppVisibleAfterOverlays } from './overlay_visibility';
 import {
   AlarmRingScreen,
   AuthorArticlesScreen,
@@ -66,6 +67,7 @@ export function MosswellApp({ store }: { store: AppStore }) {
     document.documentElement.lang = APP_LANG;
     preloadLikelyScreens();
   }, []);
+  useEffect(() => keepAppVisibleAfterOverlays(), []);
   return (
     <AppStoreContext.Provider value={store}>
       <IonApp>

@@ -700,7 +700,7 @@ function NoteEditorScreen(
           <IonButtons slot="end">
             {existing !== null && (
               <IonButton
-                aria-label="更多"
+                aria-label="更多操作"
                 disabled={loading || saving || aiBusy}
                 onClick={openMore}
               >
