@@ -156,9 +156,17 @@ test('an open note with unsaved text keeps it when another device changes the no
       .toBe('true');
     await expect(body(tablet)).toHaveText('正在写，平板没存的字');
     await editor(tablet).getByRole('button', { name: '保存' }).click();
-    await expect(
-      toast(tablet, '这篇笔记在另一台设备上有更新的修改，那个版本已存入历史版本'),
-    ).toBeVisible();
+    const saidOnSave = toast(tablet, '这篇笔记在另一台设备上有更新的修改，那个版本已存入历史版本');
+    await expect(saidOnSave).toBeVisible();
+    // Said over the list, it sits above the add button rather than on it.
+    const fab = notesHome(tablet).locator('ion-fab');
+    const message = saidOnSave.locator('.toast-wrapper');
+    await expect
+      .poll(async () => {
+        const [f, m] = await Promise.all([fab.boundingBox(), message.boundingBox()]);
+        return f !== null && m !== null && m.y + m.height <= f.y;
+      })
+      .toBe(true);
     await noteRows(tablet).filter({ hasText: '正在写' }).click();
     await expect(body(tablet)).toHaveText('正在写，平板没存的字');
   } finally {
