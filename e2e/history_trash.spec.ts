@@ -121,6 +121,12 @@ test('a save that lost to another device is kept, announced, restored, and the r
     await expect(rows.first()).toContainText('共享笔记，平板的一句');
     await expect(rows.first()).toContainText('本机保存');
     await expect(rows.filter({ hasText: '来自其他设备' }).first()).toBeVisible();
+    // The back gesture on a preview returns to the list, as its "返回" does.
+    await rows.first().click();
+    await expect(tablet.getByTestId('version-preview')).toBeVisible();
+    await tablet.goBack();
+    await expect(tablet.getByTestId('version-preview')).toHaveCount(0);
+    await expect(rows.first()).toContainText('共享笔记，平板的一句');
     // The editor is left only once the page transition is over.
     await expect(editor(tablet)).toHaveCount(0);
     await tablet.screenshot({ path: test.info().outputPath('history-list.png') });
