@@ -121,6 +121,12 @@ test('a save that lost to another device is kept, announced, restored, and the r
     await expect(rows.first()).toContainText('共享笔记，平板的一句');
     await expect(rows.first()).toContainText('本机保存');
     await expect(rows.filter({ hasText: '来自其他设备' }).first()).toBeVisible();
+    // The back gesture on a preview returns to the list, as its "返回" does.
+    await rows.first().click();
+    await expect(tablet.getByTestId('version-preview')).toBeVisible();
+    await tablet.goBack();
+    await expect(tablet.getByTestId('version-preview')).toHaveCount(0);
+    await expect(rows.first()).toContainText('共享笔记，平板的一句');
     // The editor is left only once the page transition is over.
     await expect(editor(tablet)).toHaveCount(0);
     await tablet.screenshot({ path: test.info().outputPath('history-list.png') });
@@ -156,9 +162,17 @@ test('an open note with unsaved text keeps it when another device changes the no
       .toBe('true');
     await expect(body(tablet)).toHaveText('正在写，平板没存的字');
     await editor(tablet).getByRole('button', { name: '保存' }).click();
-    await expect(
-      toast(tablet, '这篇笔记在另一台设备上有更新的修改，那个版本已存入历史版本'),
-    ).toBeVisible();
+    const saidOnSave = toast(tablet, '这篇笔记在另一台设备上有更新的修改，那个版本已存入历史版本');
+    await expect(saidOnSave).toBeVisible();
+    // Said over the list, it sits above the add button rather than on it.
+    const fab = notesHome(tablet).locator('ion-fab');
+    const message = saidOnSave.locator('.toast-wrapper');
+    await expect
+      .poll(async () => {
+        const [f, m] = await Promise.all([fab.boundingBox(), message.boundingBox()]);
+        return f !== null && m !== null && m.y + m.height <= f.y;
+      })
+      .toBe(true);
     await noteRows(tablet).filter({ hasText: '正在写' }).click();
     await expect(body(tablet)).toHaveText('正在写，平板没存的字');
   } finally {

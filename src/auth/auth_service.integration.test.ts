@@ -68,7 +68,10 @@ describe('registration', () => {
       email,
       '小林',
       backend.mailbox.latestCode(email, 'signup')!,
+      'secret1',
     );
+    // A single sign-up already holds the typed password: nothing is set again.
+    expect(proxy.requests.filter((r) => r.url.startsWith('/auth/v1/user'))).toEqual([]);
     expect([user.email, user.displayName, user.avatarUrl]).toEqual([email, '小林', '']);
     expect(d.auth.currentUser).toBe(user);
     await d.settings.load();

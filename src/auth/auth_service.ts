@@ -397,9 +397,10 @@ export class AuthService {
       if (error) throw error;
       let user = data.user ?? (await this._currentClientUser(client));
       if (!user || user.id === '') throw new AuthFlowError(MSG.verifyFailed);
-      if (pw.length >= MIN_PASSWORD_LENGTH) {
+      // Only a confirmation that dropped the stored password needs the typed one set; asking
+      // after a single sign-up is refused as "same password" and shows as a failed request.
+      if (pw.length >= MIN_PASSWORD_LENGTH && AuthService._lacksPassword(user)) {
         const set = await client.auth.updateUser({ password: pw });
-        // Unchanged means this was the only sign-up and its password is already the one.
         if (set.error && backendCode(set.error) !== 'same_password')
           this._log(`setting the typed password failed: ${rawText(set.error)}`);
         if (set.data.user) user = set.data.user;

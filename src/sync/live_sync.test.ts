@@ -92,4 +92,19 @@ describe('LiveSync', () => {
     state.status!('SUBSCRIBED');
     expect(ticks).toHaveLength(0);
   });
+
+  it('holds no channel while offline and joins when the connection returns', () => {
+    const { live, state, network, calls, handlers } = setup();
+    network.set(false);
+    live.follow('u1', handlers);
+    expect(state.names).toEqual([]);
+    network.set(true);
+    expect(state.names).toEqual(['veloma-live-u1']);
+    state.status!('SUBSCRIBED');
+    network.set(false);
+    expect([state.removed, live.isLive]).toEqual([1, false]);
+    network.set(true);
+    expect(state.names).toHaveLength(2);
+    expect(calls).toEqual(['gap', 'gap', 'gap']);
+  });
 });

@@ -65,8 +65,11 @@ export class LiveSync implements LiveChangesPort {
     if (userId === null) return;
     const client = this._o.client();
     if (client === null) return;
+    this._client = client;
     this._watchDevice();
-    this._join(client, userId);
+    // Offline, the socket would only fail and retry, each try an error in the console; the
+    // channel is joined when the connection returns.
+    if (this._o.network.online) this._join(client, userId);
   }
 
   private _join(client: SupabaseClient, userId: string): void {
@@ -108,7 +111,10 @@ export class LiveSync implements LiveChangesPort {
     if (this._stops.length > 0) return;
     this._stops.push(
       this._o.network.subscribe((online) => {
-        if (online && this._userId !== null) this._handlers?.gap();
+        if (this._userId === null || this._client === null) return;
+        if (!online) this._dropChannel();
+        else if (this._channel === null) this._join(this._client, this._userId);
+        if (online) this._handlers?.gap();
       }),
       this._o.lifecycle.subscribe((state) => {
         this._visible = state === 'resumed';
@@ -134,12 +140,17 @@ export class LiveSync implements LiveChangesPort {
     this._poll = null;
   }
 
-  private _leave(): void {
-    this._stopPolling();
+  /** Leaving the last channel also closes supabase-js's socket, so nothing retries meanwhile. */
+  private _dropChannel(): void {
     this._live = false;
     const channel = this._channel;
     this._channel = null;
     if (channel !== null) void this._client?.removeChannel(channel).catch(() => undefined);
+  }
+
+  private _leave(): void {
+    this._stopPolling();
+    this._dropChannel();
     for (const stop of this._stops.splice(0)) stop();
   }
 }

@@ -260,6 +260,8 @@ function NoteEditorScreen(
   const [presentSheet] = useIonActionSheet();
   /** The note changed on another device while the user had unsaved edits here. */
   const changedElsewhereRef = useRef(false);
+  /** Said once the screen underneath is up: every successful save here is followed by leaving. */
+  const afterLeaveMessageRef = useRef<string | null>(null);
   const [changedElsewhere, setChangedElsewhere] = useState(false);
 
   const [start] = useState(() => ({
@@ -542,7 +544,9 @@ function NoteEditorScreen(
       if (changedElsewhereRef.current) {
         changedElsewhereRef.current = false;
         if (mountedRef.current) setChangedElsewhere(false);
-        showMessage(MSG_SAVED_OVER_REMOTE);
+        // Shown now, it would be placed above this editor's bottom bar and, once the list is
+        // back, hang over the add button.
+        afterLeaveMessageRef.current = MSG_SAVED_OVER_REMOTE;
       }
       return true;
     } catch (error) {
@@ -677,6 +681,11 @@ function NoteEditorScreen(
 
   useIonViewWillLeave(() => {
     activeRef.current = false;
+  });
+  useIonViewDidLeave(() => {
+    const message = afterLeaveMessageRef.current;
+    afterLeaveMessageRef.current = null;
+    if (message !== null) showMessage(message);
   });
   useBrowserBackGuard(handleLeave, activeRef);
   useDetailLeave(confirmLeave, close, activeRef, leavingRef);

@@ -13,9 +13,10 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { plainTextFromNoteBody } from '../domain/note_title';
+import { holdHistoryEntry } from '../platform/history_back';
 import { versionOriginLabel, type NoteVersion } from '../domain/note_history';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { showToast } from '../util/toast';
@@ -50,6 +51,40 @@ export function VersionRow({ version, onOpen }: { version: NoteVersion; onOpen: 
   );
 }
 
+/** Above the router's own handling of the Android back button. */
+const PREVIEW_BACK_PRIORITY = 10;
+
+/**
+ * The preview is part of the list's page, not a page of its own: without this, the back gesture
+ * on it would leave the whole history instead of returning to the list, as its "返回" does.
+ */
+function useBackClosesPreview(previewOpen: boolean, close: () => void) {
+  const openRef = useRef(previewOpen);
+  const closeRef = useRef(close);
+  useEffect(() => {
+    openRef.current = previewOpen;
+    closeRef.current = close;
+  });
+  useEffect(
+    () =>
+      holdHistoryEntry(
+        () => openRef.current,
+        () => closeRef.current(),
+      ),
+    [],
+  );
+  useEffect(() => {
+    const handle = (event: Event) => {
+      if (!openRef.current) return;
+      (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail.register(PREVIEW_BACK_PRIORITY, () => closeRef.current());
+    };
+    document.addEventListener('ionBackButton', handle);
+    return () => document.removeEventListener('ionBackButton', handle);
+  }, []);
+}
+
 /**
  * The kept earlier versions of one note, newest first; a tap shows one read-only with
  * "恢复此版本", which saves it as the note's text (so it syncs like any edit) and goes back to
@@ -82,6 +117,7 @@ export function NoteHistoryPage({
   }, [mounted, noteId, store]);
 
   const open = useMemo(() => versions?.find((v) => v.id === openId) ?? null, [versions, openId]);
+  useBackClosesPreview(open !== null, () => setOpenId(null));
 
   const restore = async (version: NoteVersion) => {
     setRestoring(true);
