@@ -46,6 +46,7 @@ const database: StoreDatabase = {
   noteById: unused,
   insertNote: unused,
   updateNote: unused,
+  updateNoteAndRead: unused,
   deleteNote: unused,
   setNoteListed: unused,
   clearBusinessData: unused,

@@ -39,6 +39,7 @@ const database: StoreDatabase = {
   noteById: (id) => Promise.resolve(stored.find((n) => n.id === id) ?? null),
   insertNote: unused,
   updateNote: unused,
+  updateNoteAndRead: unused,
   deleteNote: unused,
   setNoteListed: unused,
   clearBusinessData: unused,

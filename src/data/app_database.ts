@@ -400,6 +400,14 @@ export class AppDatabase {
    * `updated_at` to now. An unknown id changes nothing.
    */
   async updateNote(id: number, values: UpdateNoteValues = {}): Promise<void> {
+    await this.updateNoteAndRead(id, values);
+  }
+
+  /**
+   * `updateNote`, answering the live note as written (null when the row is deleted or missing):
+   * the row comes back from the write itself, so the lists show it without a second read.
+   */
+  async updateNoteAndRead(id: number, values: UpdateNoteValues = {}): Promise<Note | null> {
     // A local change is unconfirmed until the sync engine hears back from the cloud; marking it in
     // the same statement means an app that dies before its push still pushes it later.
     const set: Record<string, SqlValue> = { ...this._touchSyncCols(), dirty: 1, written_here: 1 };
@@ -435,9 +443,16 @@ export class AppDatabase {
     const columns = Object.keys(set);
     // A change of title or body keeps the replaced text in the history (a trigger of the file).
     const db = await this.database;
-    await db.execute(
-      `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+    const rows = await db.query(
+      `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')}
+        WHERE id = ? RETURNING *`,
       [stamp, stamp, ...columns.map((c) => set[c]), id],
+    );
+    const row = rows[0];
+    if (row === undefined || row.deleted_at !== null) return null;
+    return this._noteFromValues(
+      NOTE_COLUMNS.map((c) => row[c]),
+      this._now(),
     );
   }
 
