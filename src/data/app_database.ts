@@ -1,6 +1,6 @@
 import { Note } from '../domain/models';
 import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
-import type { SqlDriver, SqlDriverOpener, SqlRow, SqlValue } from './sqlite/driver';
+import type { SqlDriver, SqlDriverOpener, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
 import {
   deleteArticleRead,
@@ -400,7 +400,9 @@ export class AppDatabase {
    * `updated_at` to now. An unknown id changes nothing.
    */
   async updateNote(id: number, values: UpdateNoteValues = {}): Promise<void> {
-    await this.updateNoteAndRead(id, values);
+    const { sql, params } = this._noteUpdate(id, values);
+    const db = await this.database;
+    await db.execute(sql, params);
   }
 
   /**
@@ -408,6 +410,17 @@ export class AppDatabase {
    * the row comes back from the write itself, so the lists show it without a second read.
    */
   async updateNoteAndRead(id: number, values: UpdateNoteValues = {}): Promise<Note | null> {
+    const { sql, params } = this._noteUpdate(id, values);
+    const db = await this.database;
+    const row = (await db.query(`${sql} RETURNING *`, params))[0];
+    if (row === undefined || row.deleted_at !== null) return null;
+    return this._noteFromValues(
+      NOTE_COLUMNS.map((c) => row[c]),
+      this._now(),
+    );
+  }
+
+  private _noteUpdate(id: number, values: UpdateNoteValues): SqlStatement {
     // A local change is unconfirmed until the sync engine hears back from the cloud; marking it in
     // the same statement means an app that dies before its push still pushes it later.
     const set: Record<string, SqlValue> = { ...this._touchSyncCols(), dirty: 1, written_here: 1 };
@@ -442,18 +455,10 @@ export class AppDatabase {
     delete set.updated_at;
     const columns = Object.keys(set);
     // A change of title or body keeps the replaced text in the history (a trigger of the file).
-    const db = await this.database;
-    const rows = await db.query(
-      `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')}
-        WHERE id = ? RETURNING *`,
-      [stamp, stamp, ...columns.map((c) => set[c]), id],
-    );
-    const row = rows[0];
-    if (row === undefined || row.deleted_at !== null) return null;
-    return this._noteFromValues(
-      NOTE_COLUMNS.map((c) => row[c]),
-      this._now(),
-    );
+    return {
+      sql: `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      params: [stamp, stamp, ...columns.map((c) => set[c]), id],
+    };
   }
 
   /** Soft deletion: the row stays, with `deleted_at` set, so the deletion reaches the cloud. */
