@@ -47,6 +47,7 @@ const database: StoreDatabase = {
   searchNotes: unused,
   insertNote: unused,
   updateNote: unused,
+  updateNoteAndRead: unused,
   deleteNote: unused,
   setNoteListed: unused,
   clearBusinessData: unused,

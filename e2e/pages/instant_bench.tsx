@@ -178,13 +178,32 @@ const api: InstantBenchApi = {
         first?.textContent === title
       );
     };
+    // The time stops when the list is back on screen with the note on top and laid out, as for a
+    // tap, not at the next frame's callback, whose wait would add up to a frame of nothing.
+    let shownAt: number | null = null;
+    const watch = new MutationObserver(() => {
+      if (shownAt !== null || !shown()) return;
+      void document.body.offsetHeight;
+      shownAt = performance.now();
+    });
+    watch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
     const start = performance.now();
     save.click();
-    while (!shown()) {
-      await nextPaint();
-      if (performance.now() - start > 10_000) return { ms: 10_000, changed: false };
+    try {
+      while (shownAt === null) {
+        await nextPaint();
+        if (shownAt === null && shown()) shownAt = performance.now();
+        if (performance.now() - start > 10_000) return { ms: 10_000, changed: false };
+      }
+    } finally {
+      watch.disconnect();
     }
-    const ms = performance.now() - start;
+    const ms = shownAt - start;
     // The editor's way out ends before the next round opens another.
     while (document.querySelector('[data-testid="note-editor"]:not(.ion-page-hidden)')) {
       await nextPaint();

@@ -14,7 +14,7 @@ export interface InstantBenchApi {
   tickBareCard(): Promise<TimedStep>;
   /** Goes to the notes tab. */
   showNotes(): Promise<void>;
-  /** Taps 保存 in the open editor and times it until the list shows the note `title` on top. */
+  /** Taps 保存 in the open editor and times it until the list shows the note `title` on top, laid out. */
   saveOpenEditor(title: string): Promise<TimedStep>;
   /** The local write of one note's new body by itself, on the same database. */
   bareWrite(): Promise<TimedStep>;

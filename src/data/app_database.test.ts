@@ -171,6 +171,17 @@ describe('updateNote', () => {
     expect((await rawRow(id)).title).toBe('改过');
     await expect(app.updateNote(9999, { title: 'x' })).resolves.toBeUndefined();
   });
+
+  it('answers the note as written, as a read would, and null for a deleted or unknown one', async () => {
+    const id = await app.insertNote(noteValues({ title: '旧' }));
+    const written = await app.updateNoteAndRead(id, { title: '新', pinnedAt: new Date() });
+    expect(written).toEqual(await app.noteById(id));
+    expect(written?.title).toBe('新');
+    await app.deleteNote(id);
+    expect(await app.updateNoteAndRead(id, { title: '再改' })).toBeNull();
+    expect((await rawRow(id)).title).toBe('再改');
+    expect(await app.updateNoteAndRead(9999, { title: 'x' })).toBeNull();
+  });
 });
 
 describe('deletion and listing', () => {

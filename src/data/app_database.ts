@@ -1,6 +1,6 @@
 import { Note } from '../domain/models';
 import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
-import type { SqlDriver, SqlDriverOpener, SqlRow, SqlValue } from './sqlite/driver';
+import type { SqlDriver, SqlDriverOpener, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
 import {
   deleteArticleRead,
@@ -426,6 +426,27 @@ export class AppDatabase {
    * `updated_at` to now. An unknown id changes nothing.
    */
   async updateNote(id: number, values: UpdateNoteValues = {}): Promise<void> {
+    const { sql, params } = this._noteUpdate(id, values);
+    const db = await this.database;
+    await db.execute(sql, params);
+  }
+
+  /**
+   * `updateNote`, answering the live note as written (null when the row is deleted or missing):
+   * the row comes back from the write itself, so the lists show it without a second read.
+   */
+  async updateNoteAndRead(id: number, values: UpdateNoteValues = {}): Promise<Note | null> {
+    const { sql, params } = this._noteUpdate(id, values);
+    const db = await this.database;
+    const row = (await db.query(`${sql} RETURNING *`, params))[0];
+    if (row === undefined || row.deleted_at !== null) return null;
+    return this._noteFromValues(
+      NOTE_COLUMNS.map((c) => row[c]),
+      this._now(),
+    );
+  }
+
+  private _noteUpdate(id: number, values: UpdateNoteValues): SqlStatement {
     // A local change is unconfirmed until the sync engine hears back from the cloud; marking it in
     // the same statement means an app that dies before its push still pushes it later.
     const set: Record<string, SqlValue> = { ...this._touchSyncCols(), dirty: 1, written_here: 1 };
@@ -460,11 +481,10 @@ export class AppDatabase {
     delete set.updated_at;
     const columns = Object.keys(set);
     // A change of title or body keeps the replaced text in the history (a trigger of the file).
-    const db = await this.database;
-    await db.execute(
-      `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
-      [stamp, stamp, ...columns.map((c) => set[c]), id],
-    );
+    return {
+      sql: `UPDATE notes SET updated_at = ${LATER_STAMP}, ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      params: [stamp, stamp, ...columns.map((c) => set[c]), id],
+    };
   }
 
   /** Soft deletion: the row stays, with `deleted_at` set, so the deletion reaches the cloud. */

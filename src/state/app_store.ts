@@ -3,6 +3,7 @@ import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import { resolveNoteTitleForSave } from '../domain/note_title';
 import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
 import { userFacingError } from '../util/user_facing_error';
+import { NoteViews, placeNote } from './note_views';
 import type { LiveChangesPort, LiveHandlers } from '../sync/live_sync';
 import type {
   ArticleReadRecord,
@@ -69,32 +70,6 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
-/** Newest change first, ties by the higher id, as the database lists them. */
-function comesBefore(a: Note, b: Note): boolean {
-  const ta = a.updatedAt.getTime();
-  const tb = b.updatedAt.getTime();
-  return ta !== tb ? ta > tb : a.id > b.id;
-}
-
-/**
- * `notes` with the note of this id replaced by `note` at its place in the order, or dropped. One
- * pass and one new list: a save runs this over every note the user has.
- */
-function placeNote(notes: readonly Note[], id: number, note: Note | null): Note[] {
-  const out: Note[] = [];
-  let placed = note === null;
-  for (const n of notes) {
-    if (n.id === id) continue;
-    if (!placed && comesBefore(note!, n)) {
-      out.push(note!);
-      placed = true;
-    }
-    out.push(n);
-  }
-  if (!placed) out.push(note!);
-  return out;
-}
-
 /** Only schedules carry alarms, and their texts come from title and body: any change may count. */
 function touchesAlarms(before: Note | null | undefined, after: Note | null): boolean {
   return before?.kind === 'schedule' || after?.kind === 'schedule';
@@ -103,6 +78,8 @@ function touchesAlarms(before: Note | null | undefined, after: Note | null): boo
 /** What screens read; the same object is returned until the store changes. */
 export interface AppStoreSnapshot {
   readonly notes: readonly Note[];
+  /** Lists derived from `notes` (one kind's notes, the memo board), kept across changes. */
+  readonly views: NoteViews;
   readonly articleReads: readonly ArticleReadRecord[];
   readonly marketplaceArticles: readonly FeedArticle[];
   readonly marketplaceLoading: boolean;
@@ -189,6 +166,7 @@ function ignore(): void {}
  */
 export class AppStore {
   private _notes: readonly Note[] = [];
+  private _views = NoteViews.of([]);
   private _articleReads: readonly ArticleReadRecord[] = [];
   private _marketplaceArticles: readonly FeedArticle[] = [];
   private _marketplaceLoading = false;
@@ -357,6 +335,7 @@ export class AppStore {
   readonly getSnapshot = (): AppStoreSnapshot => {
     this._snapshot ??= Object.freeze({
       notes: this._notes,
+      views: this._views,
       articleReads: this._articleReads,
       marketplaceArticles: this._marketplaceArticles,
       marketplaceLoading: this._marketplaceLoading,
@@ -459,7 +438,7 @@ export class AppStore {
     const notes = await this._db.listFirstNotes('note', FIRST_SCREEN_ROWS);
     // A change made meanwhile is already in place; the full read replaces all of it anyway.
     if (this._notes.length > 0) return;
-    this._notes = notes;
+    this._setNotes(notes);
     this._notify();
     // The full read ends in seconds of parsing on a slow phone: it waits until these rows are on
     // screen instead of holding up the frame that shows them.
@@ -475,10 +454,10 @@ export class AppStore {
   /** Replaces the lists from the local database (empty for a guest) and reschedules reminders. */
   async reload(): Promise<void> {
     if (this.isGuest) {
-      this._notes = [];
+      this._setNotes([]);
       this._articleReads = [];
     } else {
-      this._notes = await this._db.listNotes();
+      this._setNotes(await this._db.listNotes());
       this._articleReads = await this._db.listArticleReads(this._readsScope);
       this._trashCount = await this._db.trashCount();
       await this._reminders.reschedule(this._notes);
@@ -579,15 +558,17 @@ export class AppStore {
     id: number,
     before: Note | null | undefined,
     isCurrent: () => boolean = () => true,
+    written?: Note | null,
   ): Promise<void> {
     if (this.isGuest) return;
-    const after = await this._db.noteById(id);
+    // A write that answered its row saves reading it again.
+    const after = written !== undefined ? written : await this._db.noteById(id);
     if (!isCurrent()) {
       // A later change of this note is on screen already and reads the row again itself.
       this._outbox?.changed();
       return;
     }
-    this._notes = placeNote(this._notes, id, after);
+    this._placeNote(id, after);
     if (touchesAlarms(before, after)) {
       try {
         await this._reminders.reschedule(this._notes);
@@ -598,6 +579,19 @@ export class AppStore {
     }
     this._notify();
     this._outbox?.changed();
+  }
+
+  private _setNotes(notes: readonly Note[]): void {
+    this._notes = notes;
+    this._views = NoteViews.of(notes);
+  }
+
+  /** Puts note `id` in its place in the lists as `note`, or takes it out (null). */
+  private _placeNote(id: number, note: Note | null): void {
+    const before = this._listed(id) ?? null;
+    const notes = placeNote(this._notes, id, note);
+    this._views = this._views.changed(notes, id, before, note);
+    this._notes = notes;
   }
 
   private _listed(id: number): Note | undefined {
@@ -628,7 +622,7 @@ export class AppStore {
 
   private _sortOrderFor(kind: string): number {
     if (kind !== 'memo') return 0;
-    const memos = this._notes.filter((n) => n.kind === 'memo');
+    const memos = this._views.ofKind('memo');
     if (memos.length === 0) return 0;
     return Math.min(...memos.map((n) => n.sortOrder)) - 1;
   }
@@ -646,8 +640,8 @@ export class AppStore {
       const body = input.body ?? stored?.body ?? '';
       values.title = resolveNoteTitleForSave(body, kind, input.title);
     }
-    await this._db.updateNote(id, values);
-    await this._changedLocally(id, stored);
+    const written = await this._db.updateNoteAndRead(id, values);
+    await this._changedLocally(id, stored, undefined, written);
   }
 
   /**
@@ -768,7 +762,7 @@ export class AppStore {
     // lists afterwards, or the first one's late read would show a state the user already left.
     const isLatest = () => this._optimisticTurns.get(id) === turn;
     if (before !== undefined) {
-      this._notes = placeNote(this._notes, id, new Note({ ...before, ...change }));
+      this._placeNote(id, new Note({ ...before, ...change }));
       this._notify();
     }
     try {
@@ -776,7 +770,7 @@ export class AppStore {
         await write();
       } catch (error) {
         if (isLatest() && before !== undefined && this._listed(id) !== undefined) {
-          this._notes = placeNote(this._notes, id, before);
+          this._placeNote(id, before);
           this._notify();
         }
         throw error;
@@ -863,7 +857,7 @@ export class AppStore {
     if (!signedOut) return false;
     this._outbox?.reset();
     this._removedUuids.clear();
-    this._notes = [];
+    this._setNotes([]);
     this._articleReads = [];
     // The history and the trash left with the account's notes.
     this._trashCount = 0;

@@ -107,6 +107,8 @@ export interface StoreDatabase {
   searchNotes(query: string, options?: NoteSearchOptions): Promise<NoteSearchPage>;
   insertNote(values: InsertNoteValues): Promise<number>;
   updateNote(id: number, values?: UpdateNoteValues): Promise<void>;
+  /** `updateNote`, answering the note as written; null when no live note has this id. */
+  updateNoteAndRead(id: number, values?: UpdateNoteValues): Promise<Note | null>;
   deleteNote(id: number): Promise<void>;
   setNoteListed(id: number, listed: boolean): Promise<void>;
   clearBusinessData(): Promise<void>;

@@ -21,6 +21,7 @@ import {
 } from '../domain/calendar_layout';
 import type { Note } from '../domain/models';
 import { notesGroupedByDay, type OccurrenceEntry } from '../domain/note_recur';
+import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { runBusy } from './busy';
 import {
@@ -106,13 +107,19 @@ export interface CalendarPageProps {
 /** How long the calendar waits at most for its grid's first layout to open at the working day. */
 const OPEN_SCROLL_MAX_FRAMES = 120;
 
+function selectSchedules(s: AppStoreSnapshot): readonly Note[] {
+  return s.views.ofKind('schedule');
+}
+
 /**
  * The schedules tab: a swipeable three-day time grid with the month panel in the side drawer.
  * Schedules open in the editor, an empty hour starts a new one, a long-pressed chip moves its series.
  */
 export function CalendarPage({ drawerKey }: CalendarPageProps) {
   const store = useAppStoreInstance();
-  const notes = useAppStore((s) => s.notes);
+  // Only schedules reach the grid: a memo ticked or a note saved leaves this list as it was, so
+  // the calendar is not grouped again for them.
+  const notes = useAppStore(selectSchedules);
   const router = useIonRouter();
   const openSignIn = useSignInEntry();
   const showFailure = useFailureToast();

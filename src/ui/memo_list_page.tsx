@@ -9,7 +9,6 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo, type MouseEvent } from 'react';
-import { sortMemosForList } from '../domain/memo_sort';
 import type { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -63,11 +62,11 @@ function AddMemoCard({ onAdd }: { onAdd: () => void }) {
 const NO_MEMOS: readonly Note[] = [];
 
 function selectBoardMemos(s: AppStoreSnapshot): readonly Note[] {
-  return s.isGuest ? NO_MEMOS : sortMemosForList(s.notes);
+  return s.isGuest ? NO_MEMOS : s.views.memoBoard();
 }
 
 function selectMemoCount(s: AppStoreSnapshot): number {
-  return s.isGuest ? 0 : s.notes.reduce((n, note) => (note.kind === 'memo' ? n + 1 : n), 0);
+  return s.isGuest ? 0 : s.views.ofKind('memo').length;
 }
 
 interface MemoCardsProps {

@@ -22,7 +22,7 @@ export function freeNotesForHome(notes: readonly Note[]): Note[] {
  * previous list then, so a change elsewhere (a memo ticked off) does not render the notes again.
  */
 export function sameNotes(a: readonly Note[], b: readonly Note[]): boolean {
-  return a.length === b.length && a.every((note, i) => note === b[i]);
+  return a === b || (a.length === b.length && a.every((note, i) => note === b[i]));
 }
 
 /** How many entries a list builds for `total` entries (never fewer than one page). */

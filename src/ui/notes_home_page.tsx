@@ -22,13 +22,7 @@ import {
   usePullToRefresh,
   useStableHandler,
 } from './note_list_actions';
-import {
-  GROW_THRESHOLD_PX,
-  freeNotesForHome,
-  noteEditorPath,
-  notePreview,
-  sameNotes,
-} from './note_lists_logic';
+import { GROW_THRESHOLD_PX, noteEditorPath, notePreview, sameNotes } from './note_lists_logic';
 import type { L2DrawerKey } from './widgets/l2_side_drawer';
 import {
   IONIC_FEEDBACK_CLASSES,
@@ -105,11 +99,11 @@ export const NoteRow = memo(function NoteRow({
 const NO_NOTES: readonly Note[] = [];
 
 function selectHomeNotes(s: AppStoreSnapshot): readonly Note[] {
-  return s.isGuest ? NO_NOTES : freeNotesForHome(s.notes);
+  return s.isGuest ? NO_NOTES : s.views.ofKind('note');
 }
 
 function selectHomeCount(s: AppStoreSnapshot): number {
-  return s.isGuest ? 0 : s.notes.reduce((n, note) => (note.kind === 'note' ? n + 1 : n), 0);
+  return s.isGuest ? 0 : s.views.ofKind('note').length;
 }
 
 /**
