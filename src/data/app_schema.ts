@@ -485,6 +485,12 @@ const INDEX_ENTRY = `INSERT INTO note_search (rowid, title, body)
 const INDEX_REMOVAL = `DELETE FROM note_search WHERE rowid = old.id;
      DELETE FROM note_search_chars WHERE rowid = old.id;`;
 
+// An edit replaces the entry in one step; only a note that moved or left the list loses it.
+const INDEX_MOVE = `DELETE FROM note_search
+      WHERE rowid = old.id AND (old.id IS NOT new.id OR new.deleted_at IS NOT NULL);
+     DELETE FROM note_search_chars
+      WHERE rowid = old.id AND (old.id IS NOT new.id OR new.deleted_at IS NOT NULL);`;
+
 const SEARCH_INDEX = [
   // What a search sorts its matches by, read without touching the notes' rows: a common word
   // matches thousands of notes, and reading each row (body and all) from storage would cost
@@ -506,8 +512,8 @@ const SEARCH_INDEX = [
      WHEN old.id IS NOT new.id OR old.title IS NOT new.title OR old.body IS NOT new.body
        OR old.format IS NOT new.format OR (old.deleted_at IS NULL) <> (new.deleted_at IS NULL)
      BEGIN
-     ${INDEX_REMOVAL}
-     ${INDEX_ENTRY}
+     ${INDEX_MOVE}
+     ${INDEX_ENTRY.replaceAll('INSERT INTO', 'INSERT OR REPLACE INTO')}
    END`,
 ];
 
