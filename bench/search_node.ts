@@ -31,10 +31,12 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 /**
  * The engine's own answer to the same text: one FTS5 statement for the fifty best rows by its
- * relevance, with the columns a row shows, and nothing else.
+ * relevance, with the columns a row shows (from the notes, as the index keeps no copy of them),
+ * and nothing else.
  */
-const BARE_QUERY =
-  'SELECT rowid, title, body FROM note_search WHERE note_search MATCH ? ORDER BY rank LIMIT 50';
+const BARE_QUERY = `SELECT b.rowid, n.title, n.body
+     FROM (SELECT rowid FROM note_search WHERE note_search MATCH ? ORDER BY rank LIMIT 50) b
+     JOIN notes n ON n.id = b.rowid`;
 
 /**
  * The query alone, without a screen: a point of the curve for reading. The judged figure is the
@@ -118,7 +120,10 @@ async function saveFigure(): Promise<BenchFigure> {
  */
 async function buildFigure(): Promise<BenchFigure> {
   const { db } = await corpus(BUILD_NOTES);
-  await db.execute('CREATE TABLE texts AS SELECT rowid AS id, title, body FROM note_search');
+  await db.execute(
+    `CREATE TABLE texts AS SELECT id, note_search_title(title) AS title,
+       note_search_body(body, format) AS body FROM notes WHERE deleted_at IS NULL`,
+  );
   await db.execute(
     `CREATE TABLE char_texts AS SELECT id, note_search_title_chars(title) AS title,
        note_search_head_chars(body, format) AS head FROM notes WHERE deleted_at IS NULL`,
@@ -131,7 +136,10 @@ async function buildFigure(): Promise<BenchFigure> {
     buildTimes.push(await timed(() => db.transaction((tx) => buildSearchIndex(tx))));
     await db.execute('DROP TABLE IF EXISTS bare');
     await db.execute('DROP TABLE IF EXISTS bare_chars');
-    await db.execute("CREATE VIRTUAL TABLE bare USING fts5(title, body, tokenize = 'trigram')");
+    await db.execute(
+      `CREATE VIRTUAL TABLE bare USING fts5(title, body, content = '', contentless_delete = 1,
+         tokenize = 'trigram')`,
+    );
     await db.execute(
       `CREATE VIRTUAL TABLE bare_chars USING fts5(title, head, content = '',
          contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0')`,

@@ -59,8 +59,9 @@ const store = new AppStore({
   readingHistoryCloud: new OfflineReadingHistoryCloud(),
 });
 
-const BARE_QUERY =
-  'SELECT rowid, title, body FROM note_search WHERE note_search MATCH ? ORDER BY rank LIMIT 50';
+const BARE_QUERY = `SELECT b.rowid, n.title, n.body
+     FROM (SELECT rowid FROM note_search WHERE note_search MATCH ? ORDER BY rank LIMIT 50) b
+     JOIN notes n ON n.id = b.rowid`;
 
 /** Resolves after the browser has painted the frame that follows now. */
 function nextPaint(): Promise<void> {

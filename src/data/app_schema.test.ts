@@ -195,9 +195,8 @@ const V20_TABLES: Record<string, string[]> = {
   // The search index and the tables FTS5 keeps it in.
   note_search: ['title ', 'body '],
   note_search_config: ['k  PRIMARY KEY NOT NULL', 'v '],
-  note_search_content: ['id INTEGER PRIMARY KEY', 'c0 ', 'c1 '],
   note_search_data: ['id INTEGER PRIMARY KEY', 'block BLOB'],
-  note_search_docsize: ['id INTEGER PRIMARY KEY', 'sz BLOB'],
+  note_search_docsize: ['id INTEGER PRIMARY KEY', 'sz BLOB', 'origin INTEGER'],
   note_search_idx: ['segid  NOT NULL', 'term  NOT NULL', 'pgno ', 'PRIMARY KEY (segid, term)'],
   note_search_chars: ['title ', 'head '],
   note_search_chars_config: ['k  PRIMARY KEY NOT NULL', 'v '],

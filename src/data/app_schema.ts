@@ -467,9 +467,11 @@ export async function _upgradeToV19(db: SqlExecutor): Promise<void> {
 
 /**
  * The search indexes: each live note's title and body words, normalised (see `search_text`),
- * under the note's id. `note_search` holds the words themselves, indexed by trigrams; the
- * character index `note_search_chars` holds the title and the first 2,000 characters of the body
- * one character per word, for the queries of one or two characters that trigrams cannot find.
+ * under the note's id. `note_search` indexes the words by trigrams; the character index
+ * `note_search_chars` holds the title and the first 2,000 characters of the body one character
+ * per word, for the queries of one or two characters that trigrams cannot find. Neither keeps a
+ * copy of the text: the notes hold it, and a table with its own copy writes every save's text a
+ * second time and reads the replaced text back to tokenize it again for the removal.
  * Triggers keep both in the transaction of every write to `notes`, whichever code writes (the
  * repository, a pull's multi-row statements, a wipe), and a row with `deleted_at` set has no
  * entry, so clearing `deleted_at` puts it back.
@@ -483,12 +485,19 @@ const INDEX_ENTRY = `INSERT INTO note_search (rowid, title, body)
 const INDEX_REMOVAL = `DELETE FROM note_search WHERE rowid = old.id;
      DELETE FROM note_search_chars WHERE rowid = old.id;`;
 
+// An edit replaces the entry in one step; only a note that moved or left the list loses it.
+const INDEX_MOVE = `DELETE FROM note_search
+      WHERE rowid = old.id AND (old.id IS NOT new.id OR new.deleted_at IS NOT NULL);
+     DELETE FROM note_search_chars
+      WHERE rowid = old.id AND (old.id IS NOT new.id OR new.deleted_at IS NOT NULL);`;
+
 const SEARCH_INDEX = [
   // What a search sorts its matches by, read without touching the notes' rows: a common word
   // matches thousands of notes, and reading each row (body and all) from storage would cost
   // seconds on a phone where the index itself answers in milliseconds.
   'CREATE INDEX IF NOT EXISTS idx_notes_search_order ON notes(id, kind, updated_at)',
-  "CREATE VIRTUAL TABLE IF NOT EXISTS note_search USING fts5(title, body, tokenize = 'trigram')",
+  `CREATE VIRTUAL TABLE IF NOT EXISTS note_search USING fts5(title, body, content = '',
+     contentless_delete = 1, tokenize = 'trigram')`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS note_search_chars USING fts5(title, head, content = '',
      contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0')`,
   `CREATE TRIGGER IF NOT EXISTS note_search_insert AFTER INSERT ON notes BEGIN
@@ -503,8 +512,8 @@ const SEARCH_INDEX = [
      WHEN old.id IS NOT new.id OR old.title IS NOT new.title OR old.body IS NOT new.body
        OR old.format IS NOT new.format OR (old.deleted_at IS NULL) <> (new.deleted_at IS NULL)
      BEGIN
-     ${INDEX_REMOVAL}
-     ${INDEX_ENTRY}
+     ${INDEX_MOVE}
+     ${INDEX_ENTRY.replaceAll('INSERT INTO', 'INSERT OR REPLACE INTO')}
    END`,
 ];
 

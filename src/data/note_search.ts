@@ -35,6 +35,17 @@ function kindCondition(kind: SearchKind | null): { sql: string; params: SqlValue
   return { sql: 'AND n.kind = ?', params: [kind] };
 }
 
+/**
+ * The text as the indexes read it, for the few terms they cannot answer. The indexes keep no copy
+ * of their own, so it is taken from the note itself through the same functions that index it.
+ */
+const INDEXED_TITLE = 'note_search_title(s.title)';
+const INDEXED_BODY = 'note_search_body(s.body, s.format)';
+
+function otherShortTerms(terms: readonly string[]): boolean {
+  return terms.some((t) => charCount(t) < TRIGRAM_MIN_CHARS && charIndexPhrase(t) === null);
+}
+
 interface Clause {
   sql: string;
   params: SqlValue[];
@@ -79,11 +90,11 @@ function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTit
             sql: 'SELECT rowid AS id FROM note_search_chars WHERE note_search_chars MATCH ?',
             params: [charTerms.join(' AND ')],
           }
-        : { sql: 'SELECT rowid AS id FROM note_search', params: [] };
+        : { sql: 'SELECT id FROM notes WHERE deleted_at IS NULL', params: [] };
   }
   for (const t of otherShort) {
     checks.push({
-      sql: '(instr(s.title, ?) > 0 OR instr(substr(s.body, 1, ?), ?) > 0)',
+      sql: `(instr(${INDEXED_TITLE}, ?) > 0 OR instr(substr(${INDEXED_BODY}, 1, ?), ?) > 0)`,
       params: [t, SHORT_QUERY_SCAN_CHARS, t],
     });
   }
@@ -93,7 +104,7 @@ function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTit
       params: [charTerms.map((p) => `title : ${p}`).join(' AND ')],
     });
   }
-  for (const t of otherShort) inTitle.push({ sql: 'instr(s.title, ?) > 0', params: [t] });
+  for (const t of otherShort) inTitle.push({ sql: `instr(${INDEXED_TITLE}, ?) > 0`, params: [t] });
   return { base, checks, inTitle };
 }
 
@@ -113,7 +124,7 @@ export async function searchNotes(
   const limit = Math.max(1, Math.trunc(options.limit ?? SEARCH_PAGE_SIZE));
   const offset = Math.max(0, Math.trunc(options.offset ?? 0));
   const { base, checks, inTitle } = plan(terms);
-  const readsText = [...checks, ...inTitle].some((c) => c.sql.includes('s.'));
+  const readsText = otherShortTerms(terms);
   const kind = kindCondition(options.kind ?? null);
 
   // The order needs only the note's stamp and whether its title matched; bodies are read for the
@@ -123,7 +134,7 @@ export async function searchNotes(
     `WITH base AS (${base.sql}),
      hits AS (
        SELECT h.id, ${inTitle.map((c) => c.sql).join(' AND ')} AS in_title FROM base h
-       ${readsText ? 'JOIN note_search s ON s.rowid = h.id' : ''}
+       ${readsText ? 'JOIN notes s ON s.id = h.id' : ''}
        ${checks.length > 0 ? `WHERE ${checks.map((c) => c.sql).join(' AND ')}` : ''}
      ), page AS (
        SELECT h.id, h.in_title, n.updated_at
