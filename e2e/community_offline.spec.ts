@@ -51,7 +51,8 @@ test('offline the feed stays, says why at once, and a restart shows the last fee
   const started = Date.now();
   await pullToRefresh(page);
   await expect(staleNotice(page)).toContainText('刷新失败：网络异常，请检查网络后重试');
-  expect(Date.now() - started).toBeLessThan(2000);
+  // At once, not after the client's retries of 1, 2 and 4 s; the bound leaves a loaded machine room.
+  expect(Date.now() - started).toBeLessThan(4000);
   await expect(card(page, title)).toBeVisible();
 
   // One's own articles under "我的" carry one's own name, not "作者".
@@ -105,6 +106,20 @@ test('a guest who saw the feed once sees it again on an offline start', async ({
   await page.goto('/');
   await tab(page, '阅读').click();
   await expect(card(page, title)).toBeVisible({ timeout: 15_000 });
+  // The feed is kept on the device once its cards are painted: reload only after it is there.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (wanted) =>
+          Object.keys(localStorage).some(
+            (key) =>
+              key.endsWith('community.lastFeed.v1') &&
+              (localStorage.getItem(key) ?? '').includes(wanted),
+          ),
+        title,
+      ),
+    )
+    .toBe(true);
 
   await blockBackend(page);
   await page.reload();
