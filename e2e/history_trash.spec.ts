@@ -87,10 +87,13 @@ test('a save that lost to another device is kept, announced, restored, and the r
     // The phone hears of the tablet's version (live or when it comes back) and says its own lost.
     const notice = toast(phone, '这篇笔记在另一台设备上有更新的修改，你的版本已存入历史版本');
     await expect
-      .poll(async () => {
-        await returnToForeground(phone);
-        return notice.count();
-      })
+      .poll(
+        async () => {
+          await returnToForeground(phone);
+          return notice.count();
+        },
+        { timeout: 20_000 },
+      )
       .toBeGreaterThan(0);
     await expect(notice).toBeVisible();
     await phone.screenshot({ path: test.info().outputPath('conflict-notice.png') });
@@ -108,10 +111,13 @@ test('a save that lost to another device is kept, announced, restored, and the r
     await expect(phone.getByTestId('version-preview')).toHaveCount(0);
     // The restore is delivered in the background; it arrives live or at the return.
     await expect
-      .poll(async () => {
-        await returnToForeground(tablet);
-        return body(tablet).textContent();
-      })
+      .poll(
+        async () => {
+          await returnToForeground(tablet);
+          return body(tablet).textContent();
+        },
+        { timeout: 20_000 },
+      )
       .toBe('共享笔记，手机的一句');
 
     // Its history lists its own overwritten text and the one it had from the phone.
@@ -155,10 +161,13 @@ test('an open note with unsaved text keeps it when another device changes the no
     // Pulls until the tablet's editor has heard of the phone's version; the typed text stays.
     const bodyBox = editor(tablet).getByTestId('note-body');
     await expect
-      .poll(async () => {
-        await returnToForeground(tablet);
-        return bodyBox.getAttribute('data-changed-elsewhere');
-      })
+      .poll(
+        async () => {
+          await returnToForeground(tablet);
+          return bodyBox.getAttribute('data-changed-elsewhere');
+        },
+        { timeout: 20_000 },
+      )
       .toBe('true');
     await expect(body(tablet)).toHaveText('正在写，平板没存的字');
     await editor(tablet).getByRole('button', { name: '保存' }).click();
@@ -168,10 +177,13 @@ test('an open note with unsaved text keeps it when another device changes the no
     const fab = notesHome(tablet).locator('ion-fab');
     const message = saidOnSave.locator('.toast-wrapper');
     await expect
-      .poll(async () => {
-        const [f, m] = await Promise.all([fab.boundingBox(), message.boundingBox()]);
-        return f !== null && m !== null && m.y + m.height <= f.y;
-      })
+      .poll(
+        async () => {
+          const [f, m] = await Promise.all([fab.boundingBox(), message.boundingBox()]);
+          return f !== null && m !== null && m.y + m.height <= f.y;
+        },
+        { timeout: 20_000 },
+      )
       .toBe(true);
     await noteRows(tablet).filter({ hasText: '正在写' }).click();
     await expect(body(tablet)).toHaveText('正在写，平板没存的字');

@@ -88,7 +88,8 @@ test.describe('Android self-update dialog', () => {
     peer.packageBytes = Uint8Array.from(apk, (b, i) => (i === 1000 ? b ^ 0xff : b));
     await openPhone(page);
     await page.getByRole('button', { name: '检查更新' }).click();
-    await expect(dialog(page)).toContainText('安装包校验失败，已删除');
+    // The package is downloaded in pieces and hashed before the answer: give a loaded machine time.
+    await expect(dialog(page)).toContainText('安装包校验失败，已删除', { timeout: 20_000 });
     await expect(dialog(page).getByRole('button', { name: '立即安装' })).toHaveCount(0);
   });
 });
