@@ -3,7 +3,12 @@ import { Unzip, UnzipInflate } from 'fflate';
 import { Sha256 } from '../domain/sha256';
 import { joinRecognizedWords } from '../domain/speech_text';
 import { appFiles, pathSegments, type FileSystemFacility } from '../platform/files';
-import { HttpTransportError, httpClient, type HttpClient } from '../platform/http';
+import {
+  HttpTransportError,
+  httpClient,
+  parseContentRange,
+  type HttpClient,
+} from '../platform/http';
 import { voskChannels, type VoskChannels, type VoskEvent } from '../platform/vosk';
 import { loadSpeechHosts } from './speech_hosts';
 
@@ -73,15 +78,6 @@ function mb(bytes: number): string {
 /** A file system path from the platform's address of a folder ("file:///data/…" → "/data/…"). */
 function absolutePath(uri: string): string {
   return uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
-}
-
-/** "bytes 0-1023/4096" → start and total (null for "*"); null when it is no byte range. */
-function parseContentRange(
-  header: string | undefined,
-): { start: number; total: number | null } | null {
-  const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(header?.trim() ?? '');
-  if (!match) return null;
-  return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
 }
 
 /** A zip entry name that stays inside the model root, or null (folders, "..", absolute names). */

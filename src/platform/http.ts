@@ -594,3 +594,12 @@ export class FakeHttpClient implements HttpClient {
     });
   }
 }
+
+/** "bytes 0-1023/4096" → start and total (null for "*"); null when it is no byte range. */
+export function parseContentRange(
+  header: string | undefined,
+): { start: number; total: number | null } | null {
+  const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(header?.trim() ?? '');
+  if (!match) return null;
+  return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
+}

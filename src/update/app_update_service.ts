@@ -8,7 +8,7 @@ import {
   type AppUpdateInfo,
 } from '../domain/app_update_info';
 import { appFiles, dataPath, type FileSystemFacility } from '../platform/files';
-import { httpClient, type HttpClient } from '../platform/http';
+import { httpClient, parseContentRange, type HttpClient } from '../platform/http';
 import {
   CapacitorUpdatePlatform,
   type InstallResult,
@@ -128,15 +128,6 @@ export class UpdateRefusedError extends Error {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** "bytes 0-1023/4096" → start and total (null for "*"); null when it is no byte range. */
-function parseContentRange(
-  header: string | undefined,
-): { start: number; total: number | null } | null {
-  const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(header?.trim() ?? '');
-  if (!match) return null;
-  return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
 }
 
 /**
