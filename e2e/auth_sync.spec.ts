@@ -11,6 +11,7 @@ import {
   submitRegistration,
   submitSignIn,
   tab,
+  writeNoteAndLeave,
 } from './helpers';
 
 // Two browser profiles signed in to one account, as two devices of one user: what one writes or
@@ -46,12 +47,7 @@ async function signIn(page: Page, email: string) {
 
 /** Writes a new free note through the editor and saves it on the way out. */
 async function writeNote(page: Page, text: string) {
-  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
-  await editor(page).locator('.ql-editor').click();
-  await page.keyboard.type(text);
-  await editor(page).getByRole('button', { name: '返回' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: '是', exact: true }).click();
-  await expect(editor(page)).toHaveCount(0);
+  await writeNoteAndLeave(page, text);
   await expect(noteRows(page).filter({ hasText: text })).toHaveCount(1);
 }
 

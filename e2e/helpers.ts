@@ -130,3 +130,17 @@ export async function returnToForeground(page: Page): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   });
 }
+
+/**
+ * Writes a new free note in the editor and leaves by the top bar's arrow, answering "是" to save,
+ * as a user does; resolves once the editor has gone.
+ */
+export async function writeNoteAndLeave(page: Page, text: string): Promise<void> {
+  const editor = page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
+  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
+  await editor.locator('.ql-editor').click();
+  await page.keyboard.type(text);
+  await editor.getByRole('button', { name: '返回' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '是', exact: true }).click();
+  await expect(editor).toHaveCount(0);
+}

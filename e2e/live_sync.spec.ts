@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { articlePage, openRoomsTab, publishArticle, roomsPage } from './community_helpers';
-import { freshEmail, notesHome, registerNewUser, signIn, tab } from './helpers';
+import { freshEmail, notesHome, registerNewUser, signIn, tab, writeNoteAndLeave } from './helpers';
 
 // Two browser profiles of one account, both left open on the notes tab: what one saves or deletes
 // is painted on the other without any action, over the backend's live channel, and by the
@@ -8,15 +8,6 @@ import { freshEmail, notesHome, registerNewUser, signIn, tab } from './helpers';
 
 const noteRows = (page: Page) => notesHome(page).getByTestId('note-row');
 const editor = (page: Page) => page.locator('[data-testid="note-editor"]:not(.ion-page-hidden)');
-
-async function writeNote(page: Page, text: string) {
-  await notesHome(page).getByRole('button', { name: '新笔记' }).click();
-  await editor(page).locator('.ql-editor').click();
-  await page.keyboard.type(text);
-  await editor(page).getByRole('button', { name: '返回' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: '是', exact: true }).click();
-  await expect(editor(page)).toHaveCount(0);
-}
 
 /** Resolves once the page's live channel has been joined on the backend. */
 function joined(page: Page): Promise<void> {
@@ -43,7 +34,7 @@ test('a note saved or deleted on one device is painted on the other without any 
     await signIn(desktop, email);
     await Promise.all([phoneJoined, desktopJoined]);
 
-    await writeNote(phone, '手机上刚写的一条');
+    await writeNoteAndLeave(phone, '手机上刚写的一条');
     const arrived = noteRows(desktop).filter({ hasText: '手机上刚写的一条' });
     // Delivery takes a push and one message; 2 s leaves room for a loaded machine's scheduling.
     await expect(arrived).toHaveCount(1, { timeout: 2_000 });
@@ -75,7 +66,7 @@ test('without a live channel, the open app still gets the change by its pull eve
       if (r.method() === 'GET' && r.url().includes('/rest/v1/notes')) pulls++;
     });
     await signIn(desktop, email);
-    await writeNote(phone, '没有长连接也会到');
+    await writeNoteAndLeave(phone, '没有长连接也会到');
     await expect(noteRows(desktop).filter({ hasText: '没有长连接也会到' })).toHaveCount(1, {
       timeout: 45_000,
     });
@@ -112,7 +103,7 @@ test('a change made while the live channel was down arrives once the channel is 
 
     cut = true;
     await Promise.all(open.splice(0).map((ws) => ws.close()));
-    await writeNote(phone, '断线时写下的一条');
+    await writeNoteAndLeave(phone, '断线时写下的一条');
     const arrived = noteRows(desktop).filter({ hasText: '断线时写下的一条' });
     await expect(arrived).toHaveCount(0);
 
@@ -165,7 +156,7 @@ test('an open note takes the other device’s saved text in place when nothing w
   const email = freshEmail('live-editor');
   const phoneJoined = joined(phone);
   await registerNewUser(phone, { email });
-  await writeNote(phone, '打开着的笔记');
+  await writeNoteAndLeave(phone, '打开着的笔记');
   const desktopContext = await browser.newContext();
   try {
     const desktop = await desktopContext.newPage();

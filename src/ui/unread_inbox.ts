@@ -1,12 +1,30 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppStore } from '../state/use_app_store';
 import { socialApi } from './social_access';
 
 const markedRead = new Set<() => void>();
+/** How often the inbox has marked rows read in this run; each time the count is asked again. */
+let marks = 0;
 
 /** The inbox marked its rows read: badges count again rather than wait for the live change. */
 export function inboxMarkedRead(): void {
+  marks += 1;
   for (const listener of [...markedRead]) listener();
+}
+
+function subscribeMarks(listener: () => void): () => void {
+  markedRead.add(listener);
+  return () => {
+    markedRead.delete(listener);
+  };
+}
+
+/** The count asked for the latest state; the two badges share it instead of asking twice. */
+let asked: { key: string; count: Promise<number> } | null = null;
+
+function unreadCount(key: string): Promise<number> {
+  if (asked?.key !== key) asked = { key, count: socialApi().countUnreadNotifications() };
+  return asked.count;
 }
 
 /**
@@ -17,30 +35,25 @@ export function inboxMarkedRead(): void {
 export function useUnreadInbox(): number {
   const accountId = useAppStore((s) => s.accountId);
   const changes = useAppStore((s) => s.inboxChanges);
-  const [marks, setMarks] = useState(0);
+  const marked = useSyncExternalStore(
+    subscribeMarks,
+    () => marks,
+    () => marks,
+  );
   const [counted, setCounted] = useState<{ accountId: string; count: number } | null>(null);
-  useEffect(() => {
-    const listener = () => setMarks((n) => n + 1);
-    markedRead.add(listener);
-    return () => {
-      markedRead.delete(listener);
-    };
-  }, []);
   useEffect(() => {
     if (accountId === '') return;
     let current = true;
-    socialApi()
-      .countUnreadNotifications()
-      .then(
-        (count) => {
-          if (current) setCounted({ accountId, count });
-        },
-        () => undefined,
-      );
+    unreadCount(`${accountId}\u0000${changes}\u0000${marked}`).then(
+      (count) => {
+        if (current) setCounted({ accountId, count });
+      },
+      () => undefined,
+    );
     return () => {
       current = false;
     };
-  }, [accountId, changes, marks]);
+  }, [accountId, changes, marked]);
   return counted !== null && counted.accountId === accountId && accountId !== ''
     ? counted.count
     : 0;
