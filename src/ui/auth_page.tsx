@@ -630,6 +630,3 @@ function TextField(props: TextFieldProps) {
     </IonInput>
   );
 }
-
-// The hooks that open this page live apart from it, so the page's code is fetched on first use.
-export { useAuthPage, useSignInPage } from './sign_in';
