@@ -42,6 +42,7 @@ import {
   shownTab,
   syncDefaultTab,
   syncIndicatorText,
+  searchPathForTab,
   tabAfterSelecting,
 } from './app_shell_logic';
 import { useSignInPage } from './sign_in';
@@ -49,7 +50,6 @@ import { MemoListPage } from './memo_list_page';
 import { CONTACT_PATH, SETTINGS_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
 import { CalendarScreen, RoomsScreen, SearchScreen, type TabPageProps } from './screens';
-import { searchPathForTab } from './search_logic';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import { useIsWideScreen } from './wide_screen';
