@@ -14,7 +14,7 @@ export interface TurnRecord {
 }
 
 export interface NoteAiMessagesProps {
-  /** The scrolling list, which the panel keeps at its newest message and covers while busy. */
+  /** The scrolling list: the panel keeps its newest message in view and places overlays from it. */
   ref: Ref<HTMLDivElement>;
   loading: boolean;
   messages: readonly ChatMessage[];
