@@ -141,11 +141,13 @@ export function NotesHomePage(_props: NotesHomePageProps) {
   const signIn = () => void openSignIn();
   const store = useAppStoreInstance();
   const openNote = useStableHandler((note: Note) => {
-    void prepareNoteOpen(
-      note.id,
-      (id) => store.noteById(id),
-      () => NoteEditorScreen.preload(),
-    ).then(() => openDetail(noteEditorPath({ noteId: note.id })));
+    openDetail(noteEditorPath({ noteId: note.id }), () =>
+      prepareNoteOpen(
+        note.id,
+        (id) => store.noteById(id),
+        () => NoteEditorScreen.preload(),
+      ),
+    );
   });
   const deleteNote = useStableHandler((note: Note) => {
     confirmDelete(note).catch(logListFailure);
