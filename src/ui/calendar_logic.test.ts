@@ -3,6 +3,8 @@ import { expandOccurrences, notesGroupedByDay, type OccurrenceEntry } from '../d
 import { makeNote } from '../domain/test_notes';
 import {
   addMonths,
+  MAX_SIDE_BY_SIDE_DRAWN,
+  drawnChips,
   dropTime,
   layoutDayColumn,
   monthGridDays,
@@ -235,5 +237,30 @@ describe('month panel', () => {
       start: local(2025, 12, 1),
       end: new Date(2026, 1, 28, 23, 59, 59),
     });
+  });
+});
+
+describe('chips drawn in a crowded day', () => {
+  const entriesAt = (minutes: number[]): OccurrenceEntry[] =>
+    minutes.map((m, i) => ({
+      at: local(2026, 5, 13, Math.floor(m / 60), m % 60),
+      note: makeNote({ id: i + 1, kind: 'schedule' }),
+    }));
+
+  it.each([
+    ['a light day draws everything', [540, 545, 550, 600], 4],
+    [
+      '700 over the day stay within three chips side by side an hour',
+      [...Array(700).keys()].map((i) => Math.floor((i * 1440) / 700)),
+      72,
+    ],
+    ['five at one time draw three', [540, 540, 540, 540, 540], 3],
+  ])('%s', (_label, minutes, drawnCount) => {
+    const laidOut = layoutDayColumn(entriesAt(minutes));
+    const { drawn, hidden } = drawnChips(laidOut);
+    expect(drawn).toHaveLength(drawnCount);
+    expect(hidden).toBe(minutes.length - drawnCount);
+    // Drawn chips are the laid-out ones themselves: same columns, same shares of the width.
+    expect(drawn.every((e) => laidOut.includes(e) && e.column < MAX_SIDE_BY_SIDE_DRAWN)).toBe(true);
   });
 });

@@ -249,3 +249,33 @@ export function swipeTargetPage(
 export function occurrenceKey(entry: OccurrenceEntry): string {
   return `${entry.note.id}@${entry.at.getTime()}`;
 }
+
+/**
+ * A day column draws the chips of this many side-by-side columns of each overlap group. One
+ * layout column holds at most a chip an hour, so a day draws at most 24 times as many, however
+ * many schedules it has: three narrow chips still show a title, a fourth would be a sliver.
+ */
+export const MAX_SIDE_BY_SIDE_DRAWN = 3;
+
+/** The chips a day column draws, placed as laid out, and how many of the day's it leaves out. */
+export interface DrawnDay<T> {
+  readonly drawn: CalendarLaidOutEvent<T>[];
+  readonly hidden: number;
+}
+
+/**
+ * The day's laid-out chips that are drawn: those in the first columns of their group, in place;
+ * the rest are counted for the day's "+N", which leads to the day's full list.
+ */
+export function drawnChips<T>(
+  laidOut: readonly CalendarLaidOutEvent<T>[],
+  maxSideBySide: number = MAX_SIDE_BY_SIDE_DRAWN,
+): DrawnDay<T> {
+  const drawn = laidOut.filter((event) => event.column < maxSideBySide);
+  return { drawn, hidden: laidOut.length - drawn.length };
+}
+
+/** The label of a day's left-out chips: "+12". */
+export function moreChipsLabel(hidden: number): string {
+  return `+${hidden}`;
+}
