@@ -4,6 +4,8 @@ import { makeNote } from '../domain/test_notes';
 import {
   addMonths,
   MAX_SIDE_BY_SIDE_DRAWN,
+  dayEntries,
+  daysWithSchedules,
   drawnChips,
   dropTime,
   layoutDayColumn,
@@ -262,5 +264,36 @@ describe('chips drawn in a crowded day', () => {
     expect(hidden).toBe(minutes.length - drawnCount);
     // Drawn chips are the laid-out ones themselves: same columns, same shares of the width.
     expect(drawn.every((e) => laidOut.includes(e) && e.column < MAX_SIDE_BY_SIDE_DRAWN)).toBe(true);
+  });
+});
+
+describe('the month panel over a crowded calendar', () => {
+  const weekly = makeNote({
+    id: 1,
+    kind: 'schedule',
+    scheduleAt: local(2026, 3, 2, 9),
+    recurFreq: 'weekly',
+  });
+  const once = makeNote({ id: 2, kind: 'schedule', scheduleAt: local(2026, 5, 20, 23, 59) });
+  const memo = makeNote({ id: 3, kind: 'memo', scheduleAt: local(2026, 5, 21, 8) });
+  const daily = (id: number) =>
+    makeNote({ id, kind: 'schedule', scheduleAt: local(2026, 1, 1, id % 24), recurFreq: 'daily' });
+  const { start, end } = panelWindow(today);
+
+  it.each([
+    ['a few schedules', [weekly, once, memo]],
+    ['every day taken by the first series, more behind it', [daily(4), weekly, once, daily(5)]],
+  ])('dots the same days as grouping every occurrence does, with %s', (_label, notes) => {
+    const grouped = notesGroupedByDay(notes, start, end);
+    expect([...daysWithSchedules(notes, start, end)].sort()).toEqual([...grouped.keys()].sort());
+  });
+
+  it('lists a day with every schedule on it, up to its last minute', () => {
+    const notes = [weekly, once, memo, ...Array.from({ length: 30 }, (_, i) => daily(10 + i))];
+    const listed = dayEntries(notes, local(2026, 5, 20, 12));
+    // The thirty daily series and the one-off at 23:59; the weekly one falls on Mondays.
+    expect(listed).toHaveLength(31);
+    expect(listed.map((e) => e.note.id)).toContain(once.id);
+    expect(listed.map((e) => e.note.id)).not.toContain(memo.id);
   });
 });

@@ -9,7 +9,9 @@ import {
 import type { Note } from '../domain/models';
 import {
   byDayToWeekday,
+  expandOccurrences,
   normalizeRecurFreq,
+  notesGroupedByDay,
   remindAtFromOffset,
   weekdayToByDay,
   type OccurrenceEntry,
@@ -278,4 +280,27 @@ export function drawnChips<T>(
 /** The label of a day's left-out chips: "+12". */
 export function moreChipsLabel(hidden: number): string {
   return `+${hidden}`;
+}
+
+/**
+ * The local midnights of the days in [start, end] on which some schedule occurs: what the month
+ * grid's dots need. Once every day has a dot no schedule can add one, so a crowded calendar stops
+ * there instead of expanding every series over the three months.
+ */
+export function daysWithSchedules(notes: readonly Note[], start: Date, end: Date): Set<number> {
+  const total = daysBetween(start, end) + 1;
+  const days = new Set<number>();
+  for (const note of notes) {
+    if (days.size >= total) break;
+    if (note.kind !== 'schedule' || note.scheduleAt === null) continue;
+    for (const at of expandOccurrences(note, start, end)) days.add(dateOnly(at).getTime());
+  }
+  return days;
+}
+
+/** The schedules of one day, as the month panel lists them. */
+export function dayEntries(notes: readonly Note[], day: Date): OccurrenceEntry[] {
+  const start = dateOnly(day);
+  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate(), 23, 59, 59, 999);
+  return notesGroupedByDay(notes, start, end).get(start.getTime()) ?? [];
 }
