@@ -62,10 +62,25 @@ export async function preloadScreenFor(pathname: string): Promise<void> {
     .catch(() => undefined);
 }
 
-/** Once the first screen is up and the browser idle, fetches what a tap most likely opens next. */
-export function preloadLikelyScreens(): void {
-  whenIdle(() => {
-    void NoteEditorScreen.preload().catch(() => undefined);
-    void MemoDetailScreen.preload().catch(() => undefined);
+/**
+ * Once the first screen is up and the browser idle, fetches what a tap most likely opens next:
+ * for a signed-in user a note or a memo, for a guest, whose first screen is the reading tab, an
+ * article, and only after the first cards (the editor and Quill would compete with the feed).
+ */
+export function preloadLikelyScreens(store: {
+  whenPhase(phase: 'session'): Promise<void>;
+  readonly isGuest: boolean;
+  loadMarketplaceOnce(): Promise<void>;
+}): void {
+  void store.whenPhase('session').then(async () => {
+    if (store.isGuest) {
+      await store.loadMarketplaceOnce();
+      whenIdle(() => void MarketplaceArticleScreen.preload().catch(() => undefined));
+      return;
+    }
+    whenIdle(() => {
+      void NoteEditorScreen.preload().catch(() => undefined);
+      void MemoDetailScreen.preload().catch(() => undefined);
+    });
   });
 }

@@ -71,10 +71,24 @@ $$;
 
 -- Existing articles get theirs without the row triggers: filling a derived column is no edit,
 -- and must not move updated_at (every device would pull every article again).
+-- Row by row: an older row that breaks a limit added since (checked on every new row version)
+-- keeps an empty excerpt, and its card shows the title, instead of failing the whole upgrade.
 alter table public.notes disable trigger user;
-update public.notes
-  set excerpt = public.note_plain_excerpt(body, format)
-  where kind = 'article';
+do $$
+declare
+  row_id text;
+begin
+  for row_id in select id from public.notes where kind = 'article' loop
+    begin
+      update public.notes
+        set excerpt = public.note_plain_excerpt(body, format)
+        where id = row_id;
+    exception when check_violation then
+      null;
+    end;
+  end loop;
+end
+$$;
 alter table public.notes enable trigger user;
 
 -- A stale write that notes_keep_newer turns back keeps the stored row, excerpt and all, whichever
