@@ -117,11 +117,9 @@ const readBodies = new Map<string, { body: string; format: string }>();
 function useArticleBody(article: MarketplaceArticle): {
   full: MarketplaceArticle | null;
   error: string | null;
-  loading: boolean;
-  reload: () => Promise<void>;
+  reload: () => void;
 } {
   const store = useAppStoreInstance();
-  const mounted = useMountedRef();
   const known = useMemo(() => {
     if (article.bodyLoaded) return article;
     const read = readBodies.get(article.id);
@@ -129,33 +127,38 @@ function useArticleBody(article: MarketplaceArticle): {
   }, [article]);
   const [loaded, setLoaded] = useState<MarketplaceArticle | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(known === null);
-  const reload = useCallback(async () => {
-    if (known !== null) return;
-    setLoading(true);
-    setError(null);
-    try {
-      await store.whenPhase('session');
-      const found = await socialApi().fetchArticle(article.id);
-      if (!mounted.current) return;
-      if (found) {
-        readBodies.set(article.id, { body: found.body, format: found.format });
-        setLoaded(article.withBody(found.body, found.format));
-      } else {
-        setError('该文章已下架');
-      }
-    } catch (e) {
-      if (mounted.current) setError(errorTextForScreen(e));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [article, known, mounted, store]);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    void reload();
-  }, [reload]);
-  useRetryWhenBackOnline({ error, loading }, reload);
+    if (known !== null) return;
+    let live = true;
+    store
+      .whenPhase('session')
+      .then(() => socialApi().fetchArticle(article.id))
+      .then(
+        (found) => {
+          if (!live) return;
+          if (found) {
+            readBodies.set(article.id, { body: found.body, format: found.format });
+            setLoaded(article.withBody(found.body, found.format));
+          } else {
+            setError('该文章已下架');
+          }
+        },
+        (e: unknown) => {
+          if (live) setError(errorTextForScreen(e));
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [article, known, attempt, store]);
+  const reload = useCallback(() => {
+    setError(null);
+    setAttempt((n) => n + 1);
+  }, []);
   const full = known ?? (loaded !== null && loaded.id === article.id ? loaded : null);
-  return { full, error, loading, reload };
+  useRetryWhenBackOnline({ error, loading: full === null && error === null }, reload);
+  return { full, error, reload };
 }
 
 export interface MarketplaceArticlePageProps {
@@ -460,7 +463,7 @@ export function MarketplaceArticlePage({
             ) : (
               <>
                 <div>{body.error}</div>
-                <IonButton fill="clear" onClick={() => void body.reload()}>
+                <IonButton fill="clear" onClick={body.reload}>
                   重试
                 </IonButton>
               </>
