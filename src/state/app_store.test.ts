@@ -623,6 +623,25 @@ describe('refreshMarketplace', () => {
     ]);
   });
 
+  it('asks once while a request is under way, and not at all once the feed of this run came', async () => {
+    vi.useFakeTimers();
+    const { store, d } = setup();
+    d.feed = [article('a1', 'u2')];
+    const asked = () => d.calls.filter((c) => c === 'sync.fetchListedArticles').length;
+    // The reading tab asks at once; the start's own request a second later finds it answered.
+    const first = store.loadMarketplaceOnce();
+    const second = store.refreshMarketplace();
+    await store.bootstrap();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(5 * GUEST_FEED_DELAY_MS);
+    store.setMarketplaceCity(' 杭州 ');
+    await store.loadMarketplaceOnce();
+    expect([asked(), store.marketplaceCity]).toEqual([1, '杭州']);
+    // A pull to refresh still asks again.
+    await store.refreshMarketplace();
+    expect(asked()).toBe(2);
+  });
+
   it('says a network failure in Chinese', async () => {
     const { store, d } = setup();
     d.engine.fetchListedArticles = () => Promise.reject(new TypeError('Failed to fetch'));
