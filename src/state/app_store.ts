@@ -407,6 +407,9 @@ export class AppStore {
       await this._syncSettings.load();
       await this._auth.loadSession();
       this._setPhase('session');
+      // A guest's first screen is the reading tab: its feed is asked now, beside the rest of the
+      // start, not once the tab's code has come and drawn.
+      if (this.isGuest) void this.loadMarketplaceOnce();
       await this._readFirstScreen();
       await this.reload();
       globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
@@ -415,8 +418,8 @@ export class AppStore {
       // Changes left unconfirmed by an earlier run go out now, in the background.
       this._outbox?.changed();
       if (this.isGuest) {
-        // The reading tab is a guest's first screen: the saved feed fills it at once, and the
-        // fetch one second later brings it up to date.
+        // The saved feed fills the reading tab until the fetch answers; should that fetch have
+        // failed, one more try a second later.
         void this._showSavedFeed();
         this._schedule(() => void this.loadMarketplaceOnce(), GUEST_FEED_DELAY_MS);
       } else {

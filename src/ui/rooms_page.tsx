@@ -22,6 +22,7 @@ import { MyArticlesBody } from './my_articles_body';
 import { noteEditorPath } from './note_lists_logic';
 import { useOpenMarketplaceArticle } from './open_article';
 import { RecentReadsPage } from './recent_reads_page';
+import { preloadArticlePageAfterPaint } from './screens';
 import { SocialInboxPage } from './social_inbox_page';
 import { badgeText, useUnreadInbox } from './unread_inbox';
 import { CenteredSpinner, FailedRefreshNotice, ListError, LoginCta } from './community_parts';
@@ -79,6 +80,11 @@ export function MarketplaceArticlesBody() {
       mounted.current = false;
     };
   }, [store]);
+
+  const hasCards = articles.length > 0;
+  useEffect(() => {
+    if (hasCards) preloadArticlePageAfterPaint();
+  }, [hasCards]);
 
   const refresh = useCallback(async () => {
     await store.refreshMarketplace({ city: store.marketplaceCity });
