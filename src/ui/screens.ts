@@ -1,7 +1,12 @@
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
-import type { TabPageProps } from './app_shell';
 import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
+import type { L2DrawerKey } from './widgets/l2_side_drawer';
+
+/** What a tab's page receives; the memo and calendar pages attach their side drawer to the key. */
+export interface TabPageProps {
+  drawerKey?: L2DrawerKey;
+}
 
 // Screens that are not part of the first frame of the notes tab, each in a chunk of its own: the
 // editor brings Quill, the memo page Quill's reader, the calendar its pager and the date pickers,
