@@ -67,10 +67,32 @@ export async function preloadScreenFor(pathname: string): Promise<void> {
     .catch(() => undefined);
 }
 
-/** Once the first screen is up and the browser idle, fetches what a tap most likely opens next. */
-export function preloadLikelyScreens(): void {
-  whenIdle(() => {
-    void NoteEditorScreen.preload().catch(() => undefined);
-    void MemoDetailScreen.preload().catch(() => undefined);
+/**
+ * Fetches the article page once the cards it opens from are painted: its reader (Quill) is the
+ * largest part of a guest's first minute and must not compete with the first cards.
+ */
+export function preloadArticlePageAfterPaint(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() =>
+      whenIdle(() => void MarketplaceArticleScreen.preload().catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * Once the first screen is up and the browser idle, fetches what a tap most likely opens next:
+ * a note or a memo for a signed-in user. A guest's first screen is the reading tab, whose cards
+ * preload the article page, and the editor would only compete with them.
+ */
+export function preloadLikelyScreens(store: {
+  whenPhase(phase: 'session'): Promise<void>;
+  readonly isGuest: boolean;
+}): void {
+  void store.whenPhase('session').then(() => {
+    if (store.isGuest) return;
+    whenIdle(() => {
+      void NoteEditorScreen.preload().catch(() => undefined);
+      void MemoDetailScreen.preload().catch(() => undefined);
+    });
   });
 }
