@@ -1,4 +1,4 @@
-import { Note } from '../domain/models';
+import { Note, NoteSummary, type NoteFields } from '../domain/models';
 import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
 import type { SqlDriver, SqlDriverOpener, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
@@ -86,6 +86,12 @@ export const NOTE_COLUMNS = [
   'completed_at',
   'updated_at',
 ] as const;
+
+/**
+ * The columns a list record is built from, in the order `_summaryFromValues` reads them: a
+ * note's columns with the body's stored opening in place of the body.
+ */
+export const LIST_COLUMNS = NOTE_COLUMNS.map((c) => (c === 'body' ? 'excerpt' : c));
 
 const NEWEST_FIRST = 'updated_at DESC, id DESC';
 
@@ -318,8 +324,8 @@ export class AppDatabase {
 
   // ---- notes ----
 
-  /** All live notes, newest change first (ties: higher id first). */
-  async listNotes(): Promise<Note[]> {
+  /** All live notes as lists hold them, newest change first (ties: higher id first). */
+  async listNotes(): Promise<NoteSummary[]> {
     return this._listNotesWhere('deleted_at IS NULL', []);
   }
 
@@ -327,7 +333,7 @@ export class AppDatabase {
    * The newest `limit` live notes of one kind in the order its list shows them, so the first
    * screen can draw before every note has been read.
    */
-  async listFirstNotes(kind: string, limit: number): Promise<Note[]> {
+  async listFirstNotes(kind: string, limit: number): Promise<NoteSummary[]> {
     const order = kind === 'memo' ? MEMO_BOARD_ORDER : NEWEST_FIRST;
     // Read at every start before anything else: through the index on kind and change time the
     // newest rows of a kind are the first entries it holds, instead of every row of that kind
@@ -335,12 +341,23 @@ export class AppDatabase {
     return this._listNotesWhere('deleted_at IS NULL AND kind = ?', [kind], order, limit);
   }
 
+  /**
+   * The live notes with these uuids as lists hold them; one that is deleted or gone is missing
+   * from the answer. A refresh reads only the rows it wrote.
+   */
+  async listNotesByUuids(uuids: readonly string[]): Promise<NoteSummary[]> {
+    if (uuids.length === 0) return [];
+    return this._listNotesWhere('deleted_at IS NULL AND uuid IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(uuids),
+    ]);
+  }
+
   private async _listNotesWhere(
     where: string,
     params: SqlValue[],
     order = NEWEST_FIRST,
     limit = -1,
-  ): Promise<Note[]> {
+  ): Promise<NoteSummary[]> {
     const db = await this.database;
     const readAt = this._now();
     let rows: SqlValue[][];
@@ -348,7 +365,7 @@ export class AppDatabase {
       // One text for the whole list: the engine builds it in one pass, and it crosses from the
       // worker as one string instead of one value per column per row.
       const [result] = await db.query(
-        `SELECT json_group_array(json_array(${NOTE_COLUMNS.join(', ')})) AS list FROM
+        `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')})) AS list FROM
            (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?)`,
         [...params, limit],
       );
@@ -357,12 +374,12 @@ export class AppDatabase {
       // A damaged row holding a blob cannot become JSON; such a file is read row by row instead.
       if (!(error instanceof Error) || !/BLOB/i.test(error.message)) throw error;
       const plain = await db.query(
-        `SELECT ${NOTE_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
+        `SELECT ${LIST_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
         [...params, limit],
       );
-      rows = plain.map((row) => NOTE_COLUMNS.map((c) => row[c]));
+      rows = plain.map((row) => LIST_COLUMNS.map((c) => row[c]));
     }
-    return rows.map((values) => this._noteFromValues(values, readAt));
+    return rows.map((values) => this._summaryFromValues(values, readAt));
   }
 
   /** One page of the live notes matching `query` (see `searchNotes`). */
@@ -646,12 +663,23 @@ export class AppDatabase {
 
   /** Turns a stored row (`NOTE_COLUMNS` in order) into a note; damaged values read as defaults. */
   private _noteFromValues(v: readonly (SqlValue | undefined)[], readAt: Date): Note {
-    return new Note({
+    return new Note({ ...this._fieldsFromValues(v, readAt), body: readText(v[4], '') });
+  }
+
+  /** Turns a list row (`LIST_COLUMNS` in order) into a list record. */
+  private _summaryFromValues(v: readonly (SqlValue | undefined)[], readAt: Date): NoteSummary {
+    return new NoteSummary({ ...this._fieldsFromValues(v, readAt), excerpt: readText(v[4], '') });
+  }
+
+  private _fieldsFromValues(
+    v: readonly (SqlValue | undefined)[],
+    readAt: Date,
+  ): Omit<NoteFields, 'body'> {
+    return {
       id: readInt(v[0], 0),
       uuid: readText(v[1], ''),
       kind: readText(v[2], 'note'),
       title: readText(v[3], ''),
-      body: readText(v[4], ''),
       format: readText(v[5], 'plain'),
       scheduleAt: parseStoredTimestamp(v[6]),
       remindAt: parseStoredTimestamp(v[7]),
@@ -669,7 +697,7 @@ export class AppDatabase {
       pinnedAt: parseStoredTimestamp(v[19]),
       completedAt: parseStoredTimestamp(v[20]),
       updatedAt: parseStoredTimestamp(v[21]) ?? new Date(readAt.getTime()),
-    });
+    };
   }
 
   // ---- reading history ----

@@ -1,11 +1,11 @@
-import type { Note } from './models';
+import type { NoteSummary } from './models';
 
 export type RecurFreq = 'once' | 'daily' | 'weekly' | 'monthly' | 'yearly';
 
 /** One occurrence of a schedule: when it takes place and the note it belongs to. */
 export interface OccurrenceEntry {
   readonly at: Date;
-  readonly note: Note;
+  readonly note: NoteSummary;
 }
 
 /** Walking a series costs at most this many steps, so an old daily series stays cheap to expand. */
@@ -130,7 +130,7 @@ function endOfLocalDay(t: Date): Date {
  * (counted from its first occurrence, also those before the window) and at most MAX_OCCURRENCES
  * times returned. Empty without `scheduleAt` or when `to` is before `from`.
  */
-export function expandOccurrences(note: Note, from: Date, to: Date): Date[] {
+export function expandOccurrences(note: NoteSummary, from: Date, to: Date): Date[] {
   const start = note.scheduleAt;
   if (start === null || !isValidDate(start) || !isValidDate(from) || !isValidDate(to)) return [];
   if (to < from) return [];
@@ -224,7 +224,7 @@ export function formatRemindOffset(m: number): string {
  * their day. Days appear in the order first met; a day's entries are in note order, then time order.
  */
 export function notesGroupedByDay(
-  notes: readonly Note[],
+  notes: readonly NoteSummary[],
   from: Date,
   to: Date,
 ): Map<number, OccurrenceEntry[]> {

@@ -3,7 +3,7 @@ import { MarketplaceArticle } from '../social/social_models';
 import { AppDatabase } from '../data/app_database';
 import { openNodeDatabase } from '../data/sqlite/node_driver';
 import { sortMemosForList } from '../domain/memo_sort';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import { AppStore, GUEST_FEED_DELAY_MS } from './app_store';
 import { FeedMemory } from '../social/community_memory';
 import { MemoryPreferencesStore } from '../platform/preferences';
@@ -37,7 +37,7 @@ class Doubles {
   cloudReads: ArticleReadRecord[] = [];
   failAt: string | null = null;
   readonly pushed: ChangeRef[][] = [];
-  readonly rescheduled: (readonly Note[])[] = [];
+  readonly rescheduled: (readonly NoteSummary[])[] = [];
 
   private step(name: string): Promise<void> {
     this.calls.push(name);
@@ -211,7 +211,7 @@ describe('reload', () => {
     await db.insertNote(noteValues('note', 'older'));
     await db.insertNote(noteValues('memo', 'newer'));
     await store.reload();
-    expect(store.notes.map((n) => n.body)).toEqual(['newer', 'older']);
+    expect(store.notes.map((n) => n.excerpt)).toEqual(['newer', 'older']);
     expect(d.rescheduled).toEqual([store.notes]);
   });
 });
@@ -443,6 +443,47 @@ describe('refreshMyCache', () => {
     expect(listNotes).toHaveBeenCalledTimes(2);
   });
 
+  it('after a refresh that names its rows, reads just those and puts each in its place', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const kept = await db.insertNote(noteValues('note', 'kept'));
+    const edited = await db.insertNote(noteValues('note', 'before'));
+    const gone = await db.insertNote(noteValues('memo', 'gone'));
+    await store.reload();
+    const uuidOf = async (id: number) => (await db.noteById(id))!.uuid;
+    const goneUuid = await uuidOf(gone);
+    // What a pull would have written: an edit, a deletion and a new row.
+    await db.updateNote(edited, { body: 'after' });
+    await db.deleteNote(gone);
+    const added = await db.insertNote(noteValues('memo', 'new'));
+    const heard: number[][] = [];
+    store.subscribeRemoteNoteChanges((ids) => heard.push([...ids]));
+    const listNotes = vi.spyOn(db, 'listNotes');
+    const byUuids = vi.spyOn(db, 'listNotesByUuids');
+    d.refreshReport = {
+      uploaded: 0,
+      skipped: 0,
+      error: null,
+      pulled: 3,
+      pulledUuids: [await uuidOf(edited), goneUuid, await uuidOf(added)],
+    };
+    await store.refreshMyCache();
+    expect(listNotes).not.toHaveBeenCalled();
+    expect(byUuids).toHaveBeenCalledTimes(1);
+    expect(store.notes.map((n) => [n.id, n.excerpt])).toEqual([
+      [added, 'new'],
+      [edited, 'after'],
+      [kept, 'kept'],
+    ]);
+    expect(
+      store
+        .getSnapshot()
+        .views.memoBoard()
+        .map((n) => n.id),
+    ).toEqual([added]);
+    expect(heard).toEqual([[edited]]);
+    expect(store.notes.some((n) => 'body' in n)).toBe(false);
+  });
+
   it('turns a thrown failure into the report instead of rejecting', async () => {
     const { store, d } = setup({ user: 'u1' });
     d.failAt = 'sync.refreshMyCache(false)';
@@ -538,7 +579,7 @@ describe('sign-in and sign-out', () => {
       'reminders.reschedule',
       'sync.refreshMyCache(true)',
     ]);
-    expect(store.notes.map((n) => n.body)).toEqual(['mine']);
+    expect(store.notes.map((n) => n.excerpt)).toEqual(['mine']);
     expect(d.outboxChanges).toBeGreaterThan(0);
   });
 });
@@ -719,7 +760,7 @@ describe('bootstrap', () => {
       'reminders.reschedule',
       'cloud.fetchMyArticleReads',
     ]);
-    expect(store.notes.map((n) => n.body)).toEqual(['n']);
+    expect(store.notes.map((n) => n.excerpt)).toEqual(['n']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Note, type NoteFields } from '../domain/models';
+import { Note, NoteSummary, type NoteSummaryFields } from '../domain/models';
 import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import { resolveNoteTitleForSave } from '../domain/note_title';
 import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
@@ -40,6 +40,13 @@ export const MSG_FEED_REFRESH_FAILED = '刷新失败';
 /** Rows of each list read before the rest at start-up: one page of the lists and then some. */
 const FIRST_SCREEN_ROWS = 60;
 const GUEST_READS_SCOPE = 'guest';
+/** Rows of a refresh placed one by one; more are read with the whole list instead. */
+const PLACE_PULLED_MAX = 200;
+
+/** A note as the lists keep it: a full one read by id leaves its body behind. */
+function toListed(note: NoteSummary): NoteSummary {
+  return note instanceof Note ? note.toSummary() : note;
+}
 
 /**
  * How far start-up has come: "starting" until the saved session is read, "session" once it is
@@ -71,13 +78,14 @@ function afterNextPaint(): Promise<void> {
 }
 
 /** Only schedules carry alarms, and their texts come from title and body: any change may count. */
-function touchesAlarms(before: Note | null | undefined, after: Note | null): boolean {
+function touchesAlarms(before: NoteSummary | null | undefined, after: NoteSummary | null): boolean {
   return before?.kind === 'schedule' || after?.kind === 'schedule';
 }
 
 /** What screens read; the same object is returned until the store changes. */
 export interface AppStoreSnapshot {
-  readonly notes: readonly Note[];
+  /** Every live note as lists show it; a body is read by id (`noteById`) where one is needed. */
+  readonly notes: readonly NoteSummary[];
   /** Lists derived from `notes` (one kind's notes, the memo board), kept across changes. */
   readonly views: NoteViews;
   readonly articleReads: readonly ArticleReadRecord[];
@@ -165,7 +173,8 @@ function ignore(): void {}
  * network. Only database failures reach the caller; cloud side effects never do.
  */
 export class AppStore {
-  private _notes: readonly Note[] = [];
+  private _notes: readonly NoteSummary[] = [];
+  private _recentWrite: Note | null = null;
   private _views = NoteViews.of([]);
   private _articleReads: readonly ArticleReadRecord[] = [];
   private _marketplaceArticles: readonly FeedArticle[] = [];
@@ -240,7 +249,7 @@ export class AppStore {
       });
   }
 
-  get notes(): readonly Note[] {
+  get notes(): readonly NoteSummary[] {
     return this._notes;
   }
 
@@ -502,6 +511,43 @@ export class AppStore {
       if (was !== undefined && was !== n.updatedAt.getTime()) changed.add(n.id);
     }
     await this._takeConflicts();
+    this._tellRemoteChanges(changed);
+  }
+
+  /**
+   * After a refresh that wrote these rows: only they are read again and put in their places (or
+   * taken out, when the cloud deleted them). Many rows are one full read instead, cheaper than
+   * placing each in a list of thousands.
+   */
+  private async _placePulled(uuids: readonly string[]): Promise<void> {
+    if (uuids.length > PLACE_PULLED_MAX) {
+      await this._reloadFromCloud();
+      return;
+    }
+    const fresh = new Map((await this._db.listNotesByUuids(uuids)).map((n) => [n.uuid, n]));
+    const pulled = new Set(uuids);
+    const changed = new Set<number>();
+    let alarms = false;
+    for (const gone of this._notes.filter((n) => pulled.has(n.uuid) && !fresh.has(n.uuid))) {
+      alarms ||= touchesAlarms(gone, null);
+      this._placeNote(gone.id, null);
+    }
+    for (const note of fresh.values()) {
+      const before = this._listed(note.id);
+      if (before !== undefined && before.updatedAt.getTime() !== note.updatedAt.getTime()) {
+        changed.add(note.id);
+      }
+      alarms ||= touchesAlarms(before, note);
+      this._placeNote(note.id, note);
+    }
+    this._trashCount = await this._db.trashCount();
+    if (alarms) await this._reminders.reschedule(this._notes);
+    this._notify();
+    await this._takeConflicts();
+    this._tellRemoteChanges(changed);
+  }
+
+  private _tellRemoteChanges(changed: ReadonlySet<number>): void {
     if (changed.size === 0) return;
     for (const listener of [...this._remoteChangeListeners]) {
       try {
@@ -556,20 +602,24 @@ export class AppStore {
    */
   private async _changedLocally(
     id: number,
-    before: Note | null | undefined,
+    before: NoteSummary | null | undefined,
     isCurrent: () => boolean = () => true,
-    written?: Note | null,
+    written?: NoteSummary | null,
   ): Promise<void> {
     if (this.isGuest) return;
     // A write that answered its row saves reading it again.
     const after = written !== undefined ? written : await this._db.noteById(id);
+    // The lists keep no bodies: the one just written would otherwise stay in memory for good.
+    // Only the latest is kept, for the editor that reads back what it saved.
+    const listed = after === null ? null : toListed(after);
+    this._recentWrite = after instanceof Note ? after : null;
     if (!isCurrent()) {
       // A later change of this note is on screen already and reads the row again itself.
       this._outbox?.changed();
       return;
     }
-    this._placeNote(id, after);
-    if (touchesAlarms(before, after)) {
+    this._placeNote(id, listed);
+    if (touchesAlarms(before, listed)) {
       try {
         await this._reminders.reschedule(this._notes);
       } catch (error) {
@@ -581,20 +631,20 @@ export class AppStore {
     this._outbox?.changed();
   }
 
-  private _setNotes(notes: readonly Note[]): void {
+  private _setNotes(notes: readonly NoteSummary[]): void {
     this._notes = notes;
     this._views = NoteViews.of(notes);
   }
 
   /** Puts note `id` in its place in the lists as `note`, or takes it out (null). */
-  private _placeNote(id: number, note: Note | null): void {
+  private _placeNote(id: number, note: NoteSummary | null): void {
     const before = this._listed(id) ?? null;
     const notes = placeNote(this._notes, id, note);
     this._views = this._views.changed(notes, id, before, note);
     this._notes = notes;
   }
 
-  private _listed(id: number): Note | undefined {
+  private _listed(id: number): NoteSummary | undefined {
     return this._notes.find((n) => n.id === id);
   }
 
@@ -632,12 +682,15 @@ export class AppStore {
    * of a note or memo becomes its first line); without one the stored title stays.
    */
   async saveNote(id: number, input: SaveNoteInput = {}): Promise<void> {
-    // The lists hold every live note as last read back from the database: no read is needed.
-    const stored = this._listed(id) ?? (await this._db.noteById(id));
+    // The lists hold every live note as last read back from the database: no read is needed,
+    // except for the body a new title is derived from when the save does not bring one.
+    const listed = this._listed(id);
+    const full = listed === undefined || (input.title !== undefined && input.body === undefined);
+    const stored = full ? await this._db.noteById(id) : listed;
     const values: UpdateNoteValues = { ...input };
     if (input.title !== undefined) {
       const kind = input.kind ?? stored?.kind ?? 'note';
-      const body = input.body ?? stored?.body ?? '';
+      const body = input.body ?? (stored !== null && 'body' in stored ? String(stored.body) : '');
       values.title = resolveNoteTitleForSave(body, kind, input.title);
     }
     const written = await this._db.updateNoteAndRead(id, values);
@@ -752,7 +805,7 @@ export class AppStore {
 
   private async _changeOptimistically(
     id: number,
-    change: Partial<NoteFields>,
+    change: Partial<NoteSummaryFields>,
     write: () => Promise<unknown>,
   ): Promise<void> {
     const before = this._listed(id);
@@ -762,7 +815,7 @@ export class AppStore {
     // lists afterwards, or the first one's late read would show a state the user already left.
     const isLatest = () => this._optimisticTurns.get(id) === turn;
     if (before !== undefined) {
-      this._placeNote(id, new Note({ ...before, ...change }));
+      this._placeNote(id, new NoteSummary({ ...before, ...change }));
       this._notify();
     }
     try {
@@ -805,6 +858,8 @@ export class AppStore {
         // A refresh that wrote nothing (the usual live echo of this device's own save) leaves the
         // lists as they are: reading every note again would cost a full read per save.
         if (report.pulled === 0 && !options.forceFull) await this._takeConflicts();
+        else if (report.pulledUuids !== undefined && !options.forceFull)
+          await this._placePulled(report.pulledUuids);
         else await this._reloadFromCloud();
       }
       // A refresh also retries unconfirmed rows: the indicator's count may have changed.
@@ -880,6 +935,12 @@ export class AppStore {
    * it does not ask whether a user is signed in (sign-out wipes the notes anyway).
    */
   noteById(id: number): Promise<Note | null> {
+    const recent = this._recentWrite;
+    const listed = recent === null ? undefined : this._listed(id);
+    // The editor asks for the row its save just wrote: it is still the one the lists show.
+    if (recent?.id === id && listed?.updatedAt.getTime() === recent.updatedAt.getTime()) {
+      return Promise.resolve(recent);
+    }
     return this._db.noteById(id);
   }
 

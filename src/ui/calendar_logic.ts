@@ -6,7 +6,7 @@ import {
   layoutCalendarEvents,
   type CalendarLaidOutEvent,
 } from '../domain/calendar_layout';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import {
   byDayToWeekday,
   normalizeRecurFreq,
@@ -135,7 +135,11 @@ export function dropTime(day: Date, chipTopY: number): Date {
  * `newAt`, with the reminder recomputed from the stored offset. Null when nothing is to change:
  * no start time, or the same instant.
  */
-export function scheduleMoveValues(note: Note, oldAt: Date, newAt: Date): SaveNoteInput | null {
+export function scheduleMoveValues(
+  note: NoteSummary,
+  oldAt: Date,
+  newAt: Date,
+): SaveNoteInput | null {
   const start = note.scheduleAt;
   if (start === null) return null;
   const shiftMs = newAt.getTime() - oldAt.getTime();
