@@ -63,8 +63,9 @@ export async function startApp(options: StartupOptions): Promise<AppStore> {
   setupIonicReact(buildAppTheme());
   installUncaughtHooks(log);
 
-  await options.registerShare();
+  // The store first: a signed-in start opens the database from here, while the rest starts.
   const store = options.createStore();
+  await options.registerShare();
 
   // Opened on a screen other than home (a reload, a link), its chunk comes first, so the first
   // frame shows that screen instead of an empty page.

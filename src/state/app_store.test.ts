@@ -744,6 +744,21 @@ describe('bootstrap', () => {
     expect(d.calls).toContain('sync.fetchListedArticles');
   });
 
+  it('reads the first rows early once, and shows them only when the session proves signed in', async () => {
+    for (const user of [{ id: 'u1' }, null]) {
+      const { store, db, d } = setup();
+      d.savedUser = user;
+      await db.insertNote(noteValues('note', 'n'));
+      const first = vi.spyOn(db, 'listFirstNotes');
+      store.prefetchFirstScreen();
+      store.prefetchFirstScreen();
+      expect(store.notes).toEqual([]);
+      await store.bootstrap();
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(store.notes.map((n) => n.excerpt)).toEqual(user ? ['n'] : []);
+    }
+  });
+
   it('signed in: notes, then the incremental refresh, then the reading history; no feed', async () => {
     vi.useFakeTimers();
     const { store, db, d } = setup();

@@ -175,6 +175,7 @@ function ignore(): void {}
 export class AppStore {
   private _notes: readonly NoteSummary[] = [];
   private _recentWrite: Note | null = null;
+  private _firstScreenRead: Promise<NoteSummary[] | null> | null = null;
   private _views = NoteViews.of([]);
   private _articleReads: readonly ArticleReadRecord[] = [];
   private _marketplaceArticles: readonly FeedArticle[] = [];
@@ -443,8 +444,10 @@ export class AppStore {
    * phase is "ready").
    */
   private async _readFirstScreen(): Promise<void> {
+    const early = this._firstScreenRead;
+    this._firstScreenRead = null;
     if (this.isGuest) return;
-    const notes = await this._db.listFirstNotes('note', FIRST_SCREEN_ROWS);
+    const notes = (await early) ?? (await this._db.listFirstNotes('note', FIRST_SCREEN_ROWS));
     // A change made meanwhile is already in place; the full read replaces all of it anyway.
     if (this._notes.length > 0) return;
     this._setNotes(notes);
@@ -452,6 +455,16 @@ export class AppStore {
     // The full read ends in seconds of parsing on a slow phone: it waits until these rows are on
     // screen instead of holding up the frame that shows them.
     await afterNextPaint();
+  }
+
+  /**
+   * Starts reading the first screen's rows now, before `bootstrap` knows who is signed in: start-
+   * up calls it when a session is kept on the device, so opening the database and reading the
+   * rows run beside the shell, the backend library and the session read. They are shown only
+   * once the session proves signed in; a failed read is tried again then.
+   */
+  prefetchFirstScreen(): void {
+    this._firstScreenRead ??= this._db.listFirstNotes('note', FIRST_SCREEN_ROWS).catch(() => null);
   }
 
   private _setPhase(phase: StartupPhase): void {
