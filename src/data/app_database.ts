@@ -666,9 +666,35 @@ export class AppDatabase {
     return new Note({ ...this._fieldsFromValues(v, readAt), body: readText(v[4], '') });
   }
 
-  /** Turns a list row (`LIST_COLUMNS` in order) into a list record. */
+  /**
+   * Turns a list row (`LIST_COLUMNS` in order) into a list record: the one loop of a start over
+   * every note, so it builds the record at once with no object in between.
+   */
   private _summaryFromValues(v: readonly (SqlValue | undefined)[], readAt: Date): NoteSummary {
-    return new NoteSummary({ ...this._fieldsFromValues(v, readAt), excerpt: readText(v[4], '') });
+    return new NoteSummary({
+      id: readInt(v[0], 0),
+      uuid: readText(v[1], ''),
+      kind: readText(v[2], 'note'),
+      title: readText(v[3], ''),
+      excerpt: readText(v[4], ''),
+      format: readText(v[5], 'plain'),
+      scheduleAt: parseStoredTimestamp(v[6]),
+      remindAt: parseStoredTimestamp(v[7]),
+      recurFreq: readText(v[8], ''),
+      recurInterval: readInt(v[9], 1),
+      recurByday: readOptionalText(v[10]),
+      recurUntil: parseStoredTimestamp(v[11]),
+      recurCount: readOptionalInt(v[12]),
+      remindOffsetMin: readInt(v[13], 0),
+      listingStatus: readText(v[14], 'draft'),
+      listedAt: parseStoredTimestamp(v[15]),
+      city: readText(v[16], ''),
+      coverUrl: readText(v[17], ''),
+      sortOrder: readInt(v[18], 0),
+      pinnedAt: parseStoredTimestamp(v[19]),
+      completedAt: parseStoredTimestamp(v[20]),
+      updatedAt: parseStoredTimestamp(v[21]) ?? new Date(readAt.getTime()),
+    });
   }
 
   private _fieldsFromValues(
