@@ -405,6 +405,31 @@ describe('note operations', () => {
   });
 });
 
+describe('bodies behind the lists', () => {
+  it('answers the row a save just wrote without reading it again, and reads once it changed', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const id = await store.addNote({ kind: 'memo', body: '旧' });
+    await store.saveNote(id, { body: '新的正文' });
+    const read = vi.spyOn(db, 'noteById');
+    expect((await store.noteById(id))?.body).toBe('新的正文');
+    expect(read).not.toHaveBeenCalled();
+    // Another device's version arrives: the kept row is stale now.
+    await db.updateNote(id, { body: '别处改的' });
+    const uuid = store.notes.find((n) => n.id === id)!.uuid;
+    d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 1, pulledUuids: [uuid] };
+    await store.refreshMyCache();
+    expect((await store.noteById(id))?.body).toBe('别处改的');
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('derives a new title from the stored body when the save brings none', async () => {
+    const { store } = setup({ user: 'u1' });
+    const id = await store.addNote({ kind: 'note', body: '第一行\n第二行', title: '有标题' });
+    await store.saveNote(id, { title: '' });
+    expect(store.notes.find((n) => n.id === id)?.title).toBe('第一行');
+  });
+});
+
 describe('refreshMyCache', () => {
   it('answers "sync_disabled" for a guest without touching the database or the engine', async () => {
     const { store, db, d } = setup();

@@ -645,6 +645,8 @@ export class AppStore {
   }
 
   private _setNotes(notes: readonly NoteSummary[]): void {
+    // A sign-out empties the lists: no body of the account that left may stay behind.
+    this._recentWrite = null;
     this._notes = notes;
     this._views = NoteViews.of(notes);
   }
