@@ -158,6 +158,23 @@ export interface AppDatabaseOptions {
   now?: () => Date;
 }
 
+/**
+ * One copy of each short text that many rows repeat (kinds, formats, cities): parsed from one
+ * JSON text, every row holds its own copy otherwise, and with tens of thousands of notes those
+ * copies are megabytes of the lists' memory.
+ */
+class SharedTexts {
+  private readonly _seen = new Map<string, string>();
+
+  of(text: string): string {
+    if (text.length === 0 || text.length > 24) return text;
+    const seen = this._seen.get(text);
+    if (seen !== undefined) return seen;
+    if (this._seen.size < 4096) this._seen.set(text, text);
+    return text;
+  }
+}
+
 function isGiven<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined;
 }
@@ -379,7 +396,8 @@ export class AppDatabase {
       );
       rows = plain.map((row) => LIST_COLUMNS.map((c) => row[c]));
     }
-    return rows.map((values) => this._summaryFromValues(values, readAt));
+    const shared = new SharedTexts();
+    return rows.map((values) => this._summaryFromValues(values, readAt, shared));
   }
 
   /** One page of the live notes matching `query` (see `searchNotes`). */
@@ -670,25 +688,29 @@ export class AppDatabase {
    * Turns a list row (`LIST_COLUMNS` in order) into a list record: the one loop of a start over
    * every note, so it builds the record at once with no object in between.
    */
-  private _summaryFromValues(v: readonly (SqlValue | undefined)[], readAt: Date): NoteSummary {
+  private _summaryFromValues(
+    v: readonly (SqlValue | undefined)[],
+    readAt: Date,
+    shared: SharedTexts,
+  ): NoteSummary {
     return new NoteSummary({
       id: readInt(v[0], 0),
       uuid: readText(v[1], ''),
-      kind: readText(v[2], 'note'),
+      kind: shared.of(readText(v[2], 'note')),
       title: readText(v[3], ''),
       excerpt: readText(v[4], ''),
-      format: readText(v[5], 'plain'),
+      format: shared.of(readText(v[5], 'plain')),
       scheduleAt: parseStoredTimestamp(v[6]),
       remindAt: parseStoredTimestamp(v[7]),
-      recurFreq: readText(v[8], ''),
+      recurFreq: shared.of(readText(v[8], '')),
       recurInterval: readInt(v[9], 1),
-      recurByday: readOptionalText(v[10]),
+      recurByday: v[10] === null || v[10] === undefined ? null : shared.of(readText(v[10], '')),
       recurUntil: parseStoredTimestamp(v[11]),
       recurCount: readOptionalInt(v[12]),
       remindOffsetMin: readInt(v[13], 0),
-      listingStatus: readText(v[14], 'draft'),
+      listingStatus: shared.of(readText(v[14], 'draft')),
       listedAt: parseStoredTimestamp(v[15]),
-      city: readText(v[16], ''),
+      city: shared.of(readText(v[16], '')),
       coverUrl: readText(v[17], ''),
       sortOrder: readInt(v[18], 0),
       pinnedAt: parseStoredTimestamp(v[19]),
