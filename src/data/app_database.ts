@@ -256,20 +256,26 @@ export class AppDatabase {
   }
 
   private async _openFile(): Promise<SqlDriver> {
+    // The migrations are a chunk of their own, which a guest's start never loads; it is fetched
+    // while the engine starts rather than after.
+    const schema = import('./app_schema');
+    schema.catch(() => undefined);
     const db = await this._open(this._fileName);
     try {
-      // Deleted text is overwritten, not just unlinked: after a sign-out the file would
-      // otherwise keep the account's notes in its free pages for whoever reads it next.
-      await db.execute('PRAGMA secure_delete = ON');
-      await db.execute('PRAGMA foreign_keys = ON');
-      // The engine's default of 2 MB holds little of the search indexes of a few thousand notes,
-      // and every page it drops is read again from the device's storage at the next query.
-      await db.execute(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+      // One request for the settings: at start-up every answer from the engine waits for a busy
+      // main thread before the next statement can be sent.
+      await db.executeBatch([
+        // Deleted text is overwritten, not just unlinked: after a sign-out the file would
+        // otherwise keep the account's notes in its free pages for whoever reads it next.
+        { sql: 'PRAGMA secure_delete = ON', params: [] },
+        { sql: 'PRAGMA foreign_keys = ON', params: [] },
+        // The engine's default of 2 MB holds little of the search indexes of a few thousand
+        // notes, and every page it drops is read again from the device's storage at the next query.
+        { sql: `PRAGMA cache_size = -${PAGE_CACHE_KIB}`, params: [] },
+      ]);
       const rows = await db.query('PRAGMA user_version');
       const stored = readInt(rows[0]?.user_version, 0);
-      // The migrations are a chunk of their own: the file opens after the first frame, and a
-      // guest's start never opens it.
-      const { SCHEMA_VERSION, migrate, setIndexBuildProgress } = await import('./app_schema');
+      const { SCHEMA_VERSION, migrate, setIndexBuildProgress } = await schema;
       setIndexBuildProgress(AppDatabase._indexBuildProgress);
       if (stored !== SCHEMA_VERSION) {
         // One transaction around the whole chain: a failed step leaves the file at its old version.
