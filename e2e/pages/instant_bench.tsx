@@ -13,7 +13,7 @@ import { seedNotes } from '../../bench/list_notes_core';
 import { AuthService } from '../../src/auth/auth_service';
 import { AppDatabase } from '../../src/data/app_database';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
-import { Note } from '../../src/domain/models';
+import { NoteSummary } from '../../src/domain/models';
 import { makeNote } from '../../src/domain/test_notes';
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
 import { SocialApi } from '../../src/social/social_api';
@@ -108,12 +108,16 @@ let bareToggle: (() => HTMLElement) | null = null;
 
 /** One memo card with its note in React state: the least a tick of it can cost. */
 function BareCard() {
-  const [note, setNote] = useState(() =>
+  const [note, setNote] = useState<NoteSummary>(() =>
     makeNote({ id: 1, kind: 'memo', title: '交房租', body: '[{"insert":"交房租\\n"}]' }),
   );
-  const toggle = (n: Note) =>
+  const toggle = (n: NoteSummary) =>
     setNote(
-      new Note({ ...n, completedAt: n.completedAt ? null : new Date(), updatedAt: new Date() }),
+      new NoteSummary({
+        ...n,
+        completedAt: n.completedAt ? null : new Date(),
+        updatedAt: new Date(),
+      }),
     );
   return (
     <div style={LIST_ROW_ICONS} data-testid="bare-card">

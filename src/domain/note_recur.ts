@@ -1,11 +1,11 @@
-import type { Note } from './models';
+import type { NoteSummary } from './models';
 
 export type RecurFreq = 'once' | 'daily' | 'weekly' | 'monthly' | 'yearly';
 
 /** One occurrence of a schedule: when it takes place and the note it belongs to. */
 export interface OccurrenceEntry {
   readonly at: Date;
-  readonly note: Note;
+  readonly note: NoteSummary;
 }
 
 /** A series has at most this many occurrences, counted from its first. */
@@ -187,7 +187,7 @@ function firstIndexNear(seriesStart: Date, freq: RecurFreq, interval: number, fr
  * before `from`.
  */
 export function expandOccurrences(
-  note: Note,
+  note: NoteSummary,
   from: Date,
   to: Date,
   maxCount: number = MAX_OCCURRENCES,
@@ -271,7 +271,7 @@ export function formatRemindOffset(m: number): string {
  * their day. Days appear in the order first met; a day's entries are in note order, then time order.
  */
 export function notesGroupedByDay(
-  notes: readonly Note[],
+  notes: readonly NoteSummary[],
   from: Date,
   to: Date,
 ): Map<number, OccurrenceEntry[]> {

@@ -6,7 +6,7 @@ import {
   layoutCalendarEvents,
   type CalendarLaidOutEvent,
 } from '../domain/calendar_layout';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import {
   byDayToWeekday,
   expandOccurrences,
@@ -137,7 +137,11 @@ export function dropTime(day: Date, chipTopY: number): Date {
  * `newAt`, with the reminder recomputed from the stored offset. Null when nothing is to change:
  * no start time, or the same instant.
  */
-export function scheduleMoveValues(note: Note, oldAt: Date, newAt: Date): SaveNoteInput | null {
+export function scheduleMoveValues(
+  note: NoteSummary,
+  oldAt: Date,
+  newAt: Date,
+): SaveNoteInput | null {
   const start = note.scheduleAt;
   if (start === null) return null;
   const shiftMs = newAt.getTime() - oldAt.getTime();
@@ -287,7 +291,11 @@ export function moreChipsLabel(hidden: number): string {
  * grid's dots need. Once every day has a dot no schedule can add one, so a crowded calendar stops
  * there instead of expanding every series over the three months.
  */
-export function daysWithSchedules(notes: readonly Note[], start: Date, end: Date): Set<number> {
+export function daysWithSchedules(
+  notes: readonly NoteSummary[],
+  start: Date,
+  end: Date,
+): Set<number> {
   const total = daysBetween(start, end) + 1;
   const days = new Set<number>();
   for (const note of notes) {
@@ -299,7 +307,7 @@ export function daysWithSchedules(notes: readonly Note[], start: Date, end: Date
 }
 
 /** The schedules of one day, as the month panel lists them. */
-export function dayEntries(notes: readonly Note[], day: Date): OccurrenceEntry[] {
+export function dayEntries(notes: readonly NoteSummary[], day: Date): OccurrenceEntry[] {
   const start = dateOnly(day);
   const end = new Date(start.getFullYear(), start.getMonth(), start.getDate(), 23, 59, 59, 999);
   return notesGroupedByDay(notes, start, end).get(start.getTime()) ?? [];

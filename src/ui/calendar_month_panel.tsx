@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, playBack, playForward } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import { dayKey } from '../domain/note_recur';
 import {
   EMPTY_DAY_TEXT,
@@ -23,9 +23,9 @@ export interface CalendarMonthPanelProps {
   /** The selected day (local midnight). */
   selected: Date;
   today: Date;
-  notes: readonly Note[];
+  notes: readonly NoteSummary[];
   onSelectDay: (day: Date) => void;
-  onOpenNote: (note: Note) => void;
+  onOpenNote: (note: NoteSummary) => void;
   /** A new schedule at this time ("＋ 安排"). */
   onCreateAt: (time: Date) => void;
 }

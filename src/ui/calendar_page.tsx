@@ -20,7 +20,7 @@ import {
   CALENDAR_HOUR_HEIGHT_PX,
   CALENDAR_OPEN_AT_HOUR,
 } from '../domain/calendar_layout';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import { notesGroupedByDay, type OccurrenceEntry } from '../domain/note_recur';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -75,7 +75,7 @@ interface CalendarActions {
   showDayList(day: Date): void;
   showToday(): void;
   createAt(time: Date): void;
-  openNote(note: Note): void;
+  openNote(note: NoteSummary): void;
   startChipDrag(start: ChipDragStart): void;
 }
 
@@ -112,7 +112,7 @@ export interface CalendarPageProps {
 /** How long the calendar waits at most for its grid's first layout to open at the working day. */
 const OPEN_SCROLL_MAX_FRAMES = 120;
 
-function selectSchedules(s: AppStoreSnapshot): readonly Note[] {
+function selectSchedules(s: AppStoreSnapshot): readonly NoteSummary[] {
   return s.views.ofKind('schedule');
 }
 
@@ -146,11 +146,11 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
     [openSignIn, router, store],
   );
   const openNote = useCallback(
-    (note: Note) => router.push(openNotePath(note.id), 'forward'),
+    (note: NoteSummary) => router.push(openNotePath(note.id), 'forward'),
     [router],
   );
   const moveSchedule = useCallback(
-    (oldAt: Date, note: Note, newAt: Date) => {
+    (oldAt: Date, note: NoteSummary, newAt: Date) => {
       if (store.isGuest) {
         void openSignIn();
         return;
@@ -284,14 +284,14 @@ interface ThreeDayPagerProps {
   handleRef: Ref<PagerHandle>;
   today: Date;
   selected: Date;
-  notes: readonly Note[];
+  notes: readonly NoteSummary[];
   onPageChange(page: number): void;
   onSelectDay(day: Date): void;
   onShowDayList(day: Date): void;
   onShowToday(): void;
   onCreateAt(time: Date): void;
-  onOpenNote(note: Note): void;
-  onMove(oldAt: Date, note: Note, newAt: Date): void;
+  onOpenNote(note: NoteSummary): void;
+  onMove(oldAt: Date, note: NoteSummary, newAt: Date): void;
 }
 
 interface SwipeState {
@@ -626,7 +626,7 @@ interface ThreeDayViewProps {
   page: number;
   todayKey: number;
   selectedKey: number;
-  notes: readonly Note[];
+  notes: readonly NoteSummary[];
   columnWidth: number;
   dragKey: string | null;
   overDayKey: number | null;

@@ -26,7 +26,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { errorTextForScreen } from '../social/social_api';
 import { MarketplaceArticle, type ArticleComment, type UserProfile } from '../social/social_models';
-import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { useAppStore, useAppStoreInstance, useFullNote } from '../state/use_app_store';
 import { useRetryWhenBackOnline } from './back_online';
 import { runBusy } from './busy';
 import { CommunityBodyView } from './community_body_view';
@@ -394,18 +394,19 @@ export function MarketplaceArticlePage({
     : (author?.avatarUrl ?? '');
   // One's own article shows the device's copy: edited from here, the page shows the edit at once,
   // not the text it was opened with.
+  const localFull = useFullNote(localNote);
   const shown = useMemo(
     () =>
-      localNote
+      localFull
         ? new MarketplaceArticle({
             ...article,
-            title: localNote.title,
-            body: localNote.body,
-            format: localNote.format,
+            title: localFull.title,
+            body: localFull.body,
+            format: localFull.format,
             bodyLoaded: true,
           })
         : (full ?? article),
-    [article, full, localNote],
+    [article, full, localFull],
   );
   const cover =
     isOwn && localNote && localNote.coverUrl.trim() !== '' ? localNote.coverUrl : article.coverUrl;

@@ -90,33 +90,10 @@ export interface NoteEditorServices {
   isAdmin(): Promise<boolean>;
 }
 
-interface StoreWithLookup {
-  noteById(id: number): Promise<Note | null>;
-}
-
-function hasNoteLookup(store: object): store is StoreWithLookup {
-  return typeof (store as Partial<StoreWithLookup>).noteById === 'function';
-}
-
-/**
- * The note from the store's list, once start-up has read the notes: a deep link may open the
- * editor while the store is still reading them.
- */
-async function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
-  await store.whenPhase('ready');
-  return store.notes.find((n) => n.id === id) ?? null;
-}
-
-/** The note as the store's lists hold it, or null when they do not (yet) hold it. */
-function listedNote(store: AppStore, id: number): Promise<Note> | null {
-  const note = store.notes.find((n) => n.id === id);
-  return note ? Promise.resolve(note) : null;
-}
-
-/** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
+/** The note read by id from the store (the lists keep no bodies); the profile for the admin flag. */
 export function defaultEditorServices(store: AppStore): NoteEditorServices {
   return {
-    noteById: (id) => (hasNoteLookup(store) ? store.noteById(id) : noteFromStoreList(store, id)),
+    noteById: (id) => store.noteById(id),
     isAdmin: async () => {
       // Opened by a deep link or a reload, the editor starts while the saved session is still
       // being read; asking for the profile then would leave an administrator without 谏言.
@@ -559,8 +536,8 @@ function NoteEditorScreen(
       const outcome = await runBusy(pageRef.current, busyText(current.kind), () =>
         persistDraft(
           editorStore,
-          // The store's lists hold the row as the save just read it back.
-          (id) => listedNote(store, id) ?? services.noteById(id),
+          // The store keeps the row the save just read back: asking for it reads nothing more.
+          (id) => services.noteById(id),
           existingRef.current,
           storedValues(current),
           body,

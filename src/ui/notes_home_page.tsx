@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo } from 'react';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { useSignInPage } from './sign_in';
@@ -59,9 +59,9 @@ export const NoteRow = memo(function NoteRow({
   onOpen,
   onDelete,
 }: {
-  note: Note;
-  onOpen: (note: Note) => void;
-  onDelete: (note: Note) => void;
+  note: NoteSummary;
+  onOpen: (note: NoteSummary) => void;
+  onDelete: (note: NoteSummary) => void;
 }) {
   const preview = notePreview(note);
   return (
@@ -98,9 +98,9 @@ export const NoteRow = memo(function NoteRow({
   );
 });
 
-const NO_NOTES: readonly Note[] = [];
+const NO_NOTES: readonly NoteSummary[] = [];
 
-function selectHomeNotes(s: AppStoreSnapshot): readonly Note[] {
+function selectHomeNotes(s: AppStoreSnapshot): readonly NoteSummary[] {
   return s.isGuest ? NO_NOTES : s.views.ofKind('note');
 }
 
@@ -118,8 +118,8 @@ const NoteRows = memo(function NoteRows({
   onDelete,
 }: {
   built: number;
-  onOpen: (note: Note) => void;
-  onDelete: (note: Note) => void;
+  onOpen: (note: NoteSummary) => void;
+  onDelete: (note: NoteSummary) => void;
 }) {
   const entries = useAppStore(selectHomeNotes, sameNotes);
   return entries
@@ -140,7 +140,7 @@ export function NotesHomePage(_props: NotesHomePageProps) {
 
   const signIn = () => void openSignIn();
   const store = useAppStoreInstance();
-  const openNote = useStableHandler((note: Note) => {
+  const openNote = useStableHandler((note: NoteSummary) => {
     openDetail(noteEditorPath({ noteId: note.id }), () =>
       prepareNoteOpen(
         note.id,
@@ -149,7 +149,7 @@ export function NotesHomePage(_props: NotesHomePageProps) {
       ),
     );
   });
-  const deleteNote = useStableHandler((note: Note) => {
+  const deleteNote = useStableHandler((note: NoteSummary) => {
     confirmDelete(note).catch(logListFailure);
   });
   const addNote = () => {
