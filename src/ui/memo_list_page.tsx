@@ -8,7 +8,7 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { memo, type MouseEvent } from 'react';
+import { memo, useDeferredValue, type MouseEvent } from 'react';
 import type { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -77,13 +77,50 @@ interface MemoCardsProps {
   onToggleComplete: (note: Note) => void;
 }
 
+/** Each memo of a board by its id, built once per board. */
+const memosById = new WeakMap<readonly Note[], Map<number, Note>>();
+
+function byId(board: readonly Note[]): Map<number, Note> {
+  let map = memosById.get(board);
+  if (map === undefined) {
+    map = new Map(board.map((n) => [n.id, n]));
+    memosById.set(board, map);
+  }
+  return map;
+}
+
+/**
+ * The built cards in the order of `shown` (a board a render behind), each drawn from `current`,
+ * the latest board; a memo gone from it is left out.
+ */
+export function cardsInPlace(
+  shown: readonly Note[],
+  current: readonly Note[],
+  built: number,
+): readonly Note[] {
+  const page = shown.slice(0, built);
+  if (shown === current) return page;
+  const latest = byId(current);
+  const out: Note[] = [];
+  for (const note of page) {
+    const now = latest.get(note.id);
+    if (now !== undefined) out.push(now);
+  }
+  return out;
+}
+
 /**
  * The cards, reading the board themselves: a tick or a pin re-renders this list alone, not the
- * page's Ionic parts around it, so the card changes within the frame of the tap.
+ * page's Ionic parts around it. The changed card is redrawn where it stands within the tap; the
+ * board's new order (a ticked memo leaving for the end, a pinned one rising) follows in a render
+ * of its own right after, so the tap never waits on moving cards and building the next one.
  */
 const MemoCards = memo(function MemoCards({ built, ...handlers }: MemoCardsProps) {
   const memos = useAppStore(selectBoardMemos, sameNotes);
-  return memos.slice(0, built).map((note) => <MemoCard key={note.id} note={note} {...handlers} />);
+  const order = useDeferredValue(memos);
+  return cardsInPlace(order, memos, built).map((note) => (
+    <MemoCard key={note.id} note={note} {...handlers} />
+  ));
 });
 
 /** The memo tab: the board in pin, open, completed order, inside the memo side drawer. */
