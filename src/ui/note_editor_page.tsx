@@ -27,7 +27,7 @@ import { SocialApi } from '../social/social_api';
 import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { showToast } from '../util/toast';
-import { holdHistoryEntry } from '../platform/history_back';
+import { holdHistoryEntry, holdNextBackStep } from '../platform/history_back';
 import { runBusy } from './busy';
 import {
   aiDefaultExpanded,
@@ -674,8 +674,19 @@ function NoteEditorScreen(
       close();
       return;
     }
-    void persist().then((stored) => {
-      if (stored && mountedRef.current) close(true);
+    const stored = persist();
+    if (savingRef.current && router.canGoBack()) {
+      // The write is under way: the browser's back step runs beside it and the list appears the
+      // moment the note is stored. A failed write puts the step back, and the editor stays.
+      holdNextBackStep(stored);
+      close(true);
+      void stored.then((ok) => {
+        if (!ok && mountedRef.current) activeRef.current = true;
+      });
+      return;
+    }
+    void stored.then((ok) => {
+      if (ok && mountedRef.current) close(true);
     });
   };
 
