@@ -8,7 +8,7 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { memo, useDeferredValue, type MouseEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState, type MouseEvent } from 'react';
 import type { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -32,7 +32,6 @@ import {
   noteEditorPath,
   pinFailureMessage,
   type MemoMenuValue,
-  sameNotes,
 } from './note_lists_logic';
 import { GuestInvite } from './notes_home_page';
 import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
@@ -80,47 +79,50 @@ interface MemoCardsProps {
 /** Each memo of a board by its id, built once per board. */
 const memosById = new WeakMap<readonly Note[], Map<number, Note>>();
 
-function byId(board: readonly Note[]): Map<number, Note> {
+function memoOf(s: AppStoreSnapshot, id: number): Note | null {
+  const board = selectBoardMemos(s);
   let map = memosById.get(board);
   if (map === undefined) {
     map = new Map(board.map((n) => [n.id, n]));
     memosById.set(board, map);
   }
-  return map;
+  return map.get(id) ?? null;
 }
 
-/**
- * The built cards in the order of `shown` (a board a render behind), each drawn from `current`,
- * the latest board; a memo gone from it is left out.
- */
-export function cardsInPlace(
-  shown: readonly Note[],
-  current: readonly Note[],
-  built: number,
-): readonly Note[] {
-  const page = shown.slice(0, built);
-  if (shown === current) return page;
-  const latest = byId(current);
-  const out: Note[] = [];
-  for (const note of page) {
-    const now = latest.get(note.id);
-    if (now !== undefined) out.push(now);
-  }
-  return out;
-}
+type CardHandlers = Omit<MemoCardsProps, 'built'>;
+
+/** One card following its own memo: a change of another memo leaves it as it is. */
+const LiveMemoCard = memo(function LiveMemoCard({
+  id,
+  ...handlers
+}: { id: number } & CardHandlers) {
+  const select = useCallback((s: AppStoreSnapshot) => memoOf(s, id), [id]);
+  const note = useAppStore(select);
+  return note === null ? null : <MemoCard note={note} {...handlers} />;
+});
 
 /**
- * The cards, reading the board themselves: a tick or a pin re-renders this list alone, not the
- * page's Ionic parts around it. The changed card is redrawn where it stands within the tap; the
- * board's new order (a ticked memo leaving for the end, a pinned one rising) follows in a render
- * of its own right after, so the tap never waits on moving cards and building the next one.
+ * The cards in board order. A tick or a pin redraws its own card where it stands within the tap;
+ * the board's new order (a ticked memo leaving for the end, a pinned one rising) follows in a
+ * render of its own right after, so the tap waits neither on going over every card nor on moving
+ * them and building the next one.
  */
 const MemoCards = memo(function MemoCards({ built, ...handlers }: MemoCardsProps) {
-  const memos = useAppStore(selectBoardMemos, sameNotes);
-  const order = useDeferredValue(memos);
-  return cardsInPlace(order, memos, built).map((note) => (
-    <MemoCard key={note.id} note={note} {...handlers} />
-  ));
+  const store = useAppStoreInstance();
+  const [order, setOrder] = useState(() => selectBoardMemos(store.getSnapshot()));
+  useEffect(() => {
+    const follow = () => {
+      // Handed over as it is: comparing the orders here would be work done within the tap.
+      const next = selectBoardMemos(store.getSnapshot());
+      startTransition(() => setOrder(next));
+    };
+    // A change between the first render and this subscription would otherwise be missed.
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+  return order
+    .slice(0, built)
+    .map((note) => <LiveMemoCard key={note.id} id={note.id} {...handlers} />);
 });
 
 /** The memo tab: the board in pin, open, completed order, inside the memo side drawer. */
