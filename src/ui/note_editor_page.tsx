@@ -495,7 +495,11 @@ function NoteEditorScreen(
     [captureBaseline, start],
   );
 
-  const persist = async (): Promise<boolean> => {
+  /**
+   * Stores the draft. With `leaving`, a stored note is followed by the editor's way out: its
+   * screen is not drawn again for a state nobody will see, which would hold the list back.
+   */
+  const persist = async ({ leaving = false } = {}): Promise<boolean> => {
     const quill = quillRef.current;
     if (savingRef.current || quill === null) return false;
     const plain = bodyPlain(quill);
@@ -513,6 +517,7 @@ function NoteEditorScreen(
     }
     savingRef.current = true;
     setSaving(true);
+    let stored = false;
     try {
       const loaded = existingRef.current;
       // The text being saved was written on the version the editor opened, not on the newer one
@@ -531,19 +536,23 @@ function NoteEditorScreen(
           body,
         ),
       );
+      stored = true;
       if (outcome.note !== null) {
         existingRef.current = outcome.note;
-        if (mountedRef.current) setExisting(outcome.note);
+        if (mountedRef.current && !leaving) setExisting(outcome.note);
         keepConversationWithNote(outcome.note);
       }
       const listed = outcome.listed;
-      if (listed !== null) update((d) => ({ ...d, listed }));
+      if (listed !== null) {
+        if (leaving) draftRef.current = { ...draftRef.current, listed };
+        else update((d) => ({ ...d, listed }));
+      }
       baselineRef.current = contentFingerprint(draftRef.current, body);
       // The copy is only a fallback for an unsaved draft: the way back does not wait for it to go.
       void draftCopy.drop(draftCopyKey(start.noteId), copyKey());
       if (changedElsewhereRef.current) {
         changedElsewhereRef.current = false;
-        if (mountedRef.current) setChangedElsewhere(false);
+        if (mountedRef.current && !leaving) setChangedElsewhere(false);
         // Shown now, it would be placed above this editor's bottom bar and, once the list is
         // back, hang over the add button.
         afterLeaveMessageRef.current = MSG_SAVED_OVER_REMOTE;
@@ -555,7 +564,7 @@ function NoteEditorScreen(
       return false;
     } finally {
       savingRef.current = false;
-      if (mountedRef.current) setSaving(false);
+      if (mountedRef.current && !(leaving && stored)) setSaving(false);
     }
   };
 
@@ -674,8 +683,9 @@ function NoteEditorScreen(
       close();
       return;
     }
-    const stored = persist();
-    if (savingRef.current && router.canGoBack()) {
+    const leaving = router.canGoBack();
+    const stored = persist({ leaving });
+    if (savingRef.current && leaving) {
       // The write is under way: the browser's back step runs beside it and the list appears the
       // moment the note is stored. A failed write puts the step back, and the editor stays.
       holdNextBackStep(stored);
