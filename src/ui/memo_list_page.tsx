@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo, startTransition, useCallback, useEffect, useState, type MouseEvent } from 'react';
-import type { Note } from '../domain/models';
+import { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { useOpenDetail } from './use_open_detail';
@@ -91,14 +91,59 @@ function memoOf(s: AppStoreSnapshot, id: number): Note | null {
 
 type CardHandlers = Omit<MemoCardsProps, 'built'>;
 
-/** One card following its own memo: a change of another memo leaves it as it is. */
+/** Runs `work` in a task of its own: after the tap's render, before the next frame in practice. */
+function afterTap(work: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * `note` as a tap on its pin or its tick draws it before the store has taken the change: the
+ * control's state only. The time of the change comes with the store's own state, a task later.
+ */
+export function tappedMemo(note: Note, control: 'pin' | 'complete', at: Date): Note {
+  return control === 'pin'
+    ? new Note({ ...note, pinnedAt: isPinnedMemo(note) ? null : at })
+    : new Note({ ...note, completedAt: isCompletedMemo(note) ? null : at });
+}
+
+/**
+ * One card following its own memo: a change of another memo leaves it as it is. A tap on its pin
+ * or tick is drawn on this card alone at once; the store (its lists, the other screens, the
+ * write) takes it in the task after, and from its next change of this memo on, the card shows
+ * the store's state again, a write that failed and was taken back included.
+ */
 const LiveMemoCard = memo(function LiveMemoCard({
   id,
+  onTogglePin,
+  onToggleComplete,
   ...handlers
 }: { id: number } & CardHandlers) {
   const select = useCallback((s: AppStoreSnapshot) => memoOf(s, id), [id]);
   const note = useAppStore(select);
-  return note === null ? null : <MemoCard note={note} {...handlers} />;
+  const [tapped, setTapped] = useState<{ over: Note; shown: Note } | null>(null);
+  // The store has moved on from the memo the tap was drawn over: its state shows from now on.
+  if (tapped !== null && tapped.over !== note) setTapped(null);
+  const tap = (control: 'pin' | 'complete', act: (n: Note) => void) => (shownNote: Note) => {
+    if (note === null) return;
+    setTapped({ over: note, shown: tappedMemo(shownNote, control, new Date()) });
+    afterTap(() => act(shownNote));
+  };
+  const togglePin = useStableHandler(tap('pin', onTogglePin));
+  const toggleComplete = useStableHandler(tap('complete', onToggleComplete));
+  if (note === null) return null;
+  return (
+    <MemoCard
+      note={tapped?.shown ?? note}
+      {...handlers}
+      onTogglePin={togglePin}
+      onToggleComplete={toggleComplete}
+    />
+  );
 });
 
 /**
