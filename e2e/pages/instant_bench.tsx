@@ -219,6 +219,13 @@ const api: InstantBenchApi = {
     });
     return { ms: performance.now() - start, changed: true };
   },
+  failNextUpdate(message) {
+    const update = db.updateNote.bind(db);
+    db.updateNote = () => {
+      db.updateNote = update;
+      return Promise.reject(new Error(message));
+    };
+  },
 };
 
 window.instantBench = api;
