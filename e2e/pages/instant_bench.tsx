@@ -221,10 +221,14 @@ const api: InstantBenchApi = {
   },
   failNextUpdate(message) {
     const update = db.updateNote.bind(db);
-    db.updateNote = () => {
+    const updateAndRead = db.updateNoteAndRead.bind(db);
+    const fail = () => {
       db.updateNote = update;
+      db.updateNoteAndRead = updateAndRead;
       return Promise.reject(new Error(message));
     };
+    db.updateNote = fail;
+    db.updateNoteAndRead = fail;
   },
 };
 

@@ -18,7 +18,7 @@ export interface InstantBenchApi {
   saveOpenEditor(title: string): Promise<TimedStep>;
   /** The local write of one note's new body by itself, on the same database. */
   bareWrite(): Promise<TimedStep>;
-  /** The next note update on the page's database fails with `message`. */
+  /** The next note update (a tick, a pin or a save) on the page's database fails with `message`. */
   failNextUpdate(message: string): void;
 }
 
