@@ -105,7 +105,7 @@ function afterTap(work: () => void): void {
  * `note` as a tap on its pin or its tick draws it before the store has taken the change: the
  * control's state only. The time of the change comes with the store's own state, a task later.
  */
-export function tappedMemo(note: Note, control: 'pin' | 'complete', at: Date): Note {
+function tappedMemo(note: Note, control: 'pin' | 'complete', at: Date): Note {
   return control === 'pin'
     ? new Note({ ...note, pinnedAt: isPinnedMemo(note) ? null : at })
     : new Note({ ...note, completedAt: isCompletedMemo(note) ? null : at });
