@@ -25,6 +25,8 @@ import {
   OfflineSyncEngine,
   UnsupportedReminders,
 } from '../../src/state/offline_services';
+import Quill from 'quill';
+import { appNavigatorKey } from '../../src/app_nav';
 import { buildAppTheme } from '../../src/ui/app_theme';
 import { MosswellApp } from '../../src/ui/mosswell_app';
 import { LIST_ROW_ICONS } from '../../src/ui/widgets/list_row_controls';
@@ -209,6 +211,26 @@ const api: InstantBenchApi = {
       await nextPaint();
     }
     return { ms, changed: true };
+  },
+  async openNoteWithBody(body, at) {
+    const id = await store.addNote({ kind: 'note', title: '长文', body });
+    if (!appNavigatorKey.current) throw new Error('the app has no navigator yet');
+    appNavigatorKey.current.push(`/note/${id}`);
+    for (;;) {
+      const host = document.querySelector(
+        '[data-testid="note-editor"]:not(.ion-page-hidden) .ql-container',
+      );
+      const quill = host ? Quill.find(host) : null;
+      if (quill instanceof Quill && quill.getLength() > 1) {
+        // The caret where a writer would be: inside the text, with the page settled around it.
+        await nextPaint();
+        quill.focus();
+        quill.setSelection(Math.floor(quill.getLength() * at), 0, 'api');
+        await nextPaint();
+        return quill.getLength();
+      }
+      await nextPaint();
+    }
   },
   async bareWrite() {
     const target = store.notes.find((n) => n.kind === 'note');

@@ -189,14 +189,20 @@ export function buildAlarms(notes: readonly Note[], now: Date): ScheduledAlarm[]
   const horizon = new Date(now.getTime() + HORIZON_DAYS * DAY_MS);
   const cutoff = now.getTime() - CUTOFF_MS;
   const alarms: ScheduledAlarm[] = [];
+  const title = kindLabel('schedule');
   for (const note of notes) {
     if (alarms.length >= MAX_ALARMS) break;
     if (note.kind !== 'schedule' || note.scheduleAt === null || note.remindOffsetMin < 0) continue;
-    const title = kindLabel(note.kind);
-    const body = suggestNoteTitle(note.body, title, note.title, BODY_MAX);
-    for (const occurrence of expandOccurrences(note, windowStart, horizon)) {
-      const at = new Date(occurrence.getTime() - note.remindOffsetMin * MINUTE_MS);
+    const offsetMs = note.remindOffsetMin * MINUTE_MS;
+    // Occurrences whose reminder is already past are never looked at: the series is entered where
+    // its reminders start to count, and only as many are asked for as the cap still leaves.
+    const from = new Date(Math.max(windowStart.getTime(), cutoff + offsetMs));
+    const occurrences = expandOccurrences(note, from, horizon, MAX_ALARMS - alarms.length + 1);
+    let body: string | null = null;
+    for (const occurrence of occurrences) {
+      const at = new Date(occurrence.getTime() - offsetMs);
       if (at.getTime() <= cutoff) continue;
+      body ??= suggestNoteTitle(note.body, title, note.title, BODY_MAX);
       alarms.push({ id: alarmIdFor(note.uuid, at), at, title, body, noteId: note.id });
       if (alarms.length >= MAX_ALARMS) break;
     }

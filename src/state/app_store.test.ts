@@ -623,6 +623,25 @@ describe('refreshMarketplace', () => {
     ]);
   });
 
+  it('asks once while a request is under way, and not at all once the feed of this run came', async () => {
+    vi.useFakeTimers();
+    const { store, d } = setup();
+    d.feed = [article('a1', 'u2')];
+    const asked = () => d.calls.filter((c) => c === 'sync.fetchListedArticles').length;
+    // The reading tab asks at once; the start's own request a second later finds it answered.
+    const first = store.loadMarketplaceOnce();
+    const second = store.refreshMarketplace();
+    await store.bootstrap();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(5 * GUEST_FEED_DELAY_MS);
+    store.setMarketplaceCity(' 杭州 ');
+    await store.loadMarketplaceOnce();
+    expect([asked(), store.marketplaceCity]).toEqual([1, '杭州']);
+    // A pull to refresh still asks again.
+    await store.refreshMarketplace();
+    expect(asked()).toBe(2);
+  });
+
   it('says a network failure in Chinese', async () => {
     const { store, d } = setup();
     d.engine.fetchListedArticles = () => Promise.reject(new TypeError('Failed to fetch'));
@@ -684,23 +703,30 @@ describe('bootstrap', () => {
     const prefs = new MemoryPreferencesStore();
     await new FeedMemory(prefs).save({ articles: [article('s1', 'u2')], savedAt: new Date(0) });
     const { store, d } = setup({ feedMemory: new FeedMemory(prefs) });
+    let answer: (feed: FeedArticle[]) => void = () => undefined;
+    d.engine.fetchListedArticles = () => new Promise((resolve) => (answer = resolve));
     await store.bootstrap();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['s1']);
-    expect(d.calls).not.toContain('sync.fetchListedArticles');
+    answer([article('f1', 'u2')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['f1']);
   });
 
-  it('as a guest loads settings and session, reads no notes, and fetches the feed one second later', async () => {
+  it('as a guest loads settings and session, reads no notes, and asks the feed once, with the session', async () => {
     vi.useFakeTimers();
     const { store, db, d } = setup();
     const listNotes = vi.spyOn(db, 'listNotes');
     await store.bootstrap();
-    expect(d.calls).toEqual(['reminders.init', 'syncSettings.load', 'auth.loadSession']);
+    expect(d.calls).toEqual([
+      'reminders.init',
+      'syncSettings.load',
+      'auth.loadSession',
+      'sync.fetchListedArticles',
+    ]);
     expect(listNotes).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(GUEST_FEED_DELAY_MS - 1);
-    expect(d.calls).not.toContain('sync.fetchListedArticles');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(d.calls).toContain('sync.fetchListedArticles');
+    await vi.advanceTimersByTimeAsync(5 * GUEST_FEED_DELAY_MS);
+    expect(d.calls.filter((c) => c === 'sync.fetchListedArticles')).toHaveLength(1);
   });
 
   it('signed in: notes, then the incremental refresh, then the reading history; no feed', async () => {

@@ -175,6 +175,8 @@ export class AppStore {
   /** Whether a fetch has given the feed in this run: the saved one is then out of date. */
   private _marketplaceFetched = false;
   private _savedFeedRead: Promise<void> | null = null;
+  /** The feed request under way: a second caller joins it instead of downloading it again. */
+  private _marketplaceFetch: Promise<void> | null = null;
   private _marketplaceCity = '';
   private _cityChecked = false;
   private _phase: StartupPhase = 'starting';
@@ -405,6 +407,9 @@ export class AppStore {
       await this._syncSettings.load();
       await this._auth.loadSession();
       this._setPhase('session');
+      // A guest's first screen is the reading tab: its feed is asked now, beside the rest of the
+      // start, not once the tab's code has come and drawn.
+      if (this.isGuest) void this.loadMarketplaceOnce();
       await this._readFirstScreen();
       await this.reload();
       globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
@@ -413,10 +418,10 @@ export class AppStore {
       // Changes left unconfirmed by an earlier run go out now, in the background.
       this._outbox?.changed();
       if (this.isGuest) {
-        // The reading tab is a guest's first screen: the saved feed fills it at once, and the
-        // fetch one second later brings it up to date.
+        // The saved feed fills the reading tab until the fetch answers; should that fetch have
+        // failed, one more try a second later.
         void this._showSavedFeed();
-        this._schedule(() => void this.refreshMarketplace(), GUEST_FEED_DELAY_MS);
+        this._schedule(() => void this.loadMarketplaceOnce(), GUEST_FEED_DELAY_MS);
       } else {
         await this.refreshMyCache();
         await this.syncArticleReadsFromCloud();
@@ -931,11 +936,35 @@ export class AppStore {
    * is shown; a failure keeps whatever is shown (a pull to refresh offline must not empty the
    * page) and says why in `marketplaceError`.
    */
-  async refreshMarketplace(options: { city?: string | null } = {}): Promise<void> {
-    if (options.city !== undefined && options.city !== null) {
-      this._marketplaceCity = options.city.trim();
-      this._cityChecked = true;
-    }
+  refreshMarketplace(options: { city?: string | null } = {}): Promise<void> {
+    if (options.city !== undefined && options.city !== null) this._keepCity(options.city);
+    this._marketplaceFetch ??= this._fetchMarketplace().finally(() => {
+      this._marketplaceFetch = null;
+    });
+    return this._marketplaceFetch;
+  }
+
+  /**
+   * The feed of this run: fetched when no fetch has answered or is under way, else nothing. The
+   * reading tab and the start both ask, and the guest must download the feed only once.
+   */
+  loadMarketplaceOnce(): Promise<void> {
+    if (this._marketplaceFetched) return Promise.resolve();
+    return this.refreshMarketplace();
+  }
+
+  /** The user's city, kept for the next refresh; the shown feed is not fetched again for it. */
+  setMarketplaceCity(city: string): void {
+    this._keepCity(city);
+    this._notify();
+  }
+
+  private _keepCity(city: string): void {
+    this._marketplaceCity = city.trim();
+    this._cityChecked = true;
+  }
+
+  private async _fetchMarketplace(): Promise<void> {
     this._marketplaceLoading = true;
     this._notify();
     const saved = this._showSavedFeed();

@@ -57,7 +57,11 @@ export function leadingPlainText(body: string, format: string, wanted: number): 
 
 /** A card's excerpt: the body's text with white space collapsed, cut to 80 characters and "…". */
 export function cardExcerpt(article: MarketplaceArticle): string {
-  const text = collapse(leadingPlainText(article.body, article.format, EXCERPT_CHARS));
+  const text = collapse(
+    article.excerpt !== ''
+      ? article.excerpt
+      : leadingPlainText(article.body, article.format, EXCERPT_CHARS),
+  );
   if (text === '') return article.displayTitle;
   return cut(text, EXCERPT_CHARS);
 }

@@ -12,7 +12,7 @@ import { add } from 'ionicons/icons';
 import { memo } from 'react';
 import type { Note } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
-import { useAppStore } from '../state/use_app_store';
+import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { useSignInPage } from './sign_in';
 import { formatFriendlyWhen } from './format';
 import {
@@ -30,6 +30,8 @@ import {
   addRippleOnPress,
 } from './widgets/list_row_controls';
 import { useOpenDetail } from './use_open_detail';
+import { prepareNoteOpen } from './note_read_ahead';
+import { NoteEditorScreen } from './screens';
 import './note_lists.css';
 
 export interface NotesHomePageProps {
@@ -137,9 +139,16 @@ export function NotesHomePage(_props: NotesHomePageProps) {
   const openDetail = useOpenDetail();
 
   const signIn = () => void openSignIn();
-  const openNote = useStableHandler((note: Note) =>
-    openDetail(noteEditorPath({ noteId: note.id })),
-  );
+  const store = useAppStoreInstance();
+  const openNote = useStableHandler((note: Note) => {
+    openDetail(noteEditorPath({ noteId: note.id }), () =>
+      prepareNoteOpen(
+        note.id,
+        (id) => store.noteById(id),
+        () => NoteEditorScreen.preload(),
+      ),
+    );
+  });
   const deleteNote = useStableHandler((note: Note) => {
     confirmDelete(note).catch(logListFailure);
   });
