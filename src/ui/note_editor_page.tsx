@@ -551,8 +551,9 @@ function NoteEditorScreen(
       return false;
     }
     savingRef.current = true;
-    setSaving(true);
-    let stored = false;
+    // The way out after a save does not redraw the editor to grey its buttons for the short
+    // write: the save's own guard turns a second tap away meanwhile.
+    if (!leaving) setSaving(true);
     try {
       const loaded = existingRef.current;
       // The text being saved was written on the version the editor opened, not on the newer one
@@ -571,7 +572,6 @@ function NoteEditorScreen(
           body,
         ),
       );
-      stored = true;
       if (outcome.note !== null) {
         existingRef.current = outcome.note;
         if (mountedRef.current && !leaving) setExisting(outcome.note);
@@ -599,7 +599,7 @@ function NoteEditorScreen(
       return false;
     } finally {
       savingRef.current = false;
-      if (mountedRef.current && !(leaving && stored)) setSaving(false);
+      if (mountedRef.current && !leaving) setSaving(false);
     }
   };
 
@@ -714,6 +714,7 @@ function NoteEditorScreen(
   };
 
   const handleSave = () => {
+    if (savingRef.current) return;
     if (!isDraftDirty()) {
       close();
       return;
