@@ -245,6 +245,17 @@ const api: InstantBenchApi = {
     });
     return { ms: performance.now() - start, changed: true };
   },
+  failNextUpdate(message) {
+    const update = db.updateNote.bind(db);
+    const updateAndRead = db.updateNoteAndRead.bind(db);
+    const fail = () => {
+      db.updateNote = update;
+      db.updateNoteAndRead = updateAndRead;
+      return Promise.reject(new Error(message));
+    };
+    db.updateNote = fail;
+    db.updateNoteAndRead = fail;
+  },
 };
 
 window.instantBench = api;

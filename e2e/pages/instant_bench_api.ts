@@ -23,6 +23,8 @@ export interface InstantBenchApi {
   openNoteWithBody(body: string, at: number): Promise<number>;
   /** The local write of one note's new body by itself, on the same database. */
   bareWrite(): Promise<TimedStep>;
+  /** The next note update (a tick, a pin or a save) on the page's database fails with `message`. */
+  failNextUpdate(message: string): void;
 }
 
 declare global {

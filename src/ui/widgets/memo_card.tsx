@@ -133,7 +133,11 @@ export const MemoCard = memo(function MemoCard({
         />
       </div>
       <div className="memo-card-bottom">
-        <span className="memo-card-when">{formatFriendlyWhen(note.updatedAt)}</span>
+        <span className="memo-card-when">
+          {/* A box of its own size: a tick changes this text, and laying it out again then stops
+              here instead of going over the board and the pages around it. */}
+          <span className="memo-card-when-text">{formatFriendlyWhen(note.updatedAt)}</span>
+        </span>
         <button
           type="button"
           className={`memo-card-pin ${IONIC_FEEDBACK_CLASSES}`}
