@@ -14,10 +14,11 @@ import { articlePage, editor, publishArticle, roomsPage, toast } from './communi
 // nothing it does on these paths trips it, and a request or picture to an unknown host is blocked.
 
 /** The backend writes the page sends, from now on. */
-function watchWrites(page: Page): Request[] {
+function watchWrites(page: Page, table?: string): Request[] {
   const writes: Request[] = [];
+  const prefix = table === undefined ? BACKEND_URL : `${BACKEND_URL}/rest/v1/${table}`;
   page.on('request', (r) => {
-    if (r.url().startsWith(BACKEND_URL) && r.method() !== 'GET' && r.method() !== 'HEAD') {
+    if (r.url().startsWith(prefix) && r.method() !== 'GET' && r.method() !== 'HEAD') {
       writes.push(r);
     }
   });
@@ -79,7 +80,8 @@ test('over-long input is refused before it is sent, under the page policy', asyn
   await tab(page, '阅读').click();
   await roomsPage(page).getByTestId('feed-card').filter({ hasText: '限长' }).first().click();
   await articlePage(page).locator('textarea.comment-input').fill('评'.repeat(2001));
-  const commentWrites = watchWrites(page);
+  // The page records the reading in the history once the body is there, which may be now.
+  const commentWrites = watchWrites(page, 'article_comments');
   await articlePage(page).getByRole('button', { name: '发送' }).click();
   await expect(toast(page).last()).toContainText('评点太长，最多 2000 个字');
   expect(commentWrites).toEqual([]);

@@ -27,7 +27,7 @@ import { SocialApi } from '../social/social_api';
 import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { showToast } from '../util/toast';
-import { holdHistoryEntry, holdNextBackStep } from '../platform/history_back';
+import { holdHistoryEntry } from '../platform/history_back';
 import { runBusy } from './busy';
 import {
   aiDefaultExpanded,
@@ -507,11 +507,7 @@ function NoteEditorScreen(
     [captureBaseline, start],
   );
 
-  /**
-   * Stores the draft. With `leaving`, a stored note is followed by the editor's way out: its
-   * screen is not drawn again for a state nobody will see, which would hold the list back.
-   */
-  const persist = async ({ leaving = false } = {}): Promise<boolean> => {
+  const persist = async (): Promise<boolean> => {
     const quill = quillRef.current;
     if (savingRef.current || quill === null) return false;
     const plain = bodyPlain(quill);
@@ -528,9 +524,7 @@ function NoteEditorScreen(
       return false;
     }
     savingRef.current = true;
-    // The way out after a save does not redraw the editor to grey its buttons for the short
-    // write: the save's own guard turns a second tap away meanwhile.
-    if (!leaving) setSaving(true);
+    setSaving(true);
     try {
       const loaded = existingRef.current;
       // The text being saved was written on the version the editor opened, not on the newer one
@@ -551,20 +545,17 @@ function NoteEditorScreen(
       );
       if (outcome.note !== null) {
         existingRef.current = outcome.note;
-        if (mountedRef.current && !leaving) setExisting(outcome.note);
+        if (mountedRef.current) setExisting(outcome.note);
         keepConversationWithNote(outcome.note);
       }
       const listed = outcome.listed;
-      if (listed !== null) {
-        if (leaving) draftRef.current = { ...draftRef.current, listed };
-        else update((d) => ({ ...d, listed }));
-      }
+      if (listed !== null) update((d) => ({ ...d, listed }));
       baselineRef.current = contentFingerprint(draftRef.current, body);
       // The copy is only a fallback for an unsaved draft: the way back does not wait for it to go.
       void draftCopy.drop(draftCopyKey(start.noteId), copyKey());
       if (changedElsewhereRef.current) {
         changedElsewhereRef.current = false;
-        if (mountedRef.current && !leaving) setChangedElsewhere(false);
+        if (mountedRef.current) setChangedElsewhere(false);
         // Shown now, it would be placed above this editor's bottom bar and, once the list is
         // back, hang over the add button.
         afterLeaveMessageRef.current = MSG_SAVED_OVER_REMOTE;
@@ -576,7 +567,7 @@ function NoteEditorScreen(
       return false;
     } finally {
       savingRef.current = false;
-      if (mountedRef.current && !leaving) setSaving(false);
+      if (mountedRef.current) setSaving(false);
     }
   };
 
@@ -691,25 +682,12 @@ function NoteEditorScreen(
   };
 
   const handleSave = () => {
-    if (savingRef.current) return;
     if (!isDraftDirty()) {
       close();
       return;
     }
-    const leaving = router.canGoBack();
-    const stored = persist({ leaving });
-    if (savingRef.current && leaving) {
-      // The write is under way: the browser's back step runs beside it and the list appears the
-      // moment the note is stored. A failed write puts the step back, and the editor stays.
-      holdNextBackStep(stored);
-      close(true);
-      void stored.then((ok) => {
-        if (!ok && mountedRef.current) activeRef.current = true;
-      });
-      return;
-    }
-    void stored.then((ok) => {
-      if (ok && mountedRef.current) close(true);
+    void persist().then((stored) => {
+      if (stored && mountedRef.current) close(true);
     });
   };
 
