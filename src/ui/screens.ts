@@ -62,10 +62,28 @@ export async function preloadScreenFor(pathname: string): Promise<void> {
     .catch(() => undefined);
 }
 
-/** Once the first screen is up and the browser idle, fetches what a tap most likely opens next. */
-export function preloadLikelyScreens(): void {
-  whenIdle(() => {
-    void NoteEditorScreen.preload().catch(() => undefined);
-    void MemoDetailScreen.preload().catch(() => undefined);
+/** What the likely-screen preload needs to know of the start. */
+export interface PreloadStart {
+  whenPhase(phase: 'session'): Promise<void>;
+  readonly isGuest: boolean;
+}
+
+/**
+ * Once the session is known and the browser idle, fetches the tab screens (so a tab's first visit
+ * draws at once) and what a tap most likely opens next. A guest's reading tab is their first
+ * screen, so its code is asked for at once. The editor is left to a guest's first use: most guests
+ * only read, and it is the largest chunk.
+ */
+export function preloadLikelyScreens(start: PreloadStart): void {
+  const fetch = (screen: { preload(): Promise<void> }) =>
+    void screen.preload().catch(() => undefined);
+  void start.whenPhase('session').then(() => {
+    if (start.isGuest) fetch(RoomsScreen);
+    whenIdle(() => {
+      fetch(RoomsScreen);
+      fetch(CalendarScreen);
+      fetch(MemoDetailScreen);
+      if (!start.isGuest) fetch(NoteEditorScreen);
+    });
   });
 }
