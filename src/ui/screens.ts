@@ -64,26 +64,29 @@ export async function preloadScreenFor(pathname: string): Promise<void> {
 
 /** What the likely-screen preload needs to know of the start. */
 export interface PreloadStart {
-  whenPhase(phase: 'session'): Promise<void>;
+  whenPhase(phase: 'session' | 'ready'): Promise<void>;
   readonly isGuest: boolean;
 }
 
 /**
- * Once the session is known and the browser idle, fetches the tab screens (so a tab's first visit
- * draws at once) and what a tap most likely opens next. A guest's reading tab is their first
- * screen, so its code is asked for at once. The editor is left to a guest's first use: most guests
- * only read, and it is the largest chunk.
+ * Fetches the tab screens (so a tab's first visit draws at once) and what a tap most likely opens
+ * next, once the start has read its first screen and the browser is idle: earlier, their scripts
+ * would run just as the first rows arrive. A guest's reading tab is their first screen, so its
+ * code is asked for as soon as the session is known. The editor is left to a guest's first use:
+ * most guests only read, and it is the largest chunk.
  */
 export function preloadLikelyScreens(start: PreloadStart): void {
   const fetch = (screen: { preload(): Promise<void> }) =>
     void screen.preload().catch(() => undefined);
   void start.whenPhase('session').then(() => {
     if (start.isGuest) fetch(RoomsScreen);
+  });
+  void start.whenPhase('ready').then(() =>
     whenIdle(() => {
       fetch(RoomsScreen);
       fetch(CalendarScreen);
       fetch(MemoDetailScreen);
       if (!start.isGuest) fetch(NoteEditorScreen);
-    });
-  });
+    }),
+  );
 }
