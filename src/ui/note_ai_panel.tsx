@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, useIonModal } from '@ionic/react';
-import { IonSpinner } from './widgets/ionic_parts';
+import { IonSpinner } from './widgets/ionic_spinner';
 import { useIonActionSheet, useIonAlert, useIonToast } from './widgets/ionic_overlays';
 import {
   addCircleOutline,
