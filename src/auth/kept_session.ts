@@ -17,3 +17,25 @@ export async function readKeptSession(auth: object): Promise<Record<string, unkn
     ? (session as Record<string, unknown>)
     : null;
 }
+
+/** The key names supabase-js keeps a session under (`sb-<project>-auth-token`). */
+const KEPT_SESSION_KEY = /^sb-.+-auth-token$/;
+
+/**
+ * Whether this browser may keep a session, from the storage's key names alone, before the backend
+ * library is loaded: a hint for what the start fetches first, never a decision about the user
+ * (the auth service reads the session itself). A storage that cannot be read may hold one.
+ */
+export function mayKeepSession(
+  storage: Pick<Storage, 'length' | 'key'> | undefined = globalThis.localStorage,
+): boolean {
+  if (!storage) return false;
+  try {
+    for (let i = 0; i < storage.length; i++) {
+      if (KEPT_SESSION_KEY.test(storage.key(i) ?? '')) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}

@@ -66,18 +66,22 @@ export async function preloadScreenFor(pathname: string): Promise<void> {
 export interface PreloadStart {
   whenPhase(phase: 'session' | 'ready'): Promise<void>;
   readonly isGuest: boolean;
+  /** Whether a session may be kept on this device; without one the start is a guest's. */
+  readonly mayBeSignedIn: boolean;
 }
 
 /**
  * Fetches the tab screens (so a tab's first visit draws at once) and what a tap most likely opens
  * next, once the start has read its first screen and the browser is idle: earlier, their scripts
  * would run just as the first rows arrive. A guest's reading tab is their first screen, so its
- * code is asked for as soon as the session is known. The editor is left to a guest's first use:
+ * code is asked for at once where no session is kept (beside the backend library's download, not
+ * after it), else as soon as the session turns out to be a guest's. The editor is left to a guest's first use:
  * most guests only read, and it is the largest chunk.
  */
 export function preloadLikelyScreens(start: PreloadStart): void {
   const fetch = (screen: { preload(): Promise<void> }) =>
     void screen.preload().catch(() => undefined);
+  if (!start.mayBeSignedIn) fetch(RoomsScreen);
   void start.whenPhase('session').then(() => {
     if (start.isGuest) fetch(RoomsScreen);
   });
