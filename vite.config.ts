@@ -42,7 +42,7 @@ function eagerStartChunk(): Plugin {
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.name !== 'main') continue;
-          // Built without source maps; with them, the hint's line would shift every mapping.
+          // Left alone where a source map was made: the added line would shift every mapping.
           if (chunk.map) continue;
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }

@@ -75,22 +75,22 @@ export interface PreloadStart {
  * next, once the start has read its first screen and the browser is idle: earlier, their scripts
  * would run just as the first rows arrive. A guest's reading tab is their first screen, so its
  * code is asked for at once where no session is kept (beside the backend library's download, not
- * after it), else as soon as the session turns out to be a guest's. The editor is left to a guest's first use:
- * most guests only read, and it is the largest chunk.
+ * after it), else as soon as the session turns out to be a guest's. The editor is left to a
+ * guest's first use: most guests only read, and it is the largest chunk.
  */
 export function preloadLikelyScreens(start: PreloadStart): void {
-  const fetch = (screen: { preload(): Promise<void> }) =>
+  const get = (screen: { preload(): Promise<void> }) =>
     void screen.preload().catch(() => undefined);
-  if (!start.mayBeSignedIn) fetch(RoomsScreen);
+  if (!start.mayBeSignedIn) get(RoomsScreen);
   void start.whenPhase('session').then(() => {
-    if (start.isGuest) fetch(RoomsScreen);
+    if (start.isGuest) get(RoomsScreen);
   });
   void start.whenPhase('ready').then(() =>
     whenIdle(() => {
-      fetch(RoomsScreen);
-      fetch(CalendarScreen);
-      fetch(MemoDetailScreen);
-      if (!start.isGuest) fetch(NoteEditorScreen);
+      get(RoomsScreen);
+      get(CalendarScreen);
+      get(MemoDetailScreen);
+      if (!start.isGuest) get(NoteEditorScreen);
     }),
   );
 }
