@@ -18,24 +18,19 @@ export async function readKeptSession(auth: object): Promise<Record<string, unkn
     : null;
 }
 
-/** The key names supabase-js keeps a session under (`sb-<project>-auth-token`). */
-const KEPT_SESSION_KEY = /^sb-.+-auth-token$/;
-
 /**
- * Whether this browser may keep a session, from the storage's key names alone, before the backend
- * library is loaded: a hint for what the start fetches first, never a decision about the user
- * (the auth service reads the session itself). A storage that cannot be read may hold one.
+ * Whether supabase-js keeps a session for the backend at `supabaseUrl` in `storage` under its
+ * default key, answered synchronously before the library is loaded. Only a hint: the session may
+ * still prove expired or refused, so what it decides must be harmless for a guest.
  */
-export function mayKeepSession(
-  storage: Pick<Storage, 'length' | 'key'> | undefined = globalThis.localStorage,
+export function hasKeptSession(
+  supabaseUrl: string,
+  storage: Pick<Storage, 'getItem'> | undefined,
 ): boolean {
-  if (!storage) return false;
   try {
-    for (let i = 0; i < storage.length; i++) {
-      if (KEPT_SESSION_KEY.test(storage.key(i) ?? '')) return true;
-    }
-    return false;
+    const key = `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+    return Boolean(storage?.getItem(key));
   } catch {
-    return true;
+    return false;
   }
 }

@@ -2,7 +2,7 @@ import type { SqlExecutor } from './sqlite/driver';
 import { toStorageTimestamp } from './timestamps';
 
 /** The schema version this program writes; older files are upgraded step by step to it. */
-export const SCHEMA_VERSION = 20;
+export const SCHEMA_VERSION = 21;
 
 /**
  * The legacy rental tables, in the order the sync-column step visits them. No feature uses them, but
@@ -573,7 +573,29 @@ export async function _upgradeToV20(db: SqlExecutor): Promise<void> {
   await buildSearchIndex(db);
 }
 
-/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 20). */
+/**
+ * Lists read the opening of each body kept beside its row instead of the body itself: a start
+ * with tens of thousands of notes would otherwise carry every body across from the engine. The
+ * triggers keep it whatever writes the body (a save, a pull, a restore).
+ */
+const LIST_EXCERPT = [
+  "ALTER TABLE notes ADD COLUMN excerpt TEXT NOT NULL DEFAULT ''",
+  `CREATE TRIGGER IF NOT EXISTS notes_list_excerpt_insert AFTER INSERT ON notes BEGIN
+     UPDATE notes SET excerpt = note_list_excerpt(new.body) WHERE id = new.id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS notes_list_excerpt_update AFTER UPDATE OF body ON notes
+     WHEN old.body IS NOT new.body
+     BEGIN
+     UPDATE notes SET excerpt = note_list_excerpt(new.body) WHERE id = new.id;
+   END`,
+  'UPDATE notes SET excerpt = note_list_excerpt(body)',
+];
+
+export async function _upgradeToV21(db: SqlExecutor): Promise<void> {
+  await strictAll(db, LIST_EXCERPT);
+}
+
+/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 21). */
 export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   2: _upgradeToV2,
   3: _upgradeToV3,
@@ -594,6 +616,7 @@ export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   18: _upgradeToV18,
   19: _upgradeToV19,
   20: _upgradeToV20,
+  21: _upgradeToV21,
 };
 
 /**

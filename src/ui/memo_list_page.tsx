@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo, type MouseEvent } from 'react';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { useOpenDetail } from './use_open_detail';
@@ -59,9 +59,9 @@ function AddMemoCard({ onAdd }: { onAdd: () => void }) {
   );
 }
 
-const NO_MEMOS: readonly Note[] = [];
+const NO_MEMOS: readonly NoteSummary[] = [];
 
-function selectBoardMemos(s: AppStoreSnapshot): readonly Note[] {
+function selectBoardMemos(s: AppStoreSnapshot): readonly NoteSummary[] {
   return s.isGuest ? NO_MEMOS : s.views.memoBoard();
 }
 
@@ -71,10 +71,10 @@ function selectMemoCount(s: AppStoreSnapshot): number {
 
 interface MemoCardsProps {
   built: number;
-  onOpen: (note: Note) => void;
-  onMore: (note: Note, event: MouseEvent) => void;
-  onTogglePin: (note: Note) => void;
-  onToggleComplete: (note: Note) => void;
+  onOpen: (note: NoteSummary) => void;
+  onMore: (note: NoteSummary, event: MouseEvent) => void;
+  onTogglePin: (note: NoteSummary) => void;
+  onToggleComplete: (note: NoteSummary) => void;
 }
 
 /**
@@ -103,20 +103,20 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
     if (isGuest) signIn();
     else openDetail(noteEditorPath({ initialKind: 'memo' }));
   };
-  const openMemo = useStableHandler((note: Note) => openDetail(memoDetailPath(note.id)));
-  const openMenu = useMemoMenu((note: Note, value: MemoMenuValue) => {
+  const openMemo = useStableHandler((note: NoteSummary) => openDetail(memoDetailPath(note.id)));
+  const openMenu = useMemoMenu((note: NoteSummary, value: MemoMenuValue) => {
     if (value === 'edit') openDetail(noteEditorPath({ noteId: note.id }));
     else confirmDelete(note).catch(logListFailure);
   });
   // Local work that ends within a frame: the store shows the change at once and takes it back
   // when the write fails, so no busy overlay stands between the tap and the card.
-  const togglePin = useStableHandler((note: Note) => {
+  const togglePin = useStableHandler((note: NoteSummary) => {
     const pinned = isPinnedMemo(note);
     store.setMemoPinned(note.id, !pinned).catch((error: unknown) => {
       void showToast(pinFailureMessage(pinned, error));
     });
   });
-  const toggleComplete = useStableHandler((note: Note) => {
+  const toggleComplete = useStableHandler((note: NoteSummary) => {
     const completed = isCompletedMemo(note);
     store.setMemoCompleted(note.id, !completed).catch((error: unknown) => {
       void showToast(completeFailureMessage(completed, error));

@@ -3,7 +3,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { appNavigatorKey } from '../app_nav';
-import { mayKeepSession } from '../auth/kept_session';
+import { hasKeptSession } from '../auth/kept_session';
+import { BakedEnv } from '../config/baked_env';
 import { listenForHistoryBack } from '../platform/history_back';
 import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
@@ -71,7 +72,8 @@ export function MosswellApp({ store }: { store: AppStore }) {
       get isGuest() {
         return store.isGuest;
       },
-      mayBeSignedIn: mayKeepSession(),
+      mayBeSignedIn:
+        BakedEnv.hasSupabase && hasKeptSession(BakedEnv.SUPABASE_URL, globalThis.localStorage),
     });
   }, [store]);
   useEffect(() => keepAppVisibleAfterOverlays(), []);

@@ -70,6 +70,7 @@ import { keepCaretInView } from './caret_in_view';
 import { registerDetailLeave } from './detail_pane';
 import { NoteMicButton } from './note_mic_button';
 import { noteHistoryPath } from './routes';
+import { takeNoteReadAhead } from './note_read_ahead';
 
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
 const EDITOR_BACK_PRIORITY = 10;
@@ -90,33 +91,10 @@ export interface NoteEditorServices {
   isAdmin(): Promise<boolean>;
 }
 
-interface StoreWithLookup {
-  noteById(id: number): Promise<Note | null>;
-}
-
-function hasNoteLookup(store: object): store is StoreWithLookup {
-  return typeof (store as Partial<StoreWithLookup>).noteById === 'function';
-}
-
-/**
- * The note from the store's list, once start-up has read the notes: a deep link may open the
- * editor while the store is still reading them.
- */
-async function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
-  await store.whenPhase('ready');
-  return store.notes.find((n) => n.id === id) ?? null;
-}
-
-/** The note as the store's lists hold it, or null when they do not (yet) hold it. */
-function listedNote(store: AppStore, id: number): Promise<Note> | null {
-  const note = store.notes.find((n) => n.id === id);
-  return note ? Promise.resolve(note) : null;
-}
-
-/** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
+/** The note read by id from the store (the lists keep no bodies); the profile for the admin flag. */
 export function defaultEditorServices(store: AppStore): NoteEditorServices {
   return {
-    noteById: (id) => (hasNoteLookup(store) ? store.noteById(id) : noteFromStoreList(store, id)),
+    noteById: (id) => store.noteById(id),
     isAdmin: async () => {
       // Opened by a deep link or a reload, the editor starts while the saved session is still
       // being read; asking for the profile then would leave an administrator without 谏言.
@@ -265,27 +243,51 @@ function NoteEditorScreen(
   const afterLeaveMessageRef = useRef<string | null>(null);
   const [changedElsewhere, setChangedElsewhere] = useState(false);
 
-  const [start] = useState(() => ({
-    noteId: props.noteId ?? null,
-    findText: props.findText ?? null,
-    draft: initialDraft({
-      initialKind: props.initialKind,
-      initialScheduleAt: props.initialScheduleAt,
-    }),
-  }));
+  const [start] = useState(() => {
+    const noteId = props.noteId ?? null;
+    // The row's tap has usually read the note already: the editor's first frame shows it.
+    const ahead =
+      noteId !== null && props.services === undefined ? takeNoteReadAhead(noteId) : null;
+    const known = ahead?.result ?? null;
+    const note = known?.note ?? null;
+    return {
+      noteId,
+      findText: props.findText ?? null,
+      ahead,
+      known: known !== null,
+      note,
+      draft:
+        note !== null
+          ? draftFromNote(note)
+          : initialDraft({
+              initialKind: props.initialKind,
+              initialScheduleAt: props.initialScheduleAt,
+            }),
+    };
+  });
   const [draft, setDraft] = useState<EditorDraft>(start.draft);
   const draftRef = useRef<EditorDraft>(start.draft);
-  const [loading, setLoading] = useState(true);
-  const [initialBody, setInitialBody] = useState<Delta>(emptyDocument);
-  const [existing, setExisting] = useState<Note | null>(null);
-  const existingRef = useRef<Note | null>(null);
+  const [loading, setLoading] = useState(!start.known);
+  const [initialBody, setInitialBody] = useState<Delta>(() =>
+    start.note !== null ? documentFromBody(start.note.body, start.note.format) : emptyDocument(),
+  );
+  const [existing, setExisting] = useState<Note | null>(start.note);
+  const existingRef = useRef<Note | null>(start.note);
   const [admin, setAdmin] = useState(false);
   // The assistant: its conversation key, whether its panel is open, and whether a turn runs.
-  const [aiRefKey, setAiRefKey] = useState(() => `draft:${crypto.randomUUID()}`);
+  // Each saved note has one conversation key; a new note keeps its draft key while open.
+  const [aiRefKey, setAiRefKey] = useState(() =>
+    start.note !== null && start.note.uuid.trim() !== ''
+      ? start.note.uuid
+      : `draft:${crypto.randomUUID()}`,
+  );
   const [aiExpanded, setAiExpanded] = useState(() =>
     assistantFold.startsExpanded(aiDefaultExpanded(start.draft.kind)),
   );
   const [aiBusy, setAiBusy] = useState(false);
+  // The assistant panel, the microphone and the picture button come a frame after the text:
+  // opening a note shows the note first.
+  const [toolsShown, setToolsShown] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const baselineRef = useRef<string | null>(null);
@@ -415,6 +417,37 @@ function NoteEditorScreen(
   useEffect(() => {
     mountedRef.current = true;
     const { noteId } = start;
+    if (!start.known)
+      void (async () => {
+        let note: Note | null = null;
+        if (noteId !== null) {
+          try {
+            note = await (start.ahead?.promise ?? services.noteById(noteId));
+          } catch {
+            // An unreadable note opens like a missing one: an empty draft that saves as new.
+          }
+        }
+        if (!mountedRef.current) return;
+        if (note !== null) {
+          existingRef.current = note;
+          setExisting(note);
+          draftRef.current = draftFromNote(note);
+          setDraft(draftRef.current);
+          setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(note.kind)));
+          // Each saved note has one conversation key; a new note keeps its draft key while open.
+          if (note.uuid.trim() !== '') setAiRefKey(note.uuid);
+          setInitialBody(documentFromBody(note.body, note.format));
+        }
+        setLoading(false);
+      })();
+    return () => {
+      mountedRef.current = false;
+    };
+  }, [services, start]);
+
+  // The profile is asked once the note is on screen: its request would hold up the first frame.
+  useEffect(() => {
+    if (!toolsShown) return;
     void (async () => {
       try {
         const isAdmin = await services.isAdmin();
@@ -423,32 +456,7 @@ function NoteEditorScreen(
         // Without a readable profile the user simply cannot write admonitions.
       }
     })();
-    void (async () => {
-      let note: Note | null = null;
-      if (noteId !== null) {
-        try {
-          note = await services.noteById(noteId);
-        } catch {
-          // An unreadable note opens like a missing one: an empty draft that saves as new.
-        }
-      }
-      if (!mountedRef.current) return;
-      if (note !== null) {
-        existingRef.current = note;
-        setExisting(note);
-        draftRef.current = draftFromNote(note);
-        setDraft(draftRef.current);
-        setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(note.kind)));
-        // Each saved note has one conversation key; a new note keeps its draft key while open.
-        if (note.uuid.trim() !== '') setAiRefKey(note.uuid);
-        setInitialBody(documentFromBody(note.body, note.format));
-      }
-      setLoading(false);
-    })();
-    return () => {
-      mountedRef.current = false;
-    };
-  }, [services, start]);
+  }, [services, toolsShown]);
 
   /** A new note's conversation follows it at its first save, so reopening the note finds it. */
   const keepConversationWithNote = (note: Note) => {
@@ -486,11 +494,15 @@ function NoteEditorScreen(
       captureBaseline();
       void offerDraftCopyRef.current(quill);
       requestAnimationFrame(() => {
-        if (!mountedRef.current) return;
-        if (start.findText !== null && showFirstMatch(quill, start.findText)) return;
-        // The caret goes into the body, but the form stays at its top: scrolled to the caret,
-        // a new article would open with its kind chips and hint out of sight.
-        quill.focus({ preventScroll: true });
+        // After the frame that shows the text: the tools and the caret wait for it.
+        setTimeout(() => {
+          if (!mountedRef.current) return;
+          setToolsShown(true);
+          if (start.findText !== null && showFirstMatch(quill, start.findText)) return;
+          // The caret goes into the body, but the form stays at its top: scrolled to the caret,
+          // a new article would open with its kind chips and hint out of sight.
+          quill.focus({ preventScroll: true });
+        }, 0);
       });
     },
     [captureBaseline, start],
@@ -525,8 +537,8 @@ function NoteEditorScreen(
       const outcome = await runBusy(pageRef.current, busyText(current.kind), () =>
         persistDraft(
           editorStore,
-          // The store's lists hold the row as the save just read it back.
-          (id) => listedNote(store, id) ?? services.noteById(id),
+          // The store keeps the row the save just read back: asking for it reads nothing more.
+          (id) => services.noteById(id),
           existingRef.current,
           storedValues(current),
           body,
@@ -792,12 +804,14 @@ function NoteEditorScreen(
                 />
               )}
               <div className="veloma-body-tools">
-                <BodyImageButton
-                  userId={pictureUserId}
-                  quill={() => quillRef.current}
-                  isMounted={() => mountedRef.current}
-                  onInserted={() => draftHooks().onKeyboardSideEdit()}
-                />
+                {toolsShown && (
+                  <BodyImageButton
+                    userId={pictureUserId}
+                    quill={() => quillRef.current}
+                    isMounted={() => mountedRef.current}
+                    onInserted={() => draftHooks().onKeyboardSideEdit()}
+                  />
+                )}
               </div>
               <div
                 className="veloma-body-box"
@@ -818,7 +832,7 @@ function NoteEditorScreen(
                     stopCaretWatchRef.current = null;
                   }}
                 />
-                {!aiBusy && (
+                {toolsShown && !aiBusy && (
                   <NoteMicButton
                     onText={(text) => draftHooks().insertVoiceText(text)}
                     controlRef={dictationRef}
@@ -827,14 +841,18 @@ function NoteEditorScreen(
               </div>
             </div>
             <div className="veloma-editor-divider" />
-            <NoteAiPanel
-              key={aiRefKey}
-              hooks={draftHooks}
-              refKey={aiRefKey}
-              expanded={aiExpanded}
-              onExpandedChanged={handleAiExpandedChanged}
-              onBusyChanged={handleAiBusy}
-            />
+            {toolsShown ? (
+              <NoteAiPanel
+                key={aiRefKey}
+                hooks={draftHooks}
+                refKey={aiRefKey}
+                expanded={aiExpanded}
+                onExpandedChanged={handleAiExpandedChanged}
+                onBusyChanged={handleAiBusy}
+              />
+            ) : (
+              <div />
+            )}
           </div>
         )}
       </IonContent>

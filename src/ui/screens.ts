@@ -1,7 +1,12 @@
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
-import type { TabPageProps } from './app_shell';
 import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
+import type { L2DrawerKey } from './widgets/l2_side_drawer';
+
+/** What a tab's page receives; the memo and calendar pages attach their side drawer to the key. */
+export interface TabPageProps {
+  drawerKey?: L2DrawerKey;
+}
 
 // Screens that are not part of the first frame of the notes tab, each in a chunk of its own: the
 // editor brings Quill, the memo page Quill's reader, the calendar its pager and the date pickers,
@@ -62,6 +67,18 @@ export async function preloadScreenFor(pathname: string): Promise<void> {
     .catch(() => undefined);
 }
 
+/**
+ * Fetches the article page once the cards it opens from are painted: its reader (Quill) is the
+ * largest part of a guest's first minute and must not compete with the first cards.
+ */
+export function preloadArticlePageAfterPaint(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() =>
+      whenIdle(() => void MarketplaceArticleScreen.preload().catch(() => undefined)),
+    ),
+  );
+}
+
 /** What the likely-screen preload needs to know of the start. */
 export interface PreloadStart {
   whenPhase(phase: 'session' | 'ready'): Promise<void>;
@@ -71,12 +88,12 @@ export interface PreloadStart {
 }
 
 /**
- * Fetches the tab screens (so a tab's first visit draws at once) and what a tap most likely opens
- * next, once the start has read its first screen and the browser is idle: earlier, their scripts
- * would run just as the first rows arrive. A guest's reading tab is their first screen, so its
- * code is asked for at once where no session is kept (beside the backend library's download, not
- * after it), else as soon as the session turns out to be a guest's. The editor is left to a
- * guest's first use: most guests only read, and it is the largest chunk.
+ * Fetches the tab screens (so a tab's first visit draws at once) and, for a signed-in user, what
+ * a tap most likely opens next (a note or a memo), once the start has read its first screen and
+ * the browser is idle: earlier, their scripts would run just as the first rows arrive. A guest's
+ * reading tab is their first screen, so its code is asked for at once where no session is kept
+ * (beside the backend library's download, not after it), else as soon as the session turns out to
+ * be a guest's. A guest's cards preload the article page; the editor would only compete with them.
  */
 export function preloadLikelyScreens(start: PreloadStart): void {
   const get = (screen: { preload(): Promise<void> }) =>
@@ -89,8 +106,9 @@ export function preloadLikelyScreens(start: PreloadStart): void {
     whenIdle(() => {
       get(RoomsScreen);
       get(CalendarScreen);
+      if (start.isGuest) return;
+      get(NoteEditorScreen);
       get(MemoDetailScreen);
-      if (!start.isGuest) get(NoteEditorScreen);
     }),
   );
 }
