@@ -27,6 +27,30 @@ function hasSideEffects(id: string): boolean {
   return !IONIC_COMPONENT_MODULE.test(id);
 }
 
+/**
+ * Marks the start-up chunk for eager compilation. Most of its functions run before the first
+ * screen is painted anyway; compiled up front they are compiled on the script-streaming thread
+ * while the file arrives, instead of one by one on the main thread as each is first called.
+ */
+function eagerStartChunk(): Plugin {
+  return {
+    name: 'veloma-eager-start-chunk',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own additions to the chunk's head: the hint must be the file's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.name !== 'main') continue;
+          // Left alone where a source map was made: the added line would shift every mapping.
+          if (chunk.map) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 let appLogLevel: LogLevel = 'info';
 
 /** Remembers the app build's log level for the service worker's own build. */
@@ -85,7 +109,14 @@ function webApp() {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [recordLogLevel(), react(), bakedEnvPlugin(), contentSecurityPolicyPlugin(), webApp()],
+  plugins: [
+    recordLogLevel(),
+    react(),
+    eagerStartChunk(),
+    bakedEnvPlugin(),
+    contentSecurityPolicyPlugin(),
+    webApp(),
+  ],
   worker: { format: 'es' },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { freshEmail, registerNewUser } from './helpers';
 
 const PIECES = '/e2e/pages/shell_pieces.html';
 
@@ -188,5 +189,49 @@ test.describe('the shell', () => {
     await expect(memoDrawer).toHaveAttribute('data-open', 'true');
     await page.getByRole('button', { name: '菜单' }).click();
     await expect(memoDrawer).toHaveAttribute('data-open', 'false');
+  });
+});
+
+test.describe('tab screens in chunks of their own', () => {
+  // The calendar and the reading tab are fetched once the start is idle; a first visit after that
+  // must draw in the frame after the tap, not after a loading pass.
+  const TABS = [
+    { name: '日常', index: 2, chunk: 'calendar_page' },
+    { name: '阅读', index: 3, chunk: 'rooms_page' },
+  ];
+
+  test('are drawn in the frame after their first tap', async ({ page }) => {
+    await registerNewUser(page, { email: freshEmail('tab-first-visit') });
+    for (const { chunk } of TABS) {
+      await expect
+        .poll(() =>
+          page.evaluate(
+            (name) =>
+              performance
+                .getEntriesByType('resource')
+                .some((entry) => new URL(entry.name).pathname.startsWith(`/assets/${name}-`)),
+            chunk,
+          ),
+        )
+        .toBe(true);
+    }
+    // Fetched is not yet run: an idle moment comes only after the chunks' modules have run.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    for (const { name, index } of TABS) {
+      const drawn = await page.evaluate(
+        async ({ name, index }) => {
+          const button = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((b) =>
+            b.textContent?.includes(name),
+          );
+          button?.click();
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          return (
+            (document.querySelector(`.shell-tab[data-tab="${index}"]`)?.childElementCount ?? 0) > 0
+          );
+        },
+        { name, index },
+      );
+      expect(drawn, name).toBe(true);
+    }
   });
 });

@@ -10,7 +10,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useIonAlert } from './widgets/ionic_overlays';
-import { IonInput, IonSegment, IonSegmentButton } from './widgets/ionic_parts';
+import { IonInput } from './widgets/ionic_text_fields';
+import { IonSegment, IonSegmentButton } from './widgets/ionic_segment';
 import { arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { userFacingError } from '../util/user_facing_error';

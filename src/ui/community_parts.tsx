@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import type { ReactElement } from 'react';
 import type { RemoteList } from './remote_list';
-import { IonSpinner } from './widgets/ionic_parts';
+import { IonSpinner } from './widgets/ionic_spinner';
 import './community.css';
 
 /** What a guest sees on every sub-tab but "推荐". */

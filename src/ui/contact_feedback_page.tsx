@@ -12,7 +12,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { IonInput, IonSpinner, IonTextarea } from './widgets/ionic_parts';
+import { IonInput, IonTextarea } from './widgets/ionic_text_fields';
+import { IonSpinner } from './widgets/ionic_spinner';
 import { CONTACT_MAX_CHARS } from '../domain/content_limits';
 import { arrowBack, chevronForward, copyOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';

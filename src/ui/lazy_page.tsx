@@ -1,8 +1,8 @@
-import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 
 /** A screen whose code is a chunk of its own, fetched on first use (or earlier by `preload`). */
 export interface LazyPage<P extends object> {
-  /** Renders the screen; suspends inside its own boundary until the chunk is there. */
+  /** Renders the screen, or nothing until its chunk is there. */
   readonly Page: ComponentType<P>;
   /** Starts fetching the chunk; the same promise on every call. */
   preload(): Promise<void>;
@@ -12,41 +12,25 @@ export interface LazyPage<P extends object> {
  * A chunk that cannot be fetched (offline before the app's files are cached) would leave an empty
  * page with nothing to tap; this says so and tries the download again on 重试.
  */
-class ChunkFailureBoundary extends Component<
-  { children: ReactNode; onRetry: () => void },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="ion-page lazy-page-failed" role="alert">
-        <p>页面加载失败，请检查网络后重试</p>
-        <button
-          type="button"
-          onClick={() => {
-            this.props.onRetry();
-            this.setState({ failed: false });
-          }}
-        >
-          重试
-        </button>
-      </div>
-    );
-  }
+function ChunkFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="ion-page lazy-page-failed" role="alert">
+      <p>页面加载失败，请检查网络后重试</p>
+      <button type="button" onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
 }
 
 /**
- * Splits a screen into its own chunk. Unlike `React.lazy`, a screen whose chunk has already been
- * fetched renders at once without a suspended first pass, so preloaded screens open exactly as a
- * statically imported one would. The boundary sits inside the route's element, so a screen that is
- * still loading never blanks the screens around it; Ionic's outlet animates the page in once its
- * `IonPage` has mounted.
+ * Splits a screen into its own chunk. A screen whose chunk has already been fetched renders at
+ * once, exactly as a statically imported one would; one still loading renders nothing and shows
+ * itself by a plain state update once the chunk is there. No Suspense boundary is involved on
+ * purpose: React holds back a suspended boundary's reveal until some 300 ms after the last
+ * fallback shown anywhere in the tree, so every lazy screen (and any lazy piece mounted near it,
+ * such as the update banner) would delay the others by that much. Ionic's outlet animates the page
+ * in once its `IonPage` has mounted.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
@@ -65,27 +49,33 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return pending;
   };
-  // The fetch the screen waits on, kept once it failed: handing `use` a fresh fetch on every render
-  // would retry without end against a dead network and never let the failure show.
-  let shown: Promise<ComponentType<P>> | null = null;
-  function Loaded(props: P) {
-    const Component = loaded ?? use((shown ??= fetchChunk()));
-    return <Component {...props} />;
-  }
-  const retry = () => {
-    shown = null;
-  };
-  // Always the same two elements, loaded or not: switching to the bare screen once its chunk is
-  // there would be another element type at that place, and React would build the screen anew,
-  // dropping its state, on the first render after the load.
   function Page(props: P) {
-    return (
-      <ChunkFailureBoundary onRetry={retry}>
-        <Suspense fallback={null}>
-          <Loaded {...props} />
-        </Suspense>
-      </ChunkFailureBoundary>
+    // Held in state as a box: a bare component handed to a state setter would be called as an
+    // updater function.
+    const [chunk, setChunk] = useState<{ component: ComponentType<P> } | null>(() =>
+      loaded ? { component: loaded } : null,
     );
+    const [failed, setFailed] = useState(false);
+    const missing = chunk === null && loaded === null;
+    useEffect(() => {
+      if (!missing || failed) return;
+      let live = true;
+      fetchChunk().then(
+        (component) => {
+          if (live) setChunk({ component });
+        },
+        () => {
+          // Kept until 重试, so a dead network is not asked again on every render.
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [missing, failed]);
+    if (failed) return <ChunkFailed onRetry={() => setFailed(false)} />;
+    const Component = chunk?.component ?? loaded;
+    return Component ? <Component {...props} /> : null;
   }
   return { Page, preload: () => fetchChunk().then(() => undefined) };
 }

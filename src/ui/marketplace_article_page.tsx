@@ -11,7 +11,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { IonSpinner } from './widgets/ionic_parts';
+import { IonSpinner } from './widgets/ionic_spinner';
 import {
   chatbubbleOutline,
   chevronForward,

@@ -3,6 +3,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { appNavigatorKey } from '../app_nav';
+import { hasKeptSession } from '../auth/kept_session';
+import { BakedEnv } from '../config/baked_env';
 import { listenForHistoryBack } from '../platform/history_back';
 import type { AppStore } from '../state/app_store';
 import { AppStoreContext } from '../state/use_app_store';
@@ -65,7 +67,14 @@ export function MosswellApp({ store }: { store: AppStore }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LANG;
-    preloadLikelyScreens(store);
+    preloadLikelyScreens({
+      whenPhase: (phase) => store.whenPhase(phase),
+      get isGuest() {
+        return store.isGuest;
+      },
+      mayBeSignedIn:
+        BakedEnv.hasSupabase && hasKeptSession(BakedEnv.SUPABASE_URL, globalThis.localStorage),
+    });
   }, [store]);
   useEffect(() => keepAppVisibleAfterOverlays(), []);
   return (

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonSpinner } from './widgets/ionic_parts';
+import { IonSpinner } from './widgets/ionic_spinner';
 import { arrowUndoOutline, stopCircleOutline } from 'ionicons/icons';
 import type { Ref } from 'react';
 import type { ChatMessage } from '../agent/agent_models';

@@ -13,7 +13,8 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useIonActionSheet, useIonAlert } from './widgets/ionic_overlays';
-import { IonInput, IonSpinner } from './widgets/ionic_parts';
+import { IonInput } from './widgets/ionic_text_fields';
+import { IonSpinner } from './widgets/ionic_spinner';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import type Quill from 'quill';
 import type Delta from 'quill-delta';

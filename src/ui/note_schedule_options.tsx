@@ -1,14 +1,9 @@
 import { IonButton, IonItem, IonLabel, IonModal, IonToolbar } from '@ionic/react';
 import { useIonActionSheet } from './widgets/ionic_overlays';
-import {
-  IonChip,
-  IonDatetime,
-  IonInput,
-  IonRadio,
-  IonRadioGroup,
-  IonSegment,
-  IonSegmentButton,
-} from './widgets/ionic_parts';
+import { IonChip } from './widgets/ionic_chip';
+import { IonDatetime, IonRadio, IonRadioGroup } from './widgets/ionic_pickers';
+import { IonInput } from './widgets/ionic_text_fields';
+import { IonSegment, IonSegmentButton } from './widgets/ionic_segment';
 import { checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { formatRemindOffset, isRecurringFreq } from '../domain/note_recur';

@@ -7,7 +7,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { IonSegment, IonSegmentButton } from './widgets/ionic_parts';
+import { IonSegment, IonSegmentButton } from './widgets/ionic_segment';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceArticle } from '../social/social_models';

@@ -79,20 +79,36 @@ export function preloadArticlePageAfterPaint(): void {
   );
 }
 
-/**
- * Once the first screen is up and the browser idle, fetches what a tap most likely opens next:
- * a note or a memo for a signed-in user. A guest's first screen is the reading tab, whose cards
- * preload the article page, and the editor would only compete with them.
- */
-export function preloadLikelyScreens(store: {
-  whenPhase(phase: 'session'): Promise<void>;
+/** What the likely-screen preload needs to know of the start. */
+export interface PreloadStart {
+  whenPhase(phase: 'session' | 'ready'): Promise<void>;
   readonly isGuest: boolean;
-}): void {
-  void store.whenPhase('session').then(() => {
-    if (store.isGuest) return;
-    whenIdle(() => {
-      void NoteEditorScreen.preload().catch(() => undefined);
-      void MemoDetailScreen.preload().catch(() => undefined);
-    });
+  /** Whether a session may be kept on this device; without one the start is a guest's. */
+  readonly mayBeSignedIn: boolean;
+}
+
+/**
+ * Fetches the tab screens (so a tab's first visit draws at once) and, for a signed-in user, what
+ * a tap most likely opens next (a note or a memo), once the start has read its first screen and
+ * the browser is idle: earlier, their scripts would run just as the first rows arrive. A guest's
+ * reading tab is their first screen, so its code is asked for at once where no session is kept
+ * (beside the backend library's download, not after it), else as soon as the session turns out to
+ * be a guest's. A guest's cards preload the article page; the editor would only compete with them.
+ */
+export function preloadLikelyScreens(start: PreloadStart): void {
+  const get = (screen: { preload(): Promise<void> }) =>
+    void screen.preload().catch(() => undefined);
+  if (!start.mayBeSignedIn) get(RoomsScreen);
+  void start.whenPhase('session').then(() => {
+    if (start.isGuest) get(RoomsScreen);
   });
+  void start.whenPhase('ready').then(() =>
+    whenIdle(() => {
+      get(RoomsScreen);
+      get(CalendarScreen);
+      if (start.isGuest) return;
+      get(NoteEditorScreen);
+      get(MemoDetailScreen);
+    }),
+  );
 }

@@ -26,7 +26,7 @@ import {
   searchKindFrom,
 } from './search_logic';
 import { useNoteSearch } from './use_note_search';
-import { IonChip } from './widgets/ionic_parts';
+import { IonChip } from './widgets/ionic_chip';
 import './search_page.css';
 
 function Highlighted({ text, terms }: { text: string; terms: readonly string[] }) {

@@ -1,6 +1,6 @@
 import { showToast } from '../util/toast';
 import { IonButton, IonModal } from '@ionic/react';
-import { IonProgressBar } from '../ui/widgets/ionic_parts';
+import { IonProgressBar } from '../ui/widgets/ionic_progress_bar';
 import { useIonToast } from '../ui/widgets/ionic_overlays';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppUpdateService, type ObservableValue } from './app_update_service';
