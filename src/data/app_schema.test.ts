@@ -14,8 +14,8 @@ const SYNC = [
   'dirty INTEGER NOT NULL DEFAULT 1',
 ];
 
-// Written out by hand from the version-20 layout, so a wrong step cannot also fix the expectation.
-const V20_TABLES: Record<string, string[]> = {
+// Written out by hand from the version-21 layout, so a wrong step cannot also fix the expectation.
+const V21_TABLES: Record<string, string[]> = {
   properties: [
     ID,
     'name TEXT NOT NULL',
@@ -208,9 +208,11 @@ const V20_TABLES: Record<string, string[]> = {
     'pgno ',
     'PRIMARY KEY (segid, term)',
   ],
+  note_search_pending: ['id INTEGER PRIMARY KEY'],
 };
 
-const V20_TRIGGERS = [
+const V21_TRIGGERS = [
+  'note_search_catch_up_rows',
   'note_search_delete',
   'note_search_insert',
   'note_search_update',
@@ -230,7 +232,7 @@ const LEGACY = [
   'payments',
 ];
 
-const V20_INDEXES = [
+const V21_INDEXES = [
   'CREATE INDEX idx_article_reads_scope_last ON article_reads(scope, last_read_at DESC)',
   'CREATE INDEX idx_chat_messages_session ON chat_messages(session_id, id)',
   'CREATE INDEX idx_chat_sessions_kind_ref ON chat_sessions(kind, ref_key)',
@@ -260,20 +262,20 @@ async function versionOf(db: SqlDriver): Promise<number> {
 }
 
 describe('opening the database file', () => {
-  it('creates a new file with exactly the version-20 tables, columns, indexes and triggers', async () => {
+  it('creates a new file with exactly the version-21 tables, columns, indexes and triggers', async () => {
     const { db } = await openApp(freshFolder().opener);
     const shape = await schemaOf(db);
-    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V20_TABLES).sort());
-    for (const [table, columns] of Object.entries(V20_TABLES)) {
+    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V21_TABLES).sort());
+    for (const [table, columns] of Object.entries(V21_TABLES)) {
       expect(shape.tables[table].sort(), table).toEqual([...columns].sort());
     }
-    expect(shape.indexes.sort()).toEqual(V20_INDEXES);
-    expect(await triggersOf(db)).toEqual(V20_TRIGGERS);
-    expect(await versionOf(db)).toBe(20);
+    expect(shape.indexes.sort()).toEqual(V21_INDEXES);
+    expect(await triggersOf(db)).toEqual(V21_TRIGGERS);
+    expect(await versionOf(db)).toBe(21);
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 
-  it.each([1, 4, 8, 9, 12, 13, 16, 17, 18])(
+  it.each([1, 4, 8, 9, 12, 13, 16, 17, 18, 20])(
     'upgrades a version-%i file to the same shape as a new one',
     async (version) => {
       const { folder, opener } = freshFolder();
@@ -281,8 +283,8 @@ describe('opening the database file', () => {
       const { db } = await openApp(opener);
       const fresh = await openApp(freshFolder().opener);
       expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-      expect(await triggersOf(db)).toEqual(V20_TRIGGERS);
-      expect(await versionOf(db)).toBe(20);
+      expect(await triggersOf(db)).toEqual(V21_TRIGGERS);
+      expect(await versionOf(db)).toBe(21);
     },
   );
 
@@ -303,7 +305,7 @@ describe('opening the database file', () => {
     const { app, db } = await openApp(opener);
     const fresh = await openApp(freshFolder().opener);
     expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-    expect(await versionOf(db)).toBe(20);
+    expect(await versionOf(db)).toBe(21);
     expect((await app.draftCopy('note:new'))?.payload).toBe('{"body":"没存的字"}');
   });
 
@@ -382,15 +384,15 @@ describe('opening the database file', () => {
     expect(await app.listArticleReads('')).toHaveLength(1);
   });
 
-  it('opens a file of a newer version without running a step and marks it 20', async () => {
+  it('opens a file of a newer version without running a step and marks it 21', async () => {
     const { folder, opener } = freshFolder();
     const path = `${folder}/mosswell.db`;
     await withRawFile(path, async (db) => {
       await db.execute('CREATE TABLE future_only (x TEXT)');
-      await db.execute('PRAGMA user_version = 21');
+      await db.execute('PRAGMA user_version = 22');
     });
     const { db } = await openApp(opener);
-    expect(await versionOf(db)).toBe(20);
+    expect(await versionOf(db)).toBe(21);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual(['future_only']);
     await db.close();
@@ -428,6 +430,7 @@ describe('a failing upgrade', () => {
           execute: (sql, params) => inner.execute(sql, params),
           query: (sql, params) => inner.query(sql, params),
           executeBatch: (statements) => inner.executeBatch(statements),
+          queryAfter: (statements, sql, params) => inner.queryAfter(statements, sql, params),
           transaction: (work) => inner.transaction((tx) => work(wrap(tx))),
           get waiting() {
             return inner.waiting;
@@ -460,7 +463,7 @@ describe('a failing upgrade', () => {
     expect(await app.listNotes()).toEqual([]);
     expect(faulty.opens()).toBe(2);
     const db = await app.database;
-    expect(await versionOf(db)).toBe(20);
+    expect(await versionOf(db)).toBe(21);
     expect((await db.query('SELECT name FROM properties'))[0].name).toBe('老楼');
   });
 
@@ -468,7 +471,7 @@ describe('a failing upgrade', () => {
     const { opener } = freshFolder();
     const faulty = failingOnce(opener, /ALTER TABLE rooms ADD COLUMN video_url/);
     const { db } = await openApp(faulty.opener);
-    expect(await versionOf(db)).toBe(20);
+    expect(await versionOf(db)).toBe(21);
     const columns = await db.query('PRAGMA table_info(rooms)');
     expect(columns.map((c) => c.name)).not.toContain('video_url');
   });

@@ -17,8 +17,84 @@ import {
   type SearchKind,
 } from '../domain/search_results';
 import { readInt, readOptionalText, readText } from './row_values';
-import type { SqlExecutor, SqlValue } from './sqlite/driver';
+import type { SqlDriver, SqlExecutor, SqlStatement, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp } from './timestamps';
+
+/**
+ * Rewrites the index entries of up to `batch` notes a save has marked (-1: every one), all or
+ * nothing. Saves only mark their note (see the schema's pending table), so anything that reads the
+ * indexes must run this first, in the same request.
+ */
+export function searchCatchUp(batch = -1): SqlStatement {
+  return { sql: 'INSERT INTO note_search_catch_up (batch) VALUES (?)', params: [batch] };
+}
+
+/** How long the database stays untouched by writes before the marked entries are written. */
+export const SEARCH_CATCH_UP_IDLE_MS = 500;
+
+/**
+ * Notes per idle catch-up request: a few milliseconds of the worker, so a call arriving meanwhile
+ * waits no longer than that.
+ */
+export const SEARCH_CATCH_UP_BATCH = 50;
+
+/**
+ * `db`, with the entries its writes leave behind written once it has been idle a while, in small
+ * requests with room for other calls in between. The next search would write them anyway; done
+ * here, it finds nothing left to do and the user waits for none of it.
+ */
+export function withSearchCatchUp(db: SqlDriver, idleMs = SEARCH_CATCH_UP_IDLE_MS): SqlDriver {
+  let lastWrite = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+
+  const arm = (ms: number): void => {
+    if (closed || timer !== null) return;
+    timer = setTimeout(() => void catchUp(), ms);
+    // A pending catch-up is no reason for a script (a test, a benchmark) to keep running.
+    (timer as { unref?: () => void }).unref?.();
+  };
+  const catchUp = async (): Promise<void> => {
+    timer = null;
+    const quiet = performance.now() - lastWrite;
+    if (quiet < idleMs || db.waiting > 0) {
+      arm(Math.max(idleMs - quiet, 1));
+      return;
+    }
+    try {
+      const [row] = await db.queryAfter(
+        [searchCatchUp(SEARCH_CATCH_UP_BATCH)],
+        'SELECT EXISTS (SELECT 1 FROM note_search_pending) AS more',
+      );
+      if (Number(row?.more) === 1) arm(0);
+    } catch {
+      // A closed connection or a file without the index: the next search catches up, or says why.
+    }
+  };
+  const wrote = <T>(result: Promise<T>): Promise<T> => {
+    lastWrite = performance.now();
+    arm(idleMs);
+    return result;
+  };
+
+  return {
+    execute: (sql, params) => wrote(db.execute(sql, params)),
+    executeBatch: (statements) => wrote(db.executeBatch(statements)),
+    query: (sql, params) => db.query(sql, params),
+    // Its one user, the search, catches up inside it.
+    queryAfter: (statements, sql, params) => db.queryAfter(statements, sql, params),
+    transaction: (work) => wrote(db.transaction(work)),
+    get waiting() {
+      return db.waiting;
+    },
+    close: () => {
+      closed = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      return db.close();
+    },
+  };
+}
 
 const OWN_LIST_KINDS: readonly SearchKind[] = ['memo', 'schedule', 'article'];
 
@@ -130,7 +206,10 @@ export async function searchNotes(
   // The order needs only the note's stamp and whether its title matched; bodies are read for the
   // one page shown, where the excerpt is cut in the worker instead of shipping whole bodies out.
   // Deleted notes have no index entries, so the matches need no look at `deleted_at`.
-  const rows = await db.query(
+  // The marked entries are written in the same request and transaction as the query reads them,
+  // so what it finds always matches the notes as they stand.
+  const rows = await db.queryAfter(
+    [searchCatchUp()],
     `WITH base AS (${base.sql}),
      hits AS (
        SELECT h.id, ${inTitle.map((c) => c.sql).join(' AND ')} AS in_title FROM base h

@@ -7,6 +7,7 @@ import {
 } from '../domain/search_text';
 import { SqlLocalNoteRows } from '../sync/sql_local_note_rows';
 import { AppDatabase } from './app_database';
+import { searchCatchUp } from './note_search';
 import { freshFolder, writeOldFile } from './testing/fixtures';
 import { noteValues } from './testing/note_values';
 
@@ -112,6 +113,64 @@ describe('the search index follows every write', () => {
     app = new AppDatabase(opener);
     expect(await indexRows()).toBe(2499);
     expect((await app.searchNotes('稀有的词', { limit: 10 })).hits).toHaveLength(2);
+  });
+});
+
+async function pendingRows(db: AppDatabase = app): Promise<number> {
+  const conn = await db.database;
+  return Number((await conn.query('SELECT COUNT(*) AS n FROM note_search_pending'))[0].n);
+}
+
+describe('entries a save leaves to be written later', () => {
+  it('are written by the next search before it reads, so it never sees the old words', async () => {
+    app = new AppDatabase(freshFolder().opener, { searchCatchUpIdleMs: 3_600_000 });
+    const id = await app.insertNote(noteValues({ title: '草稿', body: body('旧的说法') }));
+    const other = await app.insertNote(noteValues({ title: '另一篇', body: body('旧的说法') }));
+    expect(await ids('旧的说法')).toEqual([id, other]);
+
+    await app.updateNote(id, { body: body('新的说法') });
+    expect(await pendingRows()).toBe(1);
+    // Asked together: the search queues behind the deletion and must not find the deleted note.
+    const [, found, stale] = await Promise.all([
+      app.deleteNote(other),
+      ids('新的说法'),
+      ids('旧的说法'),
+    ]);
+    expect([found, stale]).toEqual([[id], []]);
+    expect([await pendingRows(), await indexRows()]).toEqual([0, 1]);
+  });
+
+  it('are written once the database has been idle, in batches, without a search', async () => {
+    app = new AppDatabase(freshFolder().opener, { searchCatchUpIdleMs: 20 });
+    for (let i = 0; i < 120; i++) {
+      await app.insertNote(noteValues({ title: `笔记${i}`, body: body('闲时补上') }));
+    }
+    await expect.poll(() => pendingRows(), { timeout: 10_000 }).toBe(0);
+    expect(await indexRows()).toBe(120);
+  });
+
+  it('stay marked when the request that would write them fails', async () => {
+    app = new AppDatabase(freshFolder().opener, { searchCatchUpIdleMs: 3_600_000 });
+    await app.insertNote(noteValues({ title: '保留', body: body('还没写入') }));
+    const db = await app.database;
+    await expect(db.queryAfter([searchCatchUp()], 'SELECT * FROM no_such_table')).rejects.toThrow(
+      /no_such_table/,
+    );
+    expect([await pendingRows(), await indexRows()]).toEqual([1, 0]);
+  });
+
+  it('keep the entries of a file whose index was written inside each save', async () => {
+    const { folder, opener } = freshFolder();
+    await writeOldFile(`${folder}/mosswell.db`, 20, async (tx) => {
+      await tx.execute("INSERT INTO notes (title, body, format) VALUES ('旧版', ?, 'quill')", [
+        body('升级前写的'),
+      ]);
+    });
+    app = new AppDatabase(opener);
+    expect([await pendingRows(), await indexRows()]).toEqual([0, 1]);
+    const [id] = await ids('升级前写的');
+    await app.updateNote(id, { body: body('升级后改的') });
+    expect([await ids('升级前写的'), await ids('升级后改的')]).toEqual([[], [id]]);
   });
 });
 
