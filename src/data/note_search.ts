@@ -43,6 +43,8 @@ export const SEARCH_CATCH_UP_BATCH = 50;
  * requests with room for other calls in between. The next search would write them anyway; done
  * here, it finds nothing left to do and the user waits for none of it.
  */
+const READ_ONLY = /^\s*SELECT\b/i;
+
 export function withSearchCatchUp(db: SqlDriver, idleMs = SEARCH_CATCH_UP_IDLE_MS): SqlDriver {
   let lastWrite = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -80,7 +82,9 @@ export function withSearchCatchUp(db: SqlDriver, idleMs = SEARCH_CATCH_UP_IDLE_M
   return {
     execute: (sql, params) => wrote(db.execute(sql, params)),
     executeBatch: (statements) => wrote(db.executeBatch(statements)),
-    query: (sql, params) => db.query(sql, params),
+    // A save returns its row, so a query may write too; only a plain SELECT cannot.
+    query: (sql, params) =>
+      READ_ONLY.test(sql) ? db.query(sql, params) : wrote(db.query(sql, params)),
     // Its one user, the search, catches up inside it.
     queryAfter: (statements, sql, params) => db.queryAfter(statements, sql, params),
     transaction: (work) => wrote(db.transaction(work)),

@@ -147,6 +147,15 @@ describe('entries a save leaves to be written later', () => {
     }
     await expect.poll(() => pendingRows(), { timeout: 10_000 }).toBe(0);
     expect(await indexRows()).toBe(120);
+
+    const [first] = await ids('闲时补上');
+    await app.updateNote(first, { body: body('保存之后') });
+    await expect.poll(() => pendingRows(), { timeout: 10_000 }).toBe(0);
+    const db = await app.database;
+    const entries = await db.query(
+      'SELECT rowid FROM note_search WHERE note_search MATCH \'"保存之后"\'',
+    );
+    expect(entries.map((r) => r.rowid)).toEqual([first]);
   });
 
   it('stay marked when the request that would write them fails', async () => {
