@@ -149,7 +149,8 @@ describe('entries a save leaves to be written later', () => {
     expect(await indexRows()).toBe(120);
 
     const [first] = await ids('闲时补上');
-    await app.updateNote(first, { body: body('保存之后') });
+    // The store's save, which reads its row back from the write.
+    await app.updateNoteAndRead(first, { body: body('保存之后') });
     await expect.poll(() => pendingRows(), { timeout: 10_000 }).toBe(0);
     const db = await app.database;
     const entries = await db.query(
