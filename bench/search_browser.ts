@@ -1,7 +1,7 @@
 import type { BenchFigure, Benchmark } from './benchmark';
 import { withTestPages, type TestPages } from './browser_harness';
 import { CPU_SLOWDOWN, slowCpu } from './cpu';
-import { LONG_QUERIES, SHORT_QUERIES } from './search_corpus';
+import { BURST_NOTES, LONG_QUERIES, SHORT_QUERIES } from './search_corpus';
 import { count, noteSizes } from './sizes';
 import { median } from './stats';
 import type {} from '../e2e/pages/search_bench_api';
@@ -55,6 +55,7 @@ export const searchBrowser: Benchmark = {
         const app: number[] = [];
         const bare: number[] = [];
         const short: number[] = [];
+        const afterSaves: number[] = [];
         for (const q of LONG_QUERIES.slice(0, 2)) {
           await page.evaluate((text) => window.searchBench!.typeQuery(text), q);
         }
@@ -67,9 +68,19 @@ export const searchBrowser: Benchmark = {
         for (const q of SHORT_QUERIES) {
           short.push((await page.evaluate((text) => window.searchBench!.typeQuery(text), q)).ms);
         }
+        // The same keystrokes, each right after saving a few notes: their entries are written
+        // inside the search's own request. (A query typed twice in a row would find its rows
+        // still on screen, so these run as a pass of their own.)
+        for (const [round, q] of LONG_QUERIES.entries()) {
+          await page.evaluate((r) => window.searchBench!.saveBurst(r), round);
+          afterSaves.push(
+            (await page.evaluate((text) => window.searchBench!.typeQuery(text), q)).ms,
+          );
+        }
         const base = median(bare);
         const long = median(app);
         const shortMs = median(short);
+        const afterSavesMs = median(afterSaves);
         const where = `${count(size)} notes (Chromium worker, CPU ${CPU_SLOWDOWN}x)`;
         figures.push(
           {
@@ -83,6 +94,12 @@ export const searchBrowser: Benchmark = {
             ratio: shortMs / base,
             maxRatio: SHORT_MAX_RATIO,
             detail: `median ${shortMs.toFixed(1)} ms vs ${base.toFixed(1)} ms over ${SHORT_QUERIES.length} queries`,
+          },
+          {
+            label: `keystroke to painted results right after saving ${BURST_NOTES} notes / the same baseline, ${where}`,
+            ratio: afterSavesMs / base,
+            maxRatio: MAX_RATIO,
+            detail: `median ${afterSavesMs.toFixed(1)} ms vs ${base.toFixed(1)} ms (nothing to catch up: ${long.toFixed(1)} ms)`,
           },
         );
         await page.context().close();
