@@ -71,11 +71,20 @@ export const searchBrowser: Benchmark = {
         // The same keystrokes, each right after saving a few notes: their entries are written
         // inside the search's own request. (A query typed twice in a row would find its rows
         // still on screen, so these run as a pass of their own.)
+        // Then once more with the entries written before the keystroke, which leaves what the
+        // saves cost the page otherwise (the lists they refresh), so the catch-up's share shows.
+        const afterSettled: number[] = [];
         for (const [round, q] of LONG_QUERIES.entries()) {
-          await page.evaluate((r) => window.searchBench!.saveBurst(r), round);
-          afterSaves.push(
-            (await page.evaluate((text) => window.searchBench!.typeQuery(text), q)).ms,
-          );
+          for (const settle of [false, true]) {
+            await page.evaluate(([r, s]) => window.searchBench!.saveBurst(r, s), [
+              round * 2 + Number(settle),
+              settle,
+            ] as const);
+            const typed = await page.evaluate((text) => window.searchBench!.typeQuery(text), q);
+            (settle ? afterSettled : afterSaves).push(typed.ms);
+            // The same query twice in a row would find its rows still on screen.
+            await page.evaluate((text) => window.searchBench!.typeQuery(text), SHORT_QUERIES[0]);
+          }
         }
         const base = median(bare);
         const long = median(app);
@@ -99,7 +108,7 @@ export const searchBrowser: Benchmark = {
             label: `keystroke to painted results right after saving ${BURST_NOTES} notes / the same baseline, ${where}`,
             ratio: afterSavesMs / base,
             maxRatio: MAX_RATIO,
-            detail: `median ${afterSavesMs.toFixed(1)} ms vs ${base.toFixed(1)} ms (nothing to catch up: ${long.toFixed(1)} ms)`,
+            detail: `median ${afterSavesMs.toFixed(1)} ms vs ${base.toFixed(1)} ms (the same saves with their entries already written: ${median(afterSettled).toFixed(1)} ms; no saves: ${long.toFixed(1)} ms)`,
           },
         );
         await page.context().close();

@@ -15,6 +15,7 @@ import {
   seedSearchCorpus,
 } from '../../bench/search_corpus';
 import { AppDatabase } from '../../src/data/app_database';
+import { searchCatchUp } from '../../src/data/note_search';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
 import { ftsMatchExpression, searchTerms } from '../../src/domain/search_text';
 import { AppStore } from '../../src/state/app_store';
@@ -154,7 +155,7 @@ const api: SearchBenchApi = {
     bareHost.style.display = 'none';
     return { queryMs, paintMs };
   },
-  async saveBurst(round) {
+  async saveBurst(round, settle) {
     const db = await database.database;
     const rows = await db.query('SELECT id FROM notes ORDER BY id LIMIT ? OFFSET ?', [
       BURST_NOTES,
@@ -163,6 +164,7 @@ const api: SearchBenchApi = {
     for (const [k, row] of rows.entries()) {
       await store.saveNote(Number(row.id), { body: burstBody(round, k) });
     }
+    if (settle) await db.queryAfter([searchCatchUp()], 'SELECT 1');
   },
   async prepareSaves(count) {
     for (const [file, indexed] of [
