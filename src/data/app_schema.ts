@@ -576,11 +576,11 @@ export async function _upgradeToV20(db: SqlExecutor): Promise<void> {
 
 /**
  * The notes whose index entries may be out of date, by id. A save only records its note here, in
- * its own transaction; the entries are rewritten by the catch-up below (see `note_search`), which every search runs
- * in the same call before it reads the indexes, and which also runs once the database is idle. So
- * no search ever reads an entry older than its note, while a save pays for one small row instead
- * of tokenizing the whole text twice. A note saved many times before the next search is indexed
- * once.
+ * its own transaction; a search passes over the entries of the notes recorded and asks their text
+ * instead, in the same statement, and the entries are rewritten once the database is idle (see
+ * `note_search`). So no search ever answers from an entry older than its note, while a save pays
+ * for one small row instead of tokenizing the whole text twice, and a note saved many times
+ * before the database rests is indexed once.
  */
 const PENDING_ENTRIES = [
   'CREATE TABLE IF NOT EXISTS note_search_pending (id INTEGER PRIMARY KEY)',

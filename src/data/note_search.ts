@@ -22,8 +22,8 @@ import { parseStoredTimestamp } from './timestamps';
 
 /**
  * Rewrites the index entries of up to `batch` notes a save has marked (-1: every one), all or
- * nothing. Saves only mark their note (see the schema's pending table), so anything that reads the
- * indexes must run this first, in the same request.
+ * nothing. Saves only mark their note (see the schema's pending table); until this has run, a
+ * search reads those notes' own text in place of their entries.
  */
 export function searchCatchUp(batch = -1): SqlStatement {
   return { sql: 'INSERT INTO note_search_catch_up (batch) VALUES (?)', params: [batch] };
@@ -40,8 +40,8 @@ export const SEARCH_CATCH_UP_BATCH = 50;
 
 /**
  * `db`, with the entries its writes leave behind written once it has been idle a while, in small
- * requests with room for other calls in between. The next search would write them anyway; done
- * here, it finds nothing left to do and the user waits for none of it.
+ * requests with room for other calls in between, so searches are answered from the indexes again
+ * and the user waits for none of it.
  */
 const READ_ONLY = /^\s*SELECT\b/i;
 
@@ -189,6 +189,30 @@ function plan(terms: readonly string[]): { base: Clause; checks: Clause[]; inTit
 }
 
 /**
+ * The same question asked of the text of notes whose entries are not written yet, matching as
+ * the indexes do: a term in the title, or in the body (its first 2,000 characters for a term
+ * too short for trigrams). A few notes at most between saves and the idle catch-up.
+ */
+function pendingPlan(terms: readonly string[]): { checks: Clause[]; inTitle: Clause[] } {
+  const checks = terms.map((t): Clause =>
+    charCount(t) >= TRIGRAM_MIN_CHARS
+      ? {
+          sql: `(instr(${INDEXED_TITLE}, ?) > 0 OR instr(${INDEXED_BODY}, ?) > 0)`,
+          params: [t, t],
+        }
+      : {
+          sql: `(instr(${INDEXED_TITLE}, ?) > 0 OR instr(substr(${INDEXED_BODY}, 1, ?), ?) > 0)`,
+          params: [t, SHORT_QUERY_SCAN_CHARS, t],
+        },
+  );
+  const inTitle = terms.map((t): Clause => ({
+    sql: `instr(${INDEXED_TITLE}, ?) > 0`,
+    params: [t],
+  }));
+  return { checks, inTitle };
+}
+
+/**
  * The live notes matching `query`, notes whose title holds every term first, then newest change
  * first. Every term must occur. Terms of three characters or more are found through the trigram
  * index, anywhere in the title or body; shorter terms in the title or the first 2,000 characters
@@ -207,18 +231,26 @@ export async function searchNotes(
   const readsText = otherShortTerms(terms);
   const kind = kindCondition(options.kind ?? null);
 
+  const pending = pendingPlan(terms);
+
   // The order needs only the note's stamp and whether its title matched; bodies are read for the
   // one page shown, where the excerpt is cut in the worker instead of shipping whole bodies out.
   // Deleted notes have no index entries, so the matches need no look at `deleted_at`.
-  // The marked entries are written in the same request and transaction as the query reads them,
-  // so what it finds always matches the notes as they stand.
-  const rows = await db.queryAfter(
-    [searchCatchUp()],
+  // A note saved since its entries were last written is asked of its own text instead, and its
+  // stale entries are passed over: one statement reads the notes, the indexes and the marks at
+  // one instant, so what it finds always matches the notes as they stand, and typing a query
+  // right after saving writes nothing.
+  const rows = await db.query(
     `WITH base AS (${base.sql}),
      hits AS (
        SELECT h.id, ${inTitle.map((c) => c.sql).join(' AND ')} AS in_title FROM base h
        ${readsText ? 'JOIN notes s ON s.id = h.id' : ''}
-       ${checks.length > 0 ? `WHERE ${checks.map((c) => c.sql).join(' AND ')}` : ''}
+       WHERE h.id NOT IN (SELECT id FROM note_search_pending)
+       ${checks.map((c) => `AND ${c.sql}`).join(' ')}
+       UNION ALL
+       SELECT s.id, ${pending.inTitle.map((c) => c.sql).join(' AND ')} AS in_title
+         FROM note_search_pending p JOIN notes s ON s.id = p.id
+        WHERE s.deleted_at IS NULL ${pending.checks.map((c) => `AND ${c.sql}`).join(' ')}
      ), page AS (
        SELECT h.id, h.in_title, n.updated_at
          FROM hits h JOIN notes n INDEXED BY idx_notes_search_order ON n.id = h.id
@@ -234,6 +266,8 @@ export async function searchNotes(
       ...base.params,
       ...inTitle.flatMap((c) => c.params),
       ...checks.flatMap((c) => c.params),
+      ...pending.inTitle.flatMap((c) => c.params),
+      ...pending.checks.flatMap((c) => c.params),
       ...kind.params,
       limit + 1,
       offset,

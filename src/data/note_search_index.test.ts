@@ -17,7 +17,11 @@ let app: AppDatabase;
 
 beforeEach(() => {
   let ticks = 0;
-  app = new AppDatabase(freshFolder().opener, { now: () => new Date(T0 + 1000 * ticks++) });
+  // Entries are written when a test says so, never by the clock in the middle of one.
+  app = new AppDatabase(freshFolder().opener, {
+    now: () => new Date(T0 + 1000 * ticks++),
+    searchCatchUpIdleMs: 3_600_000,
+  });
 });
 
 const body = (text: string) => JSON.stringify([{ insert: `${text}\n` }]);
@@ -57,9 +61,10 @@ describe('the search index follows every write', () => {
     const id = await app.insertNote(
       noteValues({ kind: 'memo', title: '买菜', body: body('青菜') }),
     );
+    await catchUp();
     await app.updateNote(id, { pinnedAt: new Date(T0), completedAt: new Date(T0) });
     expect(await ids('青菜')).toEqual([id]);
-    expect(await indexRows()).toBe(1);
+    expect([await pendingRows(), await indexRows()]).toEqual([0, 1]);
   });
 
   it('follows a pull from another device: new rows, edits, deletions and restores', async () => {
@@ -116,16 +121,21 @@ describe('the search index follows every write', () => {
   });
 });
 
+/** Writes every marked entry, as the idle database does. */
+async function catchUp(): Promise<void> {
+  await (await app.database).queryAfter([searchCatchUp()], 'SELECT 1');
+}
+
 async function pendingRows(db: AppDatabase = app): Promise<number> {
   const conn = await db.database;
   return Number((await conn.query('SELECT COUNT(*) AS n FROM note_search_pending'))[0].n);
 }
 
 describe('entries a save leaves to be written later', () => {
-  it('are written by the next search before it reads, so it never sees the old words', async () => {
-    app = new AppDatabase(freshFolder().opener, { searchCatchUpIdleMs: 3_600_000 });
+  it('are stood in for by the notes themselves, so a search never sees the old words', async () => {
     const id = await app.insertNote(noteValues({ title: '草稿', body: body('旧的说法') }));
     const other = await app.insertNote(noteValues({ title: '另一篇', body: body('旧的说法') }));
+    await catchUp();
     expect(await ids('旧的说法')).toEqual([id, other]);
 
     await app.updateNote(id, { body: body('新的说法') });
@@ -137,6 +147,10 @@ describe('entries a save leaves to be written later', () => {
       ids('旧的说法'),
     ]);
     expect([found, stale]).toEqual([[id], []]);
+    // The search wrote nothing; once the entries are written it answers the same.
+    expect(await pendingRows()).toBe(2);
+    await catchUp();
+    expect([await ids('新的说法'), await ids('旧的说法')]).toEqual([[id], []]);
     expect([await pendingRows(), await indexRows()]).toEqual([0, 1]);
   });
 
@@ -160,7 +174,6 @@ describe('entries a save leaves to be written later', () => {
   });
 
   it('stay marked when the request that would write them fails', async () => {
-    app = new AppDatabase(freshFolder().opener, { searchCatchUpIdleMs: 3_600_000 });
     await app.insertNote(noteValues({ title: '保留', body: body('还没写入') }));
     const db = await app.database;
     await expect(db.queryAfter([searchCatchUp()], 'SELECT * FROM no_such_table')).rejects.toThrow(
@@ -237,6 +250,8 @@ describe('the index agrees with a plain scan after random writes', () => {
     const live: number[] = [];
     const db = await app.database;
     for (let step = 0; step < 120; step++) {
+      // Some notes' entries written, the later changes' left to the search to stand in for.
+      if (step === 60) await catchUp();
       const op = next();
       if (op < 0.35 || live.length === 0) {
         live.push(
@@ -257,7 +272,7 @@ describe('the index agrees with a plain scan after random writes', () => {
         });
       }
     }
-    for (const query of [
+    const queries = [
       ...WORDS,
       '会',
       'Ａ',
@@ -269,8 +284,10 @@ describe('the index agrees with a plain scan after random writes', () => {
       'abc "',
       '预算会议',
       'abc"q"',
-    ]) {
-      expect(await ids(query), query).toEqual(await scan(query));
-    }
+    ];
+    for (const query of queries) expect(await ids(query), query).toEqual(await scan(query));
+    await catchUp();
+    expect(await pendingRows()).toBe(0);
+    for (const query of queries) expect(await ids(query), query).toEqual(await scan(query));
   });
 });
