@@ -68,8 +68,8 @@ export const searchBrowser: Benchmark = {
         for (const q of SHORT_QUERIES) {
           short.push((await page.evaluate((text) => window.searchBench!.typeQuery(text), q)).ms);
         }
-        // The same keystrokes, each right after saving a few notes: their entries are written
-        // inside the search's own request. (A query typed twice in a row would find its rows
+        // The same keystrokes, each right after saving a few notes: the search reads those notes'
+        // own text in place of their entries, not written yet. (A query typed twice in a row would find its rows
         // still on screen, so these run as a pass of their own.)
         // Then once more with the entries written before the keystroke, which leaves what the
         // saves cost the page otherwise (the lists they refresh), so the catch-up's share shows.

@@ -64,8 +64,8 @@ async function queryFigures(): Promise<BenchFigure[]> {
   );
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
-  // A search typed right after editing, its saved notes' entries written inside it; in turn with
-  // the same search with nothing left to write.
+  // A search typed right after editing, the saved notes read from their own text as their
+  // entries are not written yet; in turn with the same search with every entry written.
   const afterSavesTimes: number[] = [];
   for (const [i, q] of LONG_QUERIES.entries()) {
     appTimes.push(await app50(q));

@@ -38,13 +38,13 @@ export const SEARCH_CATCH_UP_IDLE_MS = 500;
  */
 export const SEARCH_CATCH_UP_BATCH = 50;
 
+const READ_ONLY = /^\s*SELECT\b/i;
+
 /**
  * `db`, with the entries its writes leave behind written once it has been idle a while, in small
  * requests with room for other calls in between, so searches are answered from the indexes again
  * and the user waits for none of it.
  */
-const READ_ONLY = /^\s*SELECT\b/i;
-
 export function withSearchCatchUp(db: SqlDriver, idleMs = SEARCH_CATCH_UP_IDLE_MS): SqlDriver {
   let lastWrite = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
