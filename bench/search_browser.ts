@@ -69,8 +69,8 @@ export const searchBrowser: Benchmark = {
           short.push((await page.evaluate((text) => window.searchBench!.typeQuery(text), q)).ms);
         }
         // The same keystrokes, each right after saving a few notes: the search reads those notes'
-        // own text in place of their entries, not written yet. (A query typed twice in a row would find its rows
-        // still on screen, so these run as a pass of their own.)
+        // own text in place of their entries, not written yet. (A query typed twice in a row
+        // would find its rows still on screen, so these run as a pass of their own.)
         // Then once more with the entries written before the keystroke, which leaves what the
         // saves cost the page otherwise (the lists they refresh), so the catch-up's share shows.
         const afterSettled: number[] = [];

@@ -248,8 +248,9 @@ export async function searchNotes(
        WHERE h.id NOT IN (SELECT id FROM note_search_pending)
        ${checks.map((c) => `AND ${c.sql}`).join(' ')}
        UNION ALL
+       -- The few marked notes drive the join: read the other way, every note's text is decoded.
        SELECT s.id, ${pending.inTitle.map((c) => c.sql).join(' AND ')} AS in_title
-         FROM note_search_pending p JOIN notes s ON s.id = p.id
+         FROM note_search_pending p CROSS JOIN notes s ON s.id = p.id
         WHERE s.deleted_at IS NULL ${pending.checks.map((c) => `AND ${c.sql}`).join(' ')}
      ), page AS (
        SELECT h.id, h.in_title, n.updated_at
