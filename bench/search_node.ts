@@ -96,7 +96,7 @@ async function queryFigures(): Promise<BenchFigure[]> {
     {
       label: `searchNotes right after saving ${BURST_NOTES} notes / bare FTS5 query, ${count(QUERY_NOTES)} notes (Node)`,
       ratio: afterSaves / base,
-      detail: `median ${afterSaves.toFixed(2)} ms vs ${base.toFixed(2)} ms (the same searches with nothing to catch up: ${long.toFixed(2)} ms)`,
+      detail: `median ${afterSaves.toFixed(2)} ms vs ${base.toFixed(2)} ms (the same searches with every entry written: ${long.toFixed(2)} ms)`,
     },
   ];
 }
