@@ -7,6 +7,7 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { except } from 'hono/combine';
 import { cors } from 'hono/cors';
+import { compressJson } from './compress';
 import { makeAdmin } from './admin';
 import { createAuthRoutes } from './auth/gotrue';
 import type { AuthSettings, BackendContext } from './context';
@@ -302,6 +303,8 @@ async function openBackend(
     '*',
     except((c) => isMailboxPath(c.req.path), allowOrigins),
   );
+  app.use('/rest/v1/*', compressJson());
+  app.use('/auth/v1/*', compressJson());
   app.route('/auth/v1', createAuthRoutes(ctx));
   app.route('/rest/v1', createRestRoutes(ctx));
   // The admin command's door while the server owns the database: service key only.

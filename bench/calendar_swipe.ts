@@ -47,7 +47,8 @@ async function swipe(page: Page, direction: -1 | 1): Promise<void> {
   const startPage = Number(await pager.getAttribute('data-page'));
   const box = await pager.boundingBox();
   if (!box) throw new Error('the pager has no box');
-  const y = box.y + 300;
+  // The calendar opens scrolled to the working day, so the pager's top may lie above the window.
+  const y = Math.max(box.y, 0) + 300;
   const from = direction < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
   const to = direction < 0 ? box.x + box.width * 0.15 : box.x + box.width * 0.85;
   await page.mouse.move(from, y);

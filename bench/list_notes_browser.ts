@@ -19,7 +19,7 @@ export const listNotesBrowser: Benchmark = {
       for (const size of noteSizes([1_000, LIST_NOTES_JUDGED_SIZE, 50_000])) {
         const figure = await page.evaluate((n) => window.velomaDbPage.benchListNotes(n), size);
         figures.push({
-          label: `listNotes / a bare SELECT of id, title and time, ${count(size)} notes (${count(figure.rows)} live; Chromium worker, opfs-sahpool)`,
+          label: `listNotes / a bare SELECT of the list fields as JSON, ${count(size)} notes (${count(figure.rows)} live; Chromium worker, opfs-sahpool)`,
           ratio: figure.ratio,
           maxRatio: size === LIST_NOTES_JUDGED_SIZE ? LIST_NOTES_MAX_RATIO : undefined,
           detail: `listNotes ${figure.listMs.toFixed(1)} ms, lower bound ${figure.boundMs.toFixed(1)} ms`,

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../src/data/app_database';
+import { LIST_COLUMNS, type AppDatabase } from '../src/data/app_database';
 import type { SqlDriver } from '../src/data/sqlite/driver';
 import { median } from './stats';
 
@@ -8,13 +8,14 @@ export const LIST_NOTES_JUDGED_SIZE = 10_000;
 export const BENCH_NOTE_COUNT = 10_000;
 
 /**
- * The least a list screen needs read: the same live rows in the same order, with only the fields a
- * row shows (id, title, time), from one bare statement. They come back as one JSON text, parsed,
- * since that is several times cheaper than one row object per note.
- * Whatever `listNotes()` reads beyond those fields (bodies above all) is its own cost.
+ * The least the lists need read: the same live rows in the same order, with the fields a row,
+ * a memo card or a calendar chip shows (the list record's columns: id, uuid, kind, title, the
+ * body's stored opening, times and flags), from one bare statement. They come back as one JSON
+ * text, parsed, since that is several times cheaper than one row object per note. What
+ * `listNotes()` adds is its own cost: turning the values into records.
  */
-const LOWER_BOUND = `SELECT json_group_array(json_array(id, title, updated_at)) AS list
-  FROM (SELECT id, title, updated_at FROM notes
+const LOWER_BOUND = `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')})) AS list
+  FROM (SELECT ${LIST_COLUMNS.join(', ')} FROM notes
         WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC)`;
 
 /**

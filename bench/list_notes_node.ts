@@ -19,7 +19,7 @@ export const listNotesNode: Benchmark = {
       await seedNotes(await app.database, size);
       const figure = await measureListNotes(app, size);
       figures.push({
-        label: `listNotes / a bare SELECT of id, title and time, ${count(size)} notes (${count(figure.rows)} live; Node, sqlite-wasm)`,
+        label: `listNotes / a bare SELECT of the list fields as JSON, ${count(size)} notes (${count(figure.rows)} live; Node, sqlite-wasm)`,
         ratio: figure.ratio,
         maxRatio: size === LIST_NOTES_JUDGED_SIZE ? LIST_NOTES_MAX_RATIO : undefined,
         detail: `listNotes ${figure.listMs.toFixed(1)} ms, lower bound ${figure.boundMs.toFixed(1)} ms`,

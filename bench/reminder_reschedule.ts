@@ -39,7 +39,8 @@ function fixture(now: Date, offsetMin: number): Note[] {
         kind: 'schedule',
         title: `日程 ${id}`,
         scheduleAt: start,
-        recurFreq: FREQS[i % FREQS.length],
+        // Every repeating note sits at a multiple of `every`: count those to mix the rules.
+        recurFreq: FREQS[(i / every) % FREQS.length],
         remindOffsetMin: offsetMin,
       }),
     );
@@ -64,7 +65,7 @@ function addMonths(t: Date, months: number): Date {
  * than by stepping through the occurrences before it: whole days, weeks, months or years between
  * the two, then one step more if that falls short. The least any scheduler must do per series.
  * Months are counted from the start's own day (a series on the 31st keeps the 31st where a month
- * has one), where the app's stepping carries a clamped day forward; the cost is the same.
+ * has one), as the app does.
  */
 function nextOccurrence(start: Date, freq: string, cutoff: Date): Date {
   if (cutoff <= start) return start;
@@ -168,26 +169,36 @@ async function measure(
   };
 }
 
+/** This long before each start, only the reminders of the window's last hours are still ahead. */
+const LATE_OFFSET_MIN = 90 * 1440 - 180;
+
 /**
  * `reschedule` over 2,000 notes (500 repeating schedules, begun up to a year ago) against finding
- * each series' next reminder by arithmetic, with every reminder time already past: no alarm is
- * made, so the alarm cap cannot end the work early. Walking each series from its first occurrence
- * (the app's own expansion) is printed beside it, not judged.
+ * each series' next reminder by arithmetic. With every reminder time past no alarm is made, so the
+ * alarm cap cannot end the work early; with reminders 90 days less three hours ahead of each start
+ * only the occurrences of the window's last hours ring, so each series must be entered near its
+ * end. Walking each series through the whole window is printed beside it, not judged.
  */
 export const reminderReschedule: Benchmark = {
   name: 'reminder_reschedule',
   async run() {
     const now = new Date('2026-12-20T02:00:00Z');
-    const m = await measure(now, fixture(now, PAST_OFFSET_MIN));
-    if (m.due !== m.alarms)
-      throw new Error(`the bound found ${m.due} reminders, the app ${m.alarms}`);
-    return [
-      {
-        label: `reschedule / the next reminder of each series by arithmetic, ${NOTE_COUNT} notes with ${REPEATING_COUNT} repeating schedules, every reminder time past`,
+    const cases = [
+      { offset: PAST_OFFSET_MIN, what: 'every reminder time past' },
+      { offset: LATE_OFFSET_MIN, what: 'only the last hours of the window ringing' },
+    ];
+    const figures = [];
+    for (const { offset, what } of cases) {
+      const m = await measure(now, fixture(now, offset));
+      if (m.due !== m.alarms)
+        throw new Error(`the bound found ${m.due} reminders, the app ${m.alarms}`);
+      figures.push({
+        label: `reschedule / the next reminder of each series by arithmetic, ${NOTE_COUNT} notes with ${REPEATING_COUNT} repeating schedules, ${what}`,
         ratio: m.rescheduleMs / m.boundMs,
         maxRatio: MAX_RATIO,
-        detail: `reschedule ${m.rescheduleMs.toFixed(2)} ms, bound ${m.boundMs.toFixed(3)} ms; expanding alone ${m.expandMs.toFixed(2)} ms (${m.occurrences} occurrences); ${m.alarms} alarms`,
-      },
-    ];
+        detail: `reschedule ${m.rescheduleMs.toFixed(2)} ms, bound ${m.boundMs.toFixed(3)} ms; expanding the whole window ${m.expandMs.toFixed(2)} ms (${m.occurrences} occurrences); ${m.alarms} alarms`,
+      });
+    }
+    return figures;
   },
 };

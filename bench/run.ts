@@ -1,6 +1,7 @@
 import { aiPanelOpen } from './ai_panel_open';
 import { assistantTurn } from './assistant_turn';
 import type { Benchmark } from './benchmark';
+import { calendarFirstVisit } from './calendar_first_visit';
 import { calendarSwipe } from './calendar_swipe';
 import { communityScreens } from './community_screens';
 import { editorTyping } from './editor_typing';
@@ -48,6 +49,7 @@ const BENCHMARKS: Benchmark[] = [
   editorTyping,
   notesTab,
   calendarSwipe,
+  calendarFirstVisit,
   assistantTurn,
   aiPanelOpen,
   imageScaling,

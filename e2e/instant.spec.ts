@@ -96,6 +96,52 @@ test('a memo is pinned, ticked off and reopened in the frame of the tap, with no
   );
 });
 
+test('a tick whose write fails goes back on its card and says why', async ({ page }) => {
+  await page.goto('/e2e/pages/instant_bench.html');
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 });
+  await page.evaluate(() => window.instantBench!.prepare(60));
+  const card = page
+    .getByTestId('memo-board')
+    .locator('[data-testid="memo-card"][data-completed="false"]')
+    .first();
+  const title = await card.locator('.memo-card-heading').innerText();
+  const same = memoCards(page).filter({ hasText: title });
+  await page.evaluate(() => window.instantBench!.failNextUpdate('disk I/O error'));
+
+  await same.getByRole('checkbox', { name: '办结' }).click();
+  await expect(page.locator('ion-toast')).toContainText('办结失败：');
+  await expect(same).toHaveAttribute('data-completed', 'false');
+  // The card is the store's again: the next tick is shown and kept.
+  await same.getByRole('checkbox', { name: '办结' }).click();
+  await expect(same).toHaveAttribute('data-completed', 'true');
+});
+
+test('a save whose write fails keeps the editor, its text and its address, and the next save leaves', async ({
+  page,
+}) => {
+  await page.goto('/e2e/pages/instant_bench.html');
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 });
+  await page.evaluate(() => window.instantBench!.prepare(60));
+  await page.evaluate(() => window.instantBench!.showNotes());
+  const row = page.getByTestId('note-row').nth(1).locator('.note-row-title');
+  const title = await row.innerText();
+  await row.click();
+  const body = editor(page).locator('.ql-editor');
+  await body.click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('补一句');
+  const address = page.url();
+  await page.evaluate(() => window.instantBench!.failNextUpdate('disk I/O error'));
+
+  await editor(page).locator('ion-button.veloma-primary-action').click();
+  await expect(page.locator('ion-toast')).toContainText('保存失败：');
+  await expect(body).toContainText('补一句');
+  expect(page.url()).toBe(address);
+  await editor(page).locator('ion-button.veloma-primary-action').click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(page.getByTestId('note-row').first()).toContainText(title);
+});
+
 test('saving a note with 10,000 notes on the device shows the list within 150 ms', async ({
   page,
 }) => {

@@ -54,17 +54,19 @@ function afterFirstFrame(): Promise<void> {
 }
 
 /**
- * The start-up sequence: toolkit and error hooks, the share registration, the store, the first
- * frame, the backend client when the build has one, and only then `bootstrap`, so the shell is on
- * screen while the backend library loads and the database is still being read.
+ * The start-up sequence: toolkit and error hooks, the store (which may start reading the
+ * database), the share registration, the first frame, the backend client when the build has one,
+ * and only then `bootstrap`, so the shell is on screen while the backend library loads and the
+ * database is still being read.
  */
 export async function startApp(options: StartupOptions): Promise<AppStore> {
   const log = options.log ?? ((line: string) => console.debug(line));
   setupIonicReact(buildAppTheme());
   installUncaughtHooks(log);
 
-  await options.registerShare();
+  // The store first: a signed-in start opens the database from here, while the rest starts.
   const store = options.createStore();
+  await options.registerShare();
 
   // Opened on a screen other than home (a reload, a link), its chunk comes first, so the first
   // frame shows that screen instead of an empty page.

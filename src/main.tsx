@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { startApp } from './app_startup';
+import { hasKeptSession } from './auth/kept_session';
 import { BakedEnv } from './config/baked_env';
 import { AppDatabase } from './data/app_database';
 import { checkLocalData } from './data/local_data_check';
@@ -84,6 +85,23 @@ async function checkLocalDatabase(
 
 // Asked before anything opens the database, so the window that starts first keeps the data.
 const localData = checkLocalData(navigator);
-void startApp({ env: BakedEnv, container, registerShare: registerWeChatShare, createStore }).then(
-  (store) => checkLocalDatabase(store, localData),
-);
+
+/**
+ * With a session kept on the device the user is almost always signed in: the database opens and
+ * the first rows are read at once, beside the shell, the backend library and the session read,
+ * instead of after them. A guest's start never loads the engine.
+ */
+function createStoreAndPrefetch(): AppStore {
+  const store = createStore();
+  if (BakedEnv.hasSupabase && hasKeptSession(BakedEnv.SUPABASE_URL, globalThis.localStorage)) {
+    store.prefetchFirstScreen();
+  }
+  return store;
+}
+
+void startApp({
+  env: BakedEnv,
+  container,
+  registerShare: registerWeChatShare,
+  createStore: createStoreAndPrefetch,
+}).then((store) => checkLocalDatabase(store, localData));

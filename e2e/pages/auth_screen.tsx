@@ -6,7 +6,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useAuthPage, type AccountHandover, type AuthFlows } from '../../src/ui/auth_page';
+import type { AccountHandover, AuthFlows } from '../../src/ui/auth_flows';
+import { useAuthPage } from '../../src/ui/sign_in';
 
 setupIonicReact({ animated: false });
 

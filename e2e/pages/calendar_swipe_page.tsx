@@ -158,12 +158,23 @@ async function run(): Promise<void> {
       return taken;
     },
   };
+  // A crowded day draws some of its chips and counts the others in its "+N".
+  const schedulesInView = () => {
+    let counted = chipsInView();
+    const page = document.querySelector('.cal-pager > .cal-page[aria-hidden="false"]');
+    for (const more of page?.querySelectorAll('[data-testid="calendar-more-chips"]') ?? []) {
+      counted += Number(more.textContent?.replace('+', '') ?? 0);
+    }
+    return counted;
+  };
   const deadline = performance.now() + 10_000;
-  while (chipsInView() < expected && performance.now() < deadline) {
+  while (schedulesInView() < expected && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   window.velomaCalendarSwipe.status =
-    chipsInView() === expected ? 'ready' : `failed: ${chipsInView()} of ${expected} chips shown`;
+    schedulesInView() === expected
+      ? 'ready'
+      : `failed: ${schedulesInView()} of ${expected} schedules shown`;
 }
 
 run().catch((error: unknown) => {

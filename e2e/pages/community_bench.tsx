@@ -42,6 +42,7 @@ function unused(): never {
 const database: StoreDatabase = {
   listNotes: () => Promise.resolve([]),
   listFirstNotes: () => Promise.resolve([]),
+  listNotesByUuids: () => Promise.resolve([]),
   listArticleReads: () => Promise.resolve([]),
   noteById: unused,
   searchNotes: unused,

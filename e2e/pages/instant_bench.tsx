@@ -13,7 +13,7 @@ import { seedNotes } from '../../bench/list_notes_core';
 import { AuthService } from '../../src/auth/auth_service';
 import { AppDatabase } from '../../src/data/app_database';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
-import { Note } from '../../src/domain/models';
+import { NoteSummary } from '../../src/domain/models';
 import { makeNote } from '../../src/domain/test_notes';
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
 import { SocialApi } from '../../src/social/social_api';
@@ -25,6 +25,8 @@ import {
   OfflineSyncEngine,
   UnsupportedReminders,
 } from '../../src/state/offline_services';
+import Quill from 'quill';
+import { appNavigatorKey } from '../../src/app_nav';
 import { buildAppTheme } from '../../src/ui/app_theme';
 import { MosswellApp } from '../../src/ui/mosswell_app';
 import { LIST_ROW_ICONS } from '../../src/ui/widgets/list_row_controls';
@@ -106,12 +108,16 @@ let bareToggle: (() => HTMLElement) | null = null;
 
 /** One memo card with its note in React state: the least a tick of it can cost. */
 function BareCard() {
-  const [note, setNote] = useState(() =>
+  const [note, setNote] = useState<NoteSummary>(() =>
     makeNote({ id: 1, kind: 'memo', title: '交房租', body: '[{"insert":"交房租\\n"}]' }),
   );
-  const toggle = (n: Note) =>
+  const toggle = (n: NoteSummary) =>
     setNote(
-      new Note({ ...n, completedAt: n.completedAt ? null : new Date(), updatedAt: new Date() }),
+      new NoteSummary({
+        ...n,
+        completedAt: n.completedAt ? null : new Date(),
+        updatedAt: new Date(),
+      }),
     );
   return (
     <div style={LIST_ROW_ICONS} data-testid="bare-card">
@@ -210,6 +216,26 @@ const api: InstantBenchApi = {
     }
     return { ms, changed: true };
   },
+  async openNoteWithBody(body, at) {
+    const id = await store.addNote({ kind: 'note', title: '长文', body });
+    if (!appNavigatorKey.current) throw new Error('the app has no navigator yet');
+    appNavigatorKey.current.push(`/note/${id}`);
+    for (;;) {
+      const host = document.querySelector(
+        '[data-testid="note-editor"]:not(.ion-page-hidden) .ql-container',
+      );
+      const quill = host ? Quill.find(host) : null;
+      if (quill instanceof Quill && quill.getLength() > 1) {
+        // The caret where a writer would be: inside the text, with the page settled around it.
+        await nextPaint();
+        quill.focus();
+        quill.setSelection(Math.floor(quill.getLength() * at), 0, 'api');
+        await nextPaint();
+        return quill.getLength();
+      }
+      await nextPaint();
+    }
+  },
   async bareWrite() {
     const target = store.notes.find((n) => n.kind === 'note');
     if (!target) throw new Error('no note to write');
@@ -218,6 +244,17 @@ const api: InstantBenchApi = {
       body: JSON.stringify([{ insert: `改写于 ${performance.now()}\n` }]),
     });
     return { ms: performance.now() - start, changed: true };
+  },
+  failNextUpdate(message) {
+    const update = db.updateNote.bind(db);
+    const updateAndRead = db.updateNoteAndRead.bind(db);
+    const fail = () => {
+      db.updateNote = update;
+      db.updateNoteAndRead = updateAndRead;
+      return Promise.reject(new Error(message));
+    };
+    db.updateNote = fail;
+    db.updateNoteAndRead = fail;
   },
 };
 

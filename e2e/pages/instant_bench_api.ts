@@ -16,8 +16,15 @@ export interface InstantBenchApi {
   showNotes(): Promise<void>;
   /** Taps 保存 in the open editor and times it until the list shows the note `title` on top, laid out. */
   saveOpenEditor(title: string): Promise<TimedStep>;
+  /**
+   * Saves a note with `body` (stored Quill ops), opens it in the app's editor and puts the caret
+   * at `at` (0–1) of its length; resolves with the editor's length once it is on screen.
+   */
+  openNoteWithBody(body: string, at: number): Promise<number>;
   /** The local write of one note's new body by itself, on the same database. */
   bareWrite(): Promise<TimedStep>;
+  /** The next note update (a tick, a pin or a save) on the page's database fails with `message`. */
+  failNextUpdate(message: string): void;
 }
 
 declare global {

@@ -35,6 +35,7 @@ const database: StoreDatabase = {
   listNotes: () => Promise.resolve(stored),
   listFirstNotes: (kind, limit) =>
     Promise.resolve(stored.filter((n) => n.kind === kind).slice(0, limit)),
+  listNotesByUuids: (uuids) => Promise.resolve(stored.filter((n) => uuids.includes(n.uuid))),
   listArticleReads: () => Promise.resolve([]),
   noteById: (id) => Promise.resolve(stored.find((n) => n.id === id) ?? null),
   searchNotes: unused,

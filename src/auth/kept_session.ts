@@ -17,3 +17,20 @@ export async function readKeptSession(auth: object): Promise<Record<string, unkn
     ? (session as Record<string, unknown>)
     : null;
 }
+
+/**
+ * Whether supabase-js keeps a session for the backend at `supabaseUrl` in `storage` under its
+ * default key, answered synchronously before the library is loaded. Only a hint: the session may
+ * still prove expired or refused, so what it decides must be harmless for a guest.
+ */
+export function hasKeptSession(
+  supabaseUrl: string,
+  storage: Pick<Storage, 'getItem'> | undefined,
+): boolean {
+  try {
+    const key = `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+    return Boolean(storage?.getItem(key));
+  } catch {
+    return false;
+  }
+}

@@ -6,6 +6,7 @@ import { readNodeDatabaseFile } from './sqlite/node_driver';
 import { freshFolder } from './testing/fixtures';
 import { noteValues } from './testing/note_values';
 import { sortMemosForList } from '../domain/memo_sort';
+import { LIST_EXCERPT_UNITS } from '../domain/models';
 
 const T0 = Date.parse('2024-05-01T08:30:00.000Z');
 
@@ -59,6 +60,7 @@ describe('insertNote', () => {
       kind: 'schedule',
       title: '标题',
       body: '[{"insert":"正文\\n"}]',
+      excerpt: '正文',
       format: 'quill',
       schedule_at: '2024-05-02T01:00:00.000Z',
       remind_at: '2024-05-02T00:45:00.000Z',
@@ -275,6 +277,43 @@ describe('deletion and listing', () => {
   });
 });
 
+describe('list records', () => {
+  const long = '长'.repeat(LIST_EXCERPT_UNITS + 50);
+  const delta = (text: string) => JSON.stringify([{ insert: `${text}\n` }]);
+
+  it('carry the opening of the body whoever writes it, and no body', async () => {
+    const id = await app.insertNote(
+      noteValues({ kind: 'memo', title: '', body: delta(`\n\n  开头\n${long}`) }),
+    );
+    const plain = await insertRaw({ uuid: 'u-raw', kind: 'note', body: '纯文本', format: 'plain' });
+    const [memo] = await app.listNotesByUuids([String((await rawRow(id)).uuid)]);
+    expect(memo.excerpt).toBe(`开头\n${long}`.slice(0, LIST_EXCERPT_UNITS));
+    expect(memo.displayTitle).toBe('开头');
+    expect('body' in memo).toBe(false);
+
+    // A save, and a write that bypasses the repository (as a pull's does), both renew it.
+    await app.updateNote(id, { body: delta('改过') });
+    const db = await app.database;
+    await db.execute('UPDATE notes SET body = ?, written_here = 0 WHERE id = ?', ['又改了', plain]);
+    const listed = await app.listNotes();
+    expect(listed.map((n) => [n.id, n.excerpt])).toEqual([
+      [id, '改过'],
+      [plain, '又改了'],
+    ]);
+    // The full note says the same as its list record.
+    expect((await app.noteById(id))?.toSummary()).toEqual(listed[0]);
+  });
+
+  it('leave out deleted and unknown uuids when read by uuid', async () => {
+    const a = await app.insertNote(noteValues());
+    const b = await app.insertNote(noteValues());
+    const uuids = [String((await rawRow(a)).uuid), String((await rawRow(b)).uuid), 'nobody'];
+    await app.deleteNote(b);
+    expect((await app.listNotesByUuids(uuids)).map((n) => n.id)).toEqual([a]);
+    expect(await app.listNotesByUuids([])).toEqual([]);
+  });
+});
+
 describe('reading rows leniently', () => {
   const NOW = new Date(T0);
 
@@ -326,7 +365,7 @@ describe('reading rows leniently', () => {
       updated_at: '2024-01-01T00:00:00Z',
     });
     const note = await app.noteById(id);
-    expect((await app.listNotes())[0]).toEqual(note);
+    expect((await app.listNotes())[0]).toEqual(note?.toSummary());
     expect(note).toMatchObject({
       kind: 'diary',
       displayTitle: '42',

@@ -1,4 +1,4 @@
-import { Note } from '../domain/models';
+import { Note, NoteSummary, type NoteFields } from '../domain/models';
 import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
 import type { SqlDriver, SqlDriverOpener, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
@@ -87,6 +87,12 @@ export const NOTE_COLUMNS = [
   'updated_at',
 ] as const;
 
+/**
+ * The columns a list record is built from, in the order `_summaryFromValues` reads them: a
+ * note's columns with the body's stored opening in place of the body.
+ */
+export const LIST_COLUMNS = NOTE_COLUMNS.map((c) => (c === 'body' ? 'excerpt' : c));
+
 const NEWEST_FIRST = 'updated_at DESC, id DESC';
 
 /**
@@ -152,6 +158,23 @@ export interface AppDatabaseOptions {
   now?: () => Date;
   /** How long writes must pause before the search index is brought up to date on its own. */
   searchCatchUpIdleMs?: number;
+}
+
+/**
+ * One copy of each short text that many rows repeat (kinds, formats, cities): parsed from one
+ * JSON text, every row holds its own copy otherwise, and with tens of thousands of notes those
+ * copies are megabytes of the lists' memory.
+ */
+class SharedTexts {
+  private readonly _seen = new Map<string, string>();
+
+  of(text: string): string {
+    if (text.length === 0 || text.length > 24) return text;
+    const seen = this._seen.get(text);
+    if (seen !== undefined) return seen;
+    if (this._seen.size < 4096) this._seen.set(text, text);
+    return text;
+  }
 }
 
 function isGiven<T>(value: T | null | undefined): value is T {
@@ -237,20 +260,26 @@ export class AppDatabase {
   }
 
   private async _openFile(): Promise<SqlDriver> {
+    // The migrations are a chunk of their own, which a guest's start never loads; it is fetched
+    // while the engine starts rather than after.
+    const schema = import('./app_schema');
+    schema.catch(() => undefined);
     const db = await this._open(this._fileName);
     try {
-      // Deleted text is overwritten, not just unlinked: after a sign-out the file would
-      // otherwise keep the account's notes in its free pages for whoever reads it next.
-      await db.execute('PRAGMA secure_delete = ON');
-      await db.execute('PRAGMA foreign_keys = ON');
-      // The engine's default of 2 MB holds little of the search indexes of a few thousand notes,
-      // and every page it drops is read again from the device's storage at the next query.
-      await db.execute(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+      // One request for the settings: at start-up every answer from the engine waits for a busy
+      // main thread before the next statement can be sent.
+      await db.executeBatch([
+        // Deleted text is overwritten, not just unlinked: after a sign-out the file would
+        // otherwise keep the account's notes in its free pages for whoever reads it next.
+        { sql: 'PRAGMA secure_delete = ON', params: [] },
+        { sql: 'PRAGMA foreign_keys = ON', params: [] },
+        // The engine's default of 2 MB holds little of the search indexes of a few thousand
+        // notes, and every page it drops is read again from the device's storage at the next query.
+        { sql: `PRAGMA cache_size = -${PAGE_CACHE_KIB}`, params: [] },
+      ]);
       const rows = await db.query('PRAGMA user_version');
       const stored = readInt(rows[0]?.user_version, 0);
-      // The migrations are a chunk of their own: the file opens after the first frame, and a
-      // guest's start never opens it.
-      const { SCHEMA_VERSION, migrate, setIndexBuildProgress } = await import('./app_schema');
+      const { SCHEMA_VERSION, migrate, setIndexBuildProgress } = await schema;
       setIndexBuildProgress(AppDatabase._indexBuildProgress);
       if (stored !== SCHEMA_VERSION) {
         // One transaction around the whole chain: a failed step leaves the file at its old version.
@@ -324,8 +353,8 @@ export class AppDatabase {
 
   // ---- notes ----
 
-  /** All live notes, newest change first (ties: higher id first). */
-  async listNotes(): Promise<Note[]> {
+  /** All live notes as lists hold them, newest change first (ties: higher id first). */
+  async listNotes(): Promise<NoteSummary[]> {
     return this._listNotesWhere('deleted_at IS NULL', []);
   }
 
@@ -333,7 +362,7 @@ export class AppDatabase {
    * The newest `limit` live notes of one kind in the order its list shows them, so the first
    * screen can draw before every note has been read.
    */
-  async listFirstNotes(kind: string, limit: number): Promise<Note[]> {
+  async listFirstNotes(kind: string, limit: number): Promise<NoteSummary[]> {
     const order = kind === 'memo' ? MEMO_BOARD_ORDER : NEWEST_FIRST;
     // Read at every start before anything else: through the index on kind and change time the
     // newest rows of a kind are the first entries it holds, instead of every row of that kind
@@ -341,12 +370,23 @@ export class AppDatabase {
     return this._listNotesWhere('deleted_at IS NULL AND kind = ?', [kind], order, limit);
   }
 
+  /**
+   * The live notes with these uuids as lists hold them; one that is deleted or gone is missing
+   * from the answer. A refresh reads only the rows it wrote.
+   */
+  async listNotesByUuids(uuids: readonly string[]): Promise<NoteSummary[]> {
+    if (uuids.length === 0) return [];
+    return this._listNotesWhere('deleted_at IS NULL AND uuid IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(uuids),
+    ]);
+  }
+
   private async _listNotesWhere(
     where: string,
     params: SqlValue[],
     order = NEWEST_FIRST,
     limit = -1,
-  ): Promise<Note[]> {
+  ): Promise<NoteSummary[]> {
     const db = await this.database;
     const readAt = this._now();
     let rows: SqlValue[][];
@@ -354,7 +394,7 @@ export class AppDatabase {
       // One text for the whole list: the engine builds it in one pass, and it crosses from the
       // worker as one string instead of one value per column per row.
       const [result] = await db.query(
-        `SELECT json_group_array(json_array(${NOTE_COLUMNS.join(', ')})) AS list FROM
+        `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')})) AS list FROM
            (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?)`,
         [...params, limit],
       );
@@ -363,12 +403,13 @@ export class AppDatabase {
       // A damaged row holding a blob cannot become JSON; such a file is read row by row instead.
       if (!(error instanceof Error) || !/BLOB/i.test(error.message)) throw error;
       const plain = await db.query(
-        `SELECT ${NOTE_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
+        `SELECT ${LIST_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
         [...params, limit],
       );
-      rows = plain.map((row) => NOTE_COLUMNS.map((c) => row[c]));
+      rows = plain.map((row) => LIST_COLUMNS.map((c) => row[c]));
     }
-    return rows.map((values) => this._noteFromValues(values, readAt));
+    const shared = new SharedTexts();
+    return rows.map((values) => this._summaryFromValues(values, readAt, shared));
   }
 
   /** One page of the live notes matching `query` (see `searchNotes`). */
@@ -652,12 +693,53 @@ export class AppDatabase {
 
   /** Turns a stored row (`NOTE_COLUMNS` in order) into a note; damaged values read as defaults. */
   private _noteFromValues(v: readonly (SqlValue | undefined)[], readAt: Date): Note {
-    return new Note({
+    return new Note({ ...this._fieldsFromValues(v, readAt), body: readText(v[4], '') });
+  }
+
+  /**
+   * Turns a list row (`LIST_COLUMNS` in order) into a list record: the one loop of a start over
+   * every note, so it builds the record at once with no object in between.
+   */
+  private _summaryFromValues(
+    v: readonly (SqlValue | undefined)[],
+    readAt: Date,
+    shared: SharedTexts,
+  ): NoteSummary {
+    return new NoteSummary({
+      id: readInt(v[0], 0),
+      uuid: readText(v[1], ''),
+      kind: shared.of(readText(v[2], 'note')),
+      title: readText(v[3], ''),
+      excerpt: readText(v[4], ''),
+      format: shared.of(readText(v[5], 'plain')),
+      scheduleAt: parseStoredTimestamp(v[6]),
+      remindAt: parseStoredTimestamp(v[7]),
+      recurFreq: shared.of(readText(v[8], '')),
+      recurInterval: readInt(v[9], 1),
+      recurByday: v[10] === null || v[10] === undefined ? null : shared.of(readText(v[10], '')),
+      recurUntil: parseStoredTimestamp(v[11]),
+      recurCount: readOptionalInt(v[12]),
+      remindOffsetMin: readInt(v[13], 0),
+      listingStatus: shared.of(readText(v[14], 'draft')),
+      listedAt: parseStoredTimestamp(v[15]),
+      city: shared.of(readText(v[16], '')),
+      coverUrl: readText(v[17], ''),
+      sortOrder: readInt(v[18], 0),
+      pinnedAt: parseStoredTimestamp(v[19]),
+      completedAt: parseStoredTimestamp(v[20]),
+      updatedAt: parseStoredTimestamp(v[21]) ?? new Date(readAt.getTime()),
+    });
+  }
+
+  private _fieldsFromValues(
+    v: readonly (SqlValue | undefined)[],
+    readAt: Date,
+  ): Omit<NoteFields, 'body'> {
+    return {
       id: readInt(v[0], 0),
       uuid: readText(v[1], ''),
       kind: readText(v[2], 'note'),
       title: readText(v[3], ''),
-      body: readText(v[4], ''),
       format: readText(v[5], 'plain'),
       scheduleAt: parseStoredTimestamp(v[6]),
       remindAt: parseStoredTimestamp(v[7]),
@@ -675,7 +757,7 @@ export class AppDatabase {
       pinnedAt: parseStoredTimestamp(v[19]),
       completedAt: parseStoredTimestamp(v[20]),
       updatedAt: parseStoredTimestamp(v[21]) ?? new Date(readAt.getTime()),
-    });
+    };
   }
 
   // ---- reading history ----

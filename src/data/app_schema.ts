@@ -2,7 +2,7 @@ import type { SqlExecutor } from './sqlite/driver';
 import { toStorageTimestamp } from './timestamps';
 
 /** The schema version this program writes; older files are upgraded step by step to it. */
-export const SCHEMA_VERSION = 21;
+export const SCHEMA_VERSION = 22;
 
 /**
  * The legacy rental tables, in the order the sync-column step visits them. No feature uses them, but
@@ -474,7 +474,7 @@ export async function _upgradeToV19(db: SqlExecutor): Promise<void> {
  * second time and reads the replaced text back to tokenize it again for the removal.
  * Triggers follow every write to `notes`, whichever code writes (the repository, a pull's
  * multi-row statements, a wipe), and a row with `deleted_at` set has no entry, so clearing
- * `deleted_at` puts it back. These triggers wrote the entries inside the write itself; version 21
+ * `deleted_at` puts it back. These triggers wrote the entries inside the write itself; version 22
  * replaces them with ones that only note the change (see `PENDING_ENTRIES`).
  */
 const INDEX_ENTRY = `INSERT INTO note_search (rowid, title, body)
@@ -575,6 +575,28 @@ export async function _upgradeToV20(db: SqlExecutor): Promise<void> {
 }
 
 /**
+ * Lists read the opening of each body kept beside its row instead of the body itself: a start
+ * with tens of thousands of notes would otherwise carry every body across from the engine. The
+ * triggers keep it whatever writes the body (a save, a pull, a restore).
+ */
+const LIST_EXCERPT = [
+  "ALTER TABLE notes ADD COLUMN excerpt TEXT NOT NULL DEFAULT ''",
+  `CREATE TRIGGER IF NOT EXISTS notes_list_excerpt_insert AFTER INSERT ON notes BEGIN
+     UPDATE notes SET excerpt = note_list_excerpt(new.body) WHERE id = new.id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS notes_list_excerpt_update AFTER UPDATE OF body ON notes
+     WHEN old.body IS NOT new.body
+     BEGIN
+     UPDATE notes SET excerpt = note_list_excerpt(new.body) WHERE id = new.id;
+   END`,
+  'UPDATE notes SET excerpt = note_list_excerpt(body)',
+];
+
+export async function _upgradeToV21(db: SqlExecutor): Promise<void> {
+  await strictAll(db, LIST_EXCERPT);
+}
+
+/**
  * The notes whose index entries may be out of date, by id. A save only records its note here, in
  * its own transaction; a search passes over the entries of the notes recorded and asks their text
  * instead, in the same statement, and the entries are rewritten once the database is idle (see
@@ -624,11 +646,11 @@ const PENDING_ENTRIES = [
 ];
 
 /** The index written after the save instead of inside it; the entries a file has are kept. */
-export async function _upgradeToV21(db: SqlExecutor): Promise<void> {
+export async function _upgradeToV22(db: SqlExecutor): Promise<void> {
   await strictAll(db, PENDING_ENTRIES);
 }
 
-/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 21). */
+/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 22). */
 export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   2: _upgradeToV2,
   3: _upgradeToV3,
@@ -650,6 +672,7 @@ export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   19: _upgradeToV19,
   20: _upgradeToV20,
   21: _upgradeToV21,
+  22: _upgradeToV22,
 };
 
 /**

@@ -1,9 +1,9 @@
-import type { Note } from './models';
+import type { NoteSummary } from './models';
 
 type MemoGroup = 0 | 1 | 2;
 
 /** 0 pinned, 1 open, 2 completed; completion wins over a pin, which is kept for when it is undone. */
-function _memoGroup(note: Note): MemoGroup {
+function _memoGroup(note: NoteSummary): MemoGroup {
   if (note.completedAt !== null) return 2;
   if (note.pinnedAt !== null) return 0;
   return 1;
@@ -17,7 +17,7 @@ function compareTimes(a: Date, b: Date): number {
  * Board order of two memos: pinned (latest pin first), then open, then completed (earliest
  * completion first); ties, and all open memos, by `updatedAt` descending, then `id` descending.
  */
-export function compareMemosForList(a: Note, b: Note): number {
+export function compareMemosForList(a: NoteSummary, b: NoteSummary): number {
   const ga = _memoGroup(a);
   const gb = _memoGroup(b);
   if (ga !== gb) return ga - gb;
@@ -34,6 +34,6 @@ export function compareMemosForList(a: Note, b: Note): number {
 }
 
 /** A new list of the memos among `notes`, in board order. */
-export function sortMemosForList(notes: readonly Note[]): Note[] {
+export function sortMemosForList(notes: readonly NoteSummary[]): NoteSummary[] {
   return notes.filter((n) => n.kind === 'memo').sort(compareMemosForList);
 }

@@ -1,4 +1,4 @@
-import { suggestNoteTitle } from './note_title';
+import { plainTextFromNoteBody, suggestNoteTitle } from './note_title';
 
 export type NoteKind = 'note' | 'memo' | 'schedule' | 'article' | 'admonition';
 export type ListingStatus = 'draft' | 'listed';
@@ -58,13 +58,41 @@ export function kindLabel(kind: string): string {
 
 const DISPLAY_TITLE_MAX = 36;
 
-/** One note of any kind, as the local database holds it. Immutable: change it through the store. */
-export class Note implements NoteFields {
+/**
+ * How much of a body's plain text a list record keeps: a memo card shows 180 units and must know
+ * whether more follows, a row's heading and one-line preview need less.
+ */
+export const LIST_EXCERPT_UNITS = 200;
+
+/**
+ * The opening of a body's plain text that lists show: leading blank space dropped, line breaks
+ * kept (the heading is the first line), cut to `LIST_EXCERPT_UNITS` without splitting a pair.
+ * The database keeps the same text beside each row through the same function.
+ */
+export function listExcerpt(body: string): string {
+  const text = plainTextFromNoteBody(body);
+  if (text.length <= LIST_EXCERPT_UNITS) return text;
+  const last = text.charCodeAt(LIST_EXCERPT_UNITS - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? LIST_EXCERPT_UNITS - 1 : LIST_EXCERPT_UNITS;
+  return text.slice(0, cut);
+}
+
+/** What a list holds of a note: every field but the body, and the body's opening instead. */
+export interface NoteSummaryFields extends Omit<NoteFields, 'body'> {
+  excerpt: string;
+}
+
+/**
+ * One note of any kind as lists, cards and calendar chips show it. Its body stays in the
+ * database: with tens of thousands of notes the bodies would be most of the app's memory, and a
+ * screen that needs one reads it by id. Immutable: change it through the store.
+ */
+export class NoteSummary implements NoteSummaryFields {
   readonly id: number;
   readonly uuid: string;
   readonly kind: string;
   readonly title: string;
-  readonly body: string;
+  readonly excerpt: string;
   readonly format: string;
   readonly scheduleAt: Date | null;
   readonly remindAt: Date | null;
@@ -83,12 +111,12 @@ export class Note implements NoteFields {
   readonly completedAt: Date | null;
   readonly updatedAt: Date;
 
-  constructor(f: NoteFields) {
+  constructor(f: NoteSummaryFields) {
     this.id = f.id;
     this.uuid = f.uuid;
     this.kind = f.kind;
     this.title = f.title;
-    this.body = f.body;
+    this.excerpt = f.excerpt;
     this.format = f.format;
     this.scheduleAt = f.scheduleAt;
     this.remindAt = f.remindAt;
@@ -106,7 +134,8 @@ export class Note implements NoteFields {
     this.pinnedAt = f.pinnedAt;
     this.completedAt = f.completedAt;
     this.updatedAt = f.updatedAt;
-    Object.freeze(this);
+    // A full note adds its body first and freezes itself.
+    if (new.target === NoteSummary) Object.freeze(this);
   }
 
   get hasTitle(): boolean {
@@ -119,6 +148,22 @@ export class Note implements NoteFields {
 
   /** The heading a list shows: the title, else the body's first line, else the kind's label. */
   get displayTitle(): string {
-    return suggestNoteTitle(this.body, kindLabel(this.kind), this.title, DISPLAY_TITLE_MAX);
+    return suggestNoteTitle(this.excerpt, kindLabel(this.kind), this.title, DISPLAY_TITLE_MAX);
+  }
+}
+
+/** One note of any kind with its body, as the database holds it. */
+export class Note extends NoteSummary implements NoteFields {
+  readonly body: string;
+
+  constructor(f: NoteFields) {
+    super({ ...f, excerpt: listExcerpt(f.body) });
+    this.body = f.body;
+    Object.freeze(this);
+  }
+
+  /** This note as a list holds it, without the body. */
+  toSummary(): NoteSummary {
+    return new NoteSummary(this);
   }
 }

@@ -162,19 +162,26 @@ describe('expandOccurrences', () => {
 
   it.each([
     [
-      'monthly from 31 January clamps and stays clamped',
+      'monthly from 31 January keeps the 31st wherever a month has one',
       'monthly',
       local(2026, 1, 31, 10),
-      ['2026-1-31 10:00', '2026-2-28 10:00', '2026-3-28 10:00', '2026-4-28 10:00'],
+      [
+        '2026-1-31 10:00',
+        '2026-2-28 10:00',
+        '2026-3-31 10:00',
+        '2026-4-30 10:00',
+        '2026-5-31 10:00',
+        '2026-6-30 10:00',
+      ],
     ],
     [
       'monthly from 31 January in a leap year lands on 29 February',
       'monthly',
       local(2028, 1, 31, 10),
-      ['2028-1-31 10:00', '2028-2-29 10:00', '2028-3-29 10:00', '2028-4-29 10:00'],
+      ['2028-1-31 10:00', '2028-2-29 10:00', '2028-3-31 10:00', '2028-4-30 10:00'],
     ],
     [
-      'yearly from 29 February falls back to the 28th and stays there',
+      'yearly from 29 February falls back to the 28th and returns in leap years',
       'yearly',
       local(2024, 2, 29, 7),
       [
@@ -182,7 +189,7 @@ describe('expandOccurrences', () => {
         '2025-2-28 07:00',
         '2026-2-28 07:00',
         '2027-2-28 07:00',
-        '2028-2-28 07:00',
+        '2028-2-29 07:00',
       ],
     ],
   ])('%s', (_label, recurFreq, scheduleAt, expected) => {
@@ -190,6 +197,10 @@ describe('expandOccurrences', () => {
     expect(texts(expandOccurrences(note, wide.from, wide.to)).slice(0, expected.length)).toEqual(
       expected,
     );
+    // A window that begins late in the series gives the same days as the whole series does.
+    const late = expandOccurrences(note, local(2026, 6, 1), wide.to);
+    const all = expandOccurrences(note, wide.from, wide.to);
+    expect(late).toEqual(all.filter((t) => t >= local(2026, 6, 1)));
   });
 
   it('carries a monthly interval across the year end', () => {

@@ -1,14 +1,14 @@
-import type { Note } from './models';
+import type { NoteSummary } from './models';
 
 export type RecurFreq = 'once' | 'daily' | 'weekly' | 'monthly' | 'yearly';
 
 /** One occurrence of a schedule: when it takes place and the note it belongs to. */
 export interface OccurrenceEntry {
   readonly at: Date;
-  readonly note: Note;
+  readonly note: NoteSummary;
 }
 
-/** Walking a series costs at most this many steps, so an old daily series stays cheap to expand. */
+/** A series has at most this many occurrences, counted from its first. */
 export const MAX_EXPANSION_STEPS = 3200;
 /** No window yields more occurrences than this, however long it is. */
 export const MAX_OCCURRENCES = 400;
@@ -124,16 +124,79 @@ function endOfLocalDay(t: Date): Date {
   return localDateTime(t.getFullYear(), t.getMonth(), t.getDate(), 23, 59, 59, 999);
 }
 
+/** Whole calendar days from `a`'s local date to `b`'s (a daylight-saving day is still one day). */
+function localDaysBetween(a: Date, b: Date): number {
+  return Math.round((_dateOnly(b).getTime() - _dateOnly(a).getTime()) / 86_400_000);
+}
+
+/** Whole calendar months from `a`'s local month to `b`'s. */
+function localMonthsBetween(a: Date, b: Date): number {
+  return (b.getFullYear() - a.getFullYear()) * 12 + b.getMonth() - a.getMonth();
+}
+
+/**
+ * Occurrence `i` of a series, computed from its first occurrence rather than the one before it.
+ * Days count on the calendar, so an 02:30 that a spring-forward night turns into 03:30 does not
+ * drag the following days along; months count from the start's own day, so a series on the 31st
+ * is back on the 31st after a short month instead of staying on the 30th or the 28th.
+ */
+function occurrenceAt(seriesStart: Date, freq: RecurFreq, interval: number, i: number): Date {
+  // The first is the start itself, not rebuilt from its parts: a start in the repeated hour of
+  // an autumn night would be rebuilt as the earlier of the two.
+  if (i === 0) return new Date(seriesStart.getTime());
+  switch (freq) {
+    case 'weekly':
+      return addLocalDays(seriesStart, i * interval * 7);
+    case 'monthly':
+      return _addMonthsClamped(seriesStart, i * interval);
+    case 'yearly':
+      return _addMonthsClamped(seriesStart, i * interval * 12);
+    default:
+      return addLocalDays(seriesStart, i * interval);
+  }
+}
+
+/**
+ * The index of an occurrence no later than the first one at or after `from`: every occurrence
+ * before it falls on an earlier calendar day (or month) than `from`, so skipping them by
+ * arithmetic leaves exactly the occurrences a walk from the first one would have found.
+ */
+function firstIndexNear(seriesStart: Date, freq: RecurFreq, interval: number, from: Date): number {
+  if (from <= seriesStart) return 0;
+  let units: number;
+  let unitsPerStep: number;
+  if (freq === 'monthly' || freq === 'yearly') {
+    units = localMonthsBetween(seriesStart, from);
+    unitsPerStep = freq === 'monthly' ? interval : interval * 12;
+  } else {
+    units = localDaysBetween(seriesStart, from);
+    unitsPerStep = freq === 'weekly' ? interval * 7 : interval;
+  }
+  // Occurrence k lies in day (or month) k × unitsPerStep of the series, or one later when its
+  // time of day does not exist there and rolls over midnight; two short of `from`'s is surely
+  // before it.
+  return Math.max(0, Math.floor((units - 2) / unitsPerStep));
+}
+
 /**
  * The note's occurrence times inside [from, to], ascending. Only schedules repeat; other kinds and
- * "once" yield at most their start. At most MAX_EXPANSION_STEPS steps of the series are walked
- * (counted from its first occurrence, also those before the window) and at most MAX_OCCURRENCES
- * times returned. Empty without `scheduleAt` or when `to` is before `from`.
+ * "once" yield at most their start. A series ends after MAX_EXPANSION_STEPS occurrences (counted
+ * from its first, also those before the window) and at most `maxCount` times are returned
+ * (MAX_OCCURRENCES unless fewer are asked for). The walk starts near `from`, found by arithmetic,
+ * so an old series costs no more than a new one. Empty without `scheduleAt` or when `to` is
+ * before `from`.
  */
-export function expandOccurrences(note: Note, from: Date, to: Date): Date[] {
+export function expandOccurrences(
+  note: NoteSummary,
+  from: Date,
+  to: Date,
+  maxCount: number = MAX_OCCURRENCES,
+): Date[] {
   const start = note.scheduleAt;
   if (start === null || !isValidDate(start) || !isValidDate(from) || !isValidDate(to)) return [];
   if (to < from) return [];
+  const limit = Math.min(maxCount, MAX_OCCURRENCES);
+  if (!(limit >= 1)) return [];
 
   const freq = normalizeRecurFreq(note.recurFreq);
   if (freq === 'once' || note.kind !== 'schedule') {
@@ -153,39 +216,23 @@ export function expandOccurrences(note: Note, from: Date, to: Date): Date[] {
       ? note.recurCount
       : null;
 
-  let cur = new Date(start.getTime());
+  let seriesStart = new Date(start.getTime());
   if (freq === 'weekly') {
     const weekday = byDayToWeekday(note.recurByday) ?? isoWeekday(start);
     let day = _dateOnly(start);
     while (isoWeekday(day) !== weekday) day = addLocalDays(day, 1);
-    cur = _withTime(day, start);
+    seriesStart = _withTime(day, start);
   }
 
-  // Daily and weekly steps count from the series start rather than the previous occurrence: an
-  // 02:30 that a spring-forward night turns into 03:30 must not drag the following days along.
-  const seriesStart = cur;
   const result: Date[] = [];
-  for (let i = 0; i < MAX_EXPANSION_STEPS; i++) {
-    if (untilEnd !== null && cur > untilEnd) break;
+  for (let i = firstIndexNear(seriesStart, freq, interval, from); i < MAX_EXPANSION_STEPS; i++) {
     if (countLimit !== null && i >= countLimit) break;
+    const cur = occurrenceAt(seriesStart, freq, interval, i);
+    if (untilEnd !== null && cur > untilEnd) break;
     if (cur > to) break;
     if (cur >= from) {
       result.push(cur);
-      if (result.length >= MAX_OCCURRENCES) break;
-    }
-    switch (freq) {
-      case 'daily':
-        cur = addLocalDays(seriesStart, (i + 1) * interval);
-        break;
-      case 'weekly':
-        cur = addLocalDays(seriesStart, (i + 1) * interval * 7);
-        break;
-      case 'monthly':
-        cur = _addMonthsClamped(cur, interval);
-        break;
-      case 'yearly':
-        cur = _addMonthsClamped(cur, interval * 12);
-        break;
+      if (result.length >= limit) break;
     }
   }
   return result;
@@ -224,7 +271,7 @@ export function formatRemindOffset(m: number): string {
  * their day. Days appear in the order first met; a day's entries are in note order, then time order.
  */
 export function notesGroupedByDay(
-  notes: readonly Note[],
+  notes: readonly NoteSummary[],
   from: Date,
   to: Date,
 ): Map<number, OccurrenceEntry[]> {

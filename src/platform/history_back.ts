@@ -21,9 +21,17 @@ interface HistoryWindow {
   readonly location: Pick<Location, 'href'>;
   addEventListener(type: 'popstate', listener: (event: Event) => void): void;
   removeEventListener(type: 'popstate', listener: (event: Event) => void): void;
+  dispatchEvent(event: Event): boolean;
+}
+
+interface HeldStep {
+  readonly state: unknown;
+  readonly url: string;
+  readonly until: Promise<boolean>;
 }
 
 const held: HeldEntry[] = [];
+let heldStep: HeldStep | null = null;
 
 function entryKey(state: unknown): unknown {
   return typeof state === 'object' && state !== null && 'key' in state ? state.key : state;
@@ -32,6 +40,21 @@ function entryKey(state: unknown): unknown {
 /** Starts taking history steps away from held pages; the returned function stops it. */
 export function listenForHistoryBack(win: HistoryWindow = window): () => void {
   const handlePop = (event: Event) => {
+    if (heldStep !== null) {
+      const step = heldStep;
+      heldStep = null;
+      event.stopImmediatePropagation();
+      void step.until
+        .catch(() => false)
+        .then((go) => {
+          if (go)
+            win.dispatchEvent(
+              new PopStateEvent('popstate', { state: win.history.state as unknown }),
+            );
+          else win.history.pushState(step.state, '', step.url);
+        });
+      return;
+    }
     // Ionic keeps pages it left mounted but hidden: only one on screen holds its entry.
     const top = held.findLast((entry) => entry.isActive());
     if (top === undefined) return;
@@ -62,4 +85,17 @@ export function holdHistoryEntry(
     const at = held.indexOf(entry);
     if (at >= 0) held.splice(at, 1);
   };
+}
+
+/**
+ * The back step about to be taken (by the router's way back) reaches the router only once
+ * `until` resolves: true lets it through, false (or a failure) puts the entry back and the page
+ * stays. The browser's history traversal takes a while of its own; a page that leaves once its
+ * work is stored starts it with that work instead of after it.
+ */
+export function holdNextBackStep(
+  until: Promise<boolean>,
+  win: Pick<HistoryWindow, 'history' | 'location'> = window,
+): void {
+  heldStep = { state: win.history.state, url: win.location.href, until };
 }

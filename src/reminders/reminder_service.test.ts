@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigatorKey } from '../app_nav';
 import type { NoteFields } from '../domain/models';
+import { expandOccurrences } from '../domain/note_recur';
 import { makeNote } from '../domain/test_notes';
 import { FakeBadge } from '../platform/badge';
 import {
@@ -186,6 +187,35 @@ describe('which alarms are built', () => {
     expect(alarms.slice(0, 3).map((a) => a.at.getTime())).toEqual(
       [0, 1, 2].map((d) => at(2 * HOUR - 15 * MIN + d * DAY).getTime()),
     );
+  });
+  it('builds the same alarms as taking every occurrence of the window and dropping past reminders', () => {
+    // Long offsets, old series and reminders on the cut-off minute are where skipping the
+    // occurrences whose reminder is past could go wrong.
+    const notes = [
+      schedule({ recurFreq: 'weekly', scheduleAt: at(-3 * DAY), remindOffsetMin: 30 * 1440 }),
+      schedule({
+        recurFreq: 'daily',
+        scheduleAt: at(-MIN + 10 * DAY),
+        remindOffsetMin: 14400,
+        recurCount: 3,
+      }),
+      schedule({ recurFreq: 'monthly', scheduleAt: at(-900 * DAY), remindOffsetMin: 45 * 1440 }),
+      schedule({ recurFreq: 'daily', scheduleAt: at(-DAY), remindOffsetMin: 89 * 1440 }),
+      schedule({ recurFreq: 'yearly', scheduleAt: at(40 * DAY), remindOffsetMin: 91 * 1440 }),
+      schedule({ recurFreq: 'daily', scheduleAt: at(-400 * DAY + 5 * MIN), remindOffsetMin: 0 }),
+    ];
+    const plain: [number, number][] = [];
+    for (const note of notes) {
+      for (const occurrence of expandOccurrences(note, at(-DAY), at(90 * DAY))) {
+        const when = occurrence.getTime() - note.remindOffsetMin * MIN;
+        if (when > NOW.getTime() - MIN && plain.length < MAX_ALARMS) plain.push([note.id, when]);
+      }
+    }
+    const built = buildAlarms(notes, NOW);
+    expect(built.map((a) => [a.noteId, a.at.getTime()])).toEqual(plain);
+    expect(built).toHaveLength(MAX_ALARMS);
+    // Every note but the one whose reminders all lie before now has its share.
+    expect(new Set(built.map((a) => a.noteId)).size).toBe(notes.length - 1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { appNavigatorKey, type AppNavigatorKey } from '../app_nav';
-import { kindLabel, type Note } from '../domain/models';
+import { kindLabel, type NoteSummary } from '../domain/models';
 import { expandOccurrences } from '../domain/note_recur';
 import { suggestNoteTitle } from '../domain/note_title';
 import { BADGE_MAX, badgeChannel, type BadgeChannel } from '../platform/badge';
@@ -184,19 +184,25 @@ export function alarmIdFor(noteUuid: string, at: Date): number {
  * with a reminder gets one alarm per occurrence of the next 90 days whose reminder time lies after
  * `now` minus 60 seconds.
  */
-export function buildAlarms(notes: readonly Note[], now: Date): ScheduledAlarm[] {
+export function buildAlarms(notes: readonly NoteSummary[], now: Date): ScheduledAlarm[] {
   const windowStart = new Date(now.getTime() - WINDOW_BACK_HOURS * HOUR_MS);
   const horizon = new Date(now.getTime() + HORIZON_DAYS * DAY_MS);
   const cutoff = now.getTime() - CUTOFF_MS;
   const alarms: ScheduledAlarm[] = [];
+  const title = kindLabel('schedule');
   for (const note of notes) {
     if (alarms.length >= MAX_ALARMS) break;
     if (note.kind !== 'schedule' || note.scheduleAt === null || note.remindOffsetMin < 0) continue;
-    const title = kindLabel(note.kind);
-    const body = suggestNoteTitle(note.body, title, note.title, BODY_MAX);
-    for (const occurrence of expandOccurrences(note, windowStart, horizon)) {
-      const at = new Date(occurrence.getTime() - note.remindOffsetMin * MINUTE_MS);
+    const offsetMs = note.remindOffsetMin * MINUTE_MS;
+    // Occurrences whose reminder is already past are never looked at: the series is entered where
+    // its reminders start to count, and only as many are asked for as the cap still leaves.
+    const from = new Date(Math.max(windowStart.getTime(), cutoff + offsetMs));
+    const occurrences = expandOccurrences(note, from, horizon, MAX_ALARMS - alarms.length + 1);
+    let body: string | null = null;
+    for (const occurrence of occurrences) {
+      const at = new Date(occurrence.getTime() - offsetMs);
       if (at.getTime() <= cutoff) continue;
+      body ??= suggestNoteTitle(note.excerpt, title, note.title, BODY_MAX);
       alarms.push({ id: alarmIdFor(note.uuid, at), at, title, body, noteId: note.id });
       if (alarms.length >= MAX_ALARMS) break;
     }
@@ -424,13 +430,13 @@ export class ReminderService {
    * another: two interleaved runs would each cancel before the other's scheduling and leave a mix
    * of both sets behind (after a sign-out, alarms of notes that are gone).
    */
-  reschedule(notes: readonly Note[]): Promise<void> {
+  reschedule(notes: readonly NoteSummary[]): Promise<void> {
     const run = this._rescheduling.then(() => this._reschedule(notes));
     this._rescheduling = run.catch(() => undefined);
     return run;
   }
 
-  private async _reschedule(notes: readonly Note[]): Promise<void> {
+  private async _reschedule(notes: readonly NoteSummary[]): Promise<void> {
     await this.init();
     const now = this._now();
     const alarms = buildAlarms(notes, now);

@@ -1,9 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MarketplaceArticle, rankByHotScore } from './social_models';
 
-/** The columns every feed reads, with the counters embedded. */
+/**
+ * The columns every feed reads, with the counters embedded. The body stays behind: a card shows
+ * the excerpt the backend keeps, and the article page reads the body when it opens.
+ */
 export const FEED_SELECT =
-  'id, title, body, format, city, cover_url, listed_at, owner_id, note_stats(view_count, recommend_count, comment_count)';
+  'id, title, excerpt, format, city, cover_url, listed_at, owner_id, note_stats(view_count, recommend_count, comment_count)';
+/** One article whole, for a page opened by its address. */
+export const ARTICLE_SELECT = `${FEED_SELECT}, body`;
 export const FEED_LIMIT = 200;
 export const MSG_FEED_NO_BACKEND = '未配置 Supabase，无法浏览市集文章';
 

@@ -35,6 +35,19 @@ describe('FeedMemory', () => {
     expect(back?.articles).toEqual(kept);
   });
 
+  it('keeps a card read without its body as one whose body is still to be fetched', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const card = MarketplaceArticle.fromMap({
+      id: 'c',
+      title: '卡片',
+      excerpt: '开头的几句',
+      format: 'quill',
+    });
+    await new FeedMemory(prefs).save({ articles: [card], savedAt: new Date() });
+    const [back] = (await new FeedMemory(prefs).load())!.articles;
+    expect([back.bodyLoaded, back.body, back.excerpt]).toEqual([false, '', '开头的几句']);
+  });
+
   it.each([
     ['nothing saved', null],
     ['not JSON', '{"savedAt":'],

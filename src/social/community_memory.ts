@@ -33,7 +33,9 @@ function feedRow(a: MarketplaceArticle): Record<string, unknown> {
   return {
     id: a.id,
     title: a.title,
-    body: a.body,
+    // Left out when the feed came without it, so it is read back as one still to be fetched.
+    ...(a.bodyLoaded ? { body: a.body } : {}),
+    excerpt: a.excerpt,
     format: a.format,
     city: a.city,
     cover_url: a.coverUrl,

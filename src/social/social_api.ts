@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { FEED_SELECT } from './article_feed';
+import { ARTICLE_SELECT, FEED_SELECT } from './article_feed';
 import type { ProfileMemory } from './community_memory';
 import { userFacingError } from '../util/user_facing_error';
 import {
@@ -363,7 +363,7 @@ export class SocialApi {
     if (wanted === '') return null;
     const { data, error } = await this._client()
       .from('notes')
-      .select(FEED_SELECT)
+      .select(ARTICLE_SELECT)
       .eq('id', wanted)
       .eq('kind', 'article')
       .is('deleted_at', null)

@@ -94,6 +94,10 @@ export interface MarketplaceArticleFields {
   commentCount: number;
   isDeleted?: boolean;
   isDelisted?: boolean;
+  /** The leading plain text the backend keeps for cards; "" to take it from the body. */
+  excerpt?: string;
+  /** False when the body was left out (feeds list cards without it); true when not given. */
+  bodyLoaded?: boolean;
 }
 
 /** The backend's counters of one article (`note_stats`); comments count replies too. */
@@ -118,6 +122,8 @@ export class MarketplaceArticle {
   readonly commentCount: number;
   readonly isDeleted: boolean;
   readonly isDelisted: boolean;
+  readonly excerpt: string;
+  readonly bodyLoaded: boolean;
 
   constructor(fields: MarketplaceArticleFields) {
     this.id = fields.id;
@@ -133,6 +139,8 @@ export class MarketplaceArticle {
     this.commentCount = fields.commentCount;
     this.isDeleted = fields.isDeleted ?? false;
     this.isDelisted = fields.isDelisted ?? false;
+    this.excerpt = fields.excerpt ?? '';
+    this.bodyLoaded = fields.bodyLoaded ?? true;
     Object.freeze(this);
   }
 
@@ -150,6 +158,7 @@ export class MarketplaceArticle {
       viewCount: 0,
       recommendCount: 0,
       commentCount: 0,
+      bodyLoaded: false,
     });
   }
 
@@ -176,7 +185,15 @@ export class MarketplaceArticle {
       viewCount: stats ? asInt(stats.view_count) : 0,
       recommendCount: stats ? asInt(stats.recommend_count) : 0,
       commentCount: stats ? asInt(stats.comment_count) : 0,
+      excerpt: text(row.excerpt),
+      bodyLoaded: Object.hasOwn(row, 'body'),
     });
+  }
+
+  /** This article with its body, as the article page reads it when the list held none. */
+  withBody(body: string, format: string): MarketplaceArticle {
+    const shown = cutBody(body, format === '' ? 'plain' : format);
+    return new MarketplaceArticle({ ...this, ...shown, bodyLoaded: true });
   }
 
   /** This article with the backend's counters in place of the ones it was made with. */

@@ -3,7 +3,7 @@ import { MarketplaceArticle } from '../social/social_models';
 import { AppDatabase } from '../data/app_database';
 import { openNodeDatabase } from '../data/sqlite/node_driver';
 import { sortMemosForList } from '../domain/memo_sort';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import { AppStore, GUEST_FEED_DELAY_MS } from './app_store';
 import { FeedMemory } from '../social/community_memory';
 import { MemoryPreferencesStore } from '../platform/preferences';
@@ -37,7 +37,7 @@ class Doubles {
   cloudReads: ArticleReadRecord[] = [];
   failAt: string | null = null;
   readonly pushed: ChangeRef[][] = [];
-  readonly rescheduled: (readonly Note[])[] = [];
+  readonly rescheduled: (readonly NoteSummary[])[] = [];
 
   private step(name: string): Promise<void> {
     this.calls.push(name);
@@ -211,7 +211,7 @@ describe('reload', () => {
     await db.insertNote(noteValues('note', 'older'));
     await db.insertNote(noteValues('memo', 'newer'));
     await store.reload();
-    expect(store.notes.map((n) => n.body)).toEqual(['newer', 'older']);
+    expect(store.notes.map((n) => n.excerpt)).toEqual(['newer', 'older']);
     expect(d.rescheduled).toEqual([store.notes]);
   });
 });
@@ -405,6 +405,31 @@ describe('note operations', () => {
   });
 });
 
+describe('bodies behind the lists', () => {
+  it('answers the row a save just wrote without reading it again, and reads once it changed', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const id = await store.addNote({ kind: 'memo', body: '旧' });
+    await store.saveNote(id, { body: '新的正文' });
+    const read = vi.spyOn(db, 'noteById');
+    expect((await store.noteById(id))?.body).toBe('新的正文');
+    expect(read).not.toHaveBeenCalled();
+    // Another device's version arrives: the kept row is stale now.
+    await db.updateNote(id, { body: '别处改的' });
+    const uuid = store.notes.find((n) => n.id === id)!.uuid;
+    d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 1, pulledUuids: [uuid] };
+    await store.refreshMyCache();
+    expect((await store.noteById(id))?.body).toBe('别处改的');
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('derives a new title from the stored body when the save brings none', async () => {
+    const { store } = setup({ user: 'u1' });
+    const id = await store.addNote({ kind: 'note', body: '第一行\n第二行', title: '有标题' });
+    await store.saveNote(id, { title: '' });
+    expect(store.notes.find((n) => n.id === id)?.title).toBe('第一行');
+  });
+});
+
 describe('refreshMyCache', () => {
   it('answers "sync_disabled" for a guest without touching the database or the engine', async () => {
     const { store, db, d } = setup();
@@ -441,6 +466,47 @@ describe('refreshMyCache', () => {
     d.refreshReport = { uploaded: 0, skipped: 0, error: null, pulled: 2 };
     await store.refreshMyCache();
     expect(listNotes).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a refresh that names its rows, reads just those and puts each in its place', async () => {
+    const { store, db, d } = setup({ user: 'u1' });
+    const kept = await db.insertNote(noteValues('note', 'kept'));
+    const edited = await db.insertNote(noteValues('note', 'before'));
+    const gone = await db.insertNote(noteValues('memo', 'gone'));
+    await store.reload();
+    const uuidOf = async (id: number) => (await db.noteById(id))!.uuid;
+    const goneUuid = await uuidOf(gone);
+    // What a pull would have written: an edit, a deletion and a new row.
+    await db.updateNote(edited, { body: 'after' });
+    await db.deleteNote(gone);
+    const added = await db.insertNote(noteValues('memo', 'new'));
+    const heard: number[][] = [];
+    store.subscribeRemoteNoteChanges((ids) => heard.push([...ids]));
+    const listNotes = vi.spyOn(db, 'listNotes');
+    const byUuids = vi.spyOn(db, 'listNotesByUuids');
+    d.refreshReport = {
+      uploaded: 0,
+      skipped: 0,
+      error: null,
+      pulled: 3,
+      pulledUuids: [await uuidOf(edited), goneUuid, await uuidOf(added)],
+    };
+    await store.refreshMyCache();
+    expect(listNotes).not.toHaveBeenCalled();
+    expect(byUuids).toHaveBeenCalledTimes(1);
+    expect(store.notes.map((n) => [n.id, n.excerpt])).toEqual([
+      [added, 'new'],
+      [edited, 'after'],
+      [kept, 'kept'],
+    ]);
+    expect(
+      store
+        .getSnapshot()
+        .views.memoBoard()
+        .map((n) => n.id),
+    ).toEqual([added]);
+    expect(heard).toEqual([[edited]]);
+    expect(store.notes.some((n) => 'body' in n)).toBe(false);
   });
 
   it('turns a thrown failure into the report instead of rejecting', async () => {
@@ -538,7 +604,7 @@ describe('sign-in and sign-out', () => {
       'reminders.reschedule',
       'sync.refreshMyCache(true)',
     ]);
-    expect(store.notes.map((n) => n.body)).toEqual(['mine']);
+    expect(store.notes.map((n) => n.excerpt)).toEqual(['mine']);
     expect(d.outboxChanges).toBeGreaterThan(0);
   });
 });
@@ -623,6 +689,25 @@ describe('refreshMarketplace', () => {
     ]);
   });
 
+  it('asks once while a request is under way, and not at all once the feed of this run came', async () => {
+    vi.useFakeTimers();
+    const { store, d } = setup();
+    d.feed = [article('a1', 'u2')];
+    const asked = () => d.calls.filter((c) => c === 'sync.fetchListedArticles').length;
+    // The reading tab asks at once; the start's own request a second later finds it answered.
+    const first = store.loadMarketplaceOnce();
+    const second = store.refreshMarketplace();
+    await store.bootstrap();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(5 * GUEST_FEED_DELAY_MS);
+    store.setMarketplaceCity(' 杭州 ');
+    await store.loadMarketplaceOnce();
+    expect([asked(), store.marketplaceCity]).toEqual([1, '杭州']);
+    // A pull to refresh still asks again.
+    await store.refreshMarketplace();
+    expect(asked()).toBe(2);
+  });
+
   it('says a network failure in Chinese', async () => {
     const { store, d } = setup();
     d.engine.fetchListedArticles = () => Promise.reject(new TypeError('Failed to fetch'));
@@ -684,23 +769,45 @@ describe('bootstrap', () => {
     const prefs = new MemoryPreferencesStore();
     await new FeedMemory(prefs).save({ articles: [article('s1', 'u2')], savedAt: new Date(0) });
     const { store, d } = setup({ feedMemory: new FeedMemory(prefs) });
+    let answer: (feed: FeedArticle[]) => void = () => undefined;
+    d.engine.fetchListedArticles = () => new Promise((resolve) => (answer = resolve));
     await store.bootstrap();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['s1']);
-    expect(d.calls).not.toContain('sync.fetchListedArticles');
+    answer([article('f1', 'u2')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.marketplaceArticles.map((a) => a.id)).toEqual(['f1']);
   });
 
-  it('as a guest loads settings and session, reads no notes, and fetches the feed one second later', async () => {
+  it('as a guest loads settings and session, reads no notes, and asks the feed once, with the session', async () => {
     vi.useFakeTimers();
     const { store, db, d } = setup();
     const listNotes = vi.spyOn(db, 'listNotes');
     await store.bootstrap();
-    expect(d.calls).toEqual(['reminders.init', 'syncSettings.load', 'auth.loadSession']);
+    expect(d.calls).toEqual([
+      'reminders.init',
+      'syncSettings.load',
+      'auth.loadSession',
+      'sync.fetchListedArticles',
+    ]);
     expect(listNotes).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(GUEST_FEED_DELAY_MS - 1);
-    expect(d.calls).not.toContain('sync.fetchListedArticles');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(d.calls).toContain('sync.fetchListedArticles');
+    await vi.advanceTimersByTimeAsync(5 * GUEST_FEED_DELAY_MS);
+    expect(d.calls.filter((c) => c === 'sync.fetchListedArticles')).toHaveLength(1);
+  });
+
+  it('reads the first rows early once, and shows them only when the session proves signed in', async () => {
+    for (const user of [{ id: 'u1' }, null]) {
+      const { store, db, d } = setup();
+      d.savedUser = user;
+      await db.insertNote(noteValues('note', 'n'));
+      const first = vi.spyOn(db, 'listFirstNotes');
+      store.prefetchFirstScreen();
+      store.prefetchFirstScreen();
+      expect(store.notes).toEqual([]);
+      await store.bootstrap();
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(store.notes.map((n) => n.excerpt)).toEqual(user ? ['n'] : []);
+    }
   });
 
   it('signed in: notes, then the incremental refresh, then the reading history; no feed', async () => {
@@ -719,7 +826,7 @@ describe('bootstrap', () => {
       'reminders.reschedule',
       'cloud.fetchMyArticleReads',
     ]);
-    expect(store.notes.map((n) => n.body)).toEqual(['n']);
+    expect(store.notes.map((n) => n.excerpt)).toEqual(['n']);
   });
 
   it.each([

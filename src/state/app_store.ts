@@ -1,4 +1,4 @@
-import { Note, type NoteFields } from '../domain/models';
+import { Note, NoteSummary, type NoteSummaryFields } from '../domain/models';
 import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import { resolveNoteTitleForSave } from '../domain/note_title';
 import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
@@ -40,6 +40,13 @@ export const MSG_FEED_REFRESH_FAILED = '刷新失败';
 /** Rows of each list read before the rest at start-up: one page of the lists and then some. */
 const FIRST_SCREEN_ROWS = 60;
 const GUEST_READS_SCOPE = 'guest';
+/** Rows of a refresh placed one by one; more are read with the whole list instead. */
+const PLACE_PULLED_MAX = 200;
+
+/** A note as the lists keep it: a full one read by id leaves its body behind. */
+function toListed(note: NoteSummary): NoteSummary {
+  return note instanceof Note ? note.toSummary() : note;
+}
 
 /**
  * How far start-up has come: "starting" until the saved session is read, "session" once it is
@@ -71,13 +78,14 @@ function afterNextPaint(): Promise<void> {
 }
 
 /** Only schedules carry alarms, and their texts come from title and body: any change may count. */
-function touchesAlarms(before: Note | null | undefined, after: Note | null): boolean {
+function touchesAlarms(before: NoteSummary | null | undefined, after: NoteSummary | null): boolean {
   return before?.kind === 'schedule' || after?.kind === 'schedule';
 }
 
 /** What screens read; the same object is returned until the store changes. */
 export interface AppStoreSnapshot {
-  readonly notes: readonly Note[];
+  /** Every live note as lists show it; a body is read by id (`noteById`) where one is needed. */
+  readonly notes: readonly NoteSummary[];
   /** Lists derived from `notes` (one kind's notes, the memo board), kept across changes. */
   readonly views: NoteViews;
   readonly articleReads: readonly ArticleReadRecord[];
@@ -165,7 +173,9 @@ function ignore(): void {}
  * network. Only database failures reach the caller; cloud side effects never do.
  */
 export class AppStore {
-  private _notes: readonly Note[] = [];
+  private _notes: readonly NoteSummary[] = [];
+  private _recentWrite: Note | null = null;
+  private _firstScreenRead: Promise<NoteSummary[] | null> | null = null;
   private _views = NoteViews.of([]);
   private _articleReads: readonly ArticleReadRecord[] = [];
   private _marketplaceArticles: readonly FeedArticle[] = [];
@@ -175,6 +185,8 @@ export class AppStore {
   /** Whether a fetch has given the feed in this run: the saved one is then out of date. */
   private _marketplaceFetched = false;
   private _savedFeedRead: Promise<void> | null = null;
+  /** The feed request under way: a second caller joins it instead of downloading it again. */
+  private _marketplaceFetch: Promise<void> | null = null;
   private _marketplaceCity = '';
   private _cityChecked = false;
   private _phase: StartupPhase = 'starting';
@@ -240,7 +252,7 @@ export class AppStore {
       });
   }
 
-  get notes(): readonly Note[] {
+  get notes(): readonly NoteSummary[] {
     return this._notes;
   }
 
@@ -405,6 +417,9 @@ export class AppStore {
       await this._syncSettings.load();
       await this._auth.loadSession();
       this._setPhase('session');
+      // A guest's first screen is the reading tab: its feed is asked now, beside the rest of the
+      // start, not once the tab's code has come and drawn.
+      if (this.isGuest) void this.loadMarketplaceOnce();
       await this._readFirstScreen();
       await this.reload();
       globalThis.performance?.mark?.(BOOTSTRAP_DB_READ_MARK);
@@ -413,10 +428,10 @@ export class AppStore {
       // Changes left unconfirmed by an earlier run go out now, in the background.
       this._outbox?.changed();
       if (this.isGuest) {
-        // The reading tab is a guest's first screen: the saved feed fills it at once, and the
-        // fetch one second later brings it up to date.
+        // The saved feed fills the reading tab until the fetch answers; should that fetch have
+        // failed, one more try a second later.
         void this._showSavedFeed();
-        this._schedule(() => void this.refreshMarketplace(), GUEST_FEED_DELAY_MS);
+        this._schedule(() => void this.loadMarketplaceOnce(), GUEST_FEED_DELAY_MS);
       } else {
         await this.refreshMyCache();
         await this.syncArticleReadsFromCloud();
@@ -434,8 +449,10 @@ export class AppStore {
    * phase is "ready").
    */
   private async _readFirstScreen(): Promise<void> {
+    const early = this._firstScreenRead;
+    this._firstScreenRead = null;
     if (this.isGuest) return;
-    const notes = await this._db.listFirstNotes('note', FIRST_SCREEN_ROWS);
+    const notes = (await early) ?? (await this._db.listFirstNotes('note', FIRST_SCREEN_ROWS));
     // A change made meanwhile is already in place; the full read replaces all of it anyway.
     if (this._notes.length > 0) return;
     this._setNotes(notes);
@@ -443,6 +460,16 @@ export class AppStore {
     // The full read ends in seconds of parsing on a slow phone: it waits until these rows are on
     // screen instead of holding up the frame that shows them.
     await afterNextPaint();
+  }
+
+  /**
+   * Starts reading the first screen's rows now, before `bootstrap` knows who is signed in: start-
+   * up calls it when a session is kept on the device, so opening the database and reading the
+   * rows run beside the shell, the backend library and the session read. They are shown only
+   * once the session proves signed in; a failed read is tried again then.
+   */
+  prefetchFirstScreen(): void {
+    this._firstScreenRead ??= this._db.listFirstNotes('note', FIRST_SCREEN_ROWS).catch(() => null);
   }
 
   private _setPhase(phase: StartupPhase): void {
@@ -502,6 +529,43 @@ export class AppStore {
       if (was !== undefined && was !== n.updatedAt.getTime()) changed.add(n.id);
     }
     await this._takeConflicts();
+    this._tellRemoteChanges(changed);
+  }
+
+  /**
+   * After a refresh that wrote these rows: only they are read again and put in their places (or
+   * taken out, when the cloud deleted them). Many rows are one full read instead, cheaper than
+   * placing each in a list of thousands.
+   */
+  private async _placePulled(uuids: readonly string[]): Promise<void> {
+    if (uuids.length > PLACE_PULLED_MAX) {
+      await this._reloadFromCloud();
+      return;
+    }
+    const fresh = new Map((await this._db.listNotesByUuids(uuids)).map((n) => [n.uuid, n]));
+    const pulled = new Set(uuids);
+    const changed = new Set<number>();
+    let alarms = false;
+    for (const gone of this._notes.filter((n) => pulled.has(n.uuid) && !fresh.has(n.uuid))) {
+      alarms ||= touchesAlarms(gone, null);
+      this._placeNote(gone.id, null);
+    }
+    for (const note of fresh.values()) {
+      const before = this._listed(note.id);
+      if (before !== undefined && before.updatedAt.getTime() !== note.updatedAt.getTime()) {
+        changed.add(note.id);
+      }
+      alarms ||= touchesAlarms(before, note);
+      this._placeNote(note.id, note);
+    }
+    this._trashCount = await this._db.trashCount();
+    if (alarms) await this._reminders.reschedule(this._notes);
+    this._notify();
+    await this._takeConflicts();
+    this._tellRemoteChanges(changed);
+  }
+
+  private _tellRemoteChanges(changed: ReadonlySet<number>): void {
     if (changed.size === 0) return;
     for (const listener of [...this._remoteChangeListeners]) {
       try {
@@ -556,20 +620,24 @@ export class AppStore {
    */
   private async _changedLocally(
     id: number,
-    before: Note | null | undefined,
+    before: NoteSummary | null | undefined,
     isCurrent: () => boolean = () => true,
-    written?: Note | null,
+    written?: NoteSummary | null,
   ): Promise<void> {
     if (this.isGuest) return;
     // A write that answered its row saves reading it again.
     const after = written !== undefined ? written : await this._db.noteById(id);
+    // The lists keep no bodies: the one just written would otherwise stay in memory for good.
+    // Only the latest is kept, for the editor that reads back what it saved.
+    const listed = after === null ? null : toListed(after);
+    this._recentWrite = after instanceof Note ? after : null;
     if (!isCurrent()) {
       // A later change of this note is on screen already and reads the row again itself.
       this._outbox?.changed();
       return;
     }
-    this._placeNote(id, after);
-    if (touchesAlarms(before, after)) {
+    this._placeNote(id, listed);
+    if (touchesAlarms(before, listed)) {
       try {
         await this._reminders.reschedule(this._notes);
       } catch (error) {
@@ -581,20 +649,22 @@ export class AppStore {
     this._outbox?.changed();
   }
 
-  private _setNotes(notes: readonly Note[]): void {
+  private _setNotes(notes: readonly NoteSummary[]): void {
+    // A sign-out empties the lists: no body of the account that left may stay behind.
+    this._recentWrite = null;
     this._notes = notes;
     this._views = NoteViews.of(notes);
   }
 
   /** Puts note `id` in its place in the lists as `note`, or takes it out (null). */
-  private _placeNote(id: number, note: Note | null): void {
+  private _placeNote(id: number, note: NoteSummary | null): void {
     const before = this._listed(id) ?? null;
     const notes = placeNote(this._notes, id, note);
     this._views = this._views.changed(notes, id, before, note);
     this._notes = notes;
   }
 
-  private _listed(id: number): Note | undefined {
+  private _listed(id: number): NoteSummary | undefined {
     return this._notes.find((n) => n.id === id);
   }
 
@@ -632,12 +702,15 @@ export class AppStore {
    * of a note or memo becomes its first line); without one the stored title stays.
    */
   async saveNote(id: number, input: SaveNoteInput = {}): Promise<void> {
-    // The lists hold every live note as last read back from the database: no read is needed.
-    const stored = this._listed(id) ?? (await this._db.noteById(id));
+    // The lists hold every live note as last read back from the database: no read is needed,
+    // except for the body a new title is derived from when the save does not bring one.
+    const listed = this._listed(id);
+    const full = listed === undefined || (input.title !== undefined && input.body === undefined);
+    const stored = full ? await this._db.noteById(id) : listed;
     const values: UpdateNoteValues = { ...input };
     if (input.title !== undefined) {
       const kind = input.kind ?? stored?.kind ?? 'note';
-      const body = input.body ?? stored?.body ?? '';
+      const body = input.body ?? (stored !== null && 'body' in stored ? String(stored.body) : '');
       values.title = resolveNoteTitleForSave(body, kind, input.title);
     }
     const written = await this._db.updateNoteAndRead(id, values);
@@ -752,7 +825,7 @@ export class AppStore {
 
   private async _changeOptimistically(
     id: number,
-    change: Partial<NoteFields>,
+    change: Partial<NoteSummaryFields>,
     write: () => Promise<unknown>,
   ): Promise<void> {
     const before = this._listed(id);
@@ -762,7 +835,7 @@ export class AppStore {
     // lists afterwards, or the first one's late read would show a state the user already left.
     const isLatest = () => this._optimisticTurns.get(id) === turn;
     if (before !== undefined) {
-      this._placeNote(id, new Note({ ...before, ...change }));
+      this._placeNote(id, new NoteSummary({ ...before, ...change }));
       this._notify();
     }
     try {
@@ -805,6 +878,8 @@ export class AppStore {
         // A refresh that wrote nothing (the usual live echo of this device's own save) leaves the
         // lists as they are: reading every note again would cost a full read per save.
         if (report.pulled === 0 && !options.forceFull) await this._takeConflicts();
+        else if (report.pulledUuids !== undefined && !options.forceFull)
+          await this._placePulled(report.pulledUuids);
         else await this._reloadFromCloud();
       }
       // A refresh also retries unconfirmed rows: the indicator's count may have changed.
@@ -880,6 +955,12 @@ export class AppStore {
    * it does not ask whether a user is signed in (sign-out wipes the notes anyway).
    */
   noteById(id: number): Promise<Note | null> {
+    const recent = this._recentWrite;
+    const listed = recent === null ? undefined : this._listed(id);
+    // The editor asks for the row its save just wrote: it is still the one the lists show.
+    if (recent?.id === id && listed?.updatedAt.getTime() === recent.updatedAt.getTime()) {
+      return Promise.resolve(recent);
+    }
     return this._db.noteById(id);
   }
 
@@ -931,11 +1012,35 @@ export class AppStore {
    * is shown; a failure keeps whatever is shown (a pull to refresh offline must not empty the
    * page) and says why in `marketplaceError`.
    */
-  async refreshMarketplace(options: { city?: string | null } = {}): Promise<void> {
-    if (options.city !== undefined && options.city !== null) {
-      this._marketplaceCity = options.city.trim();
-      this._cityChecked = true;
-    }
+  refreshMarketplace(options: { city?: string | null } = {}): Promise<void> {
+    if (options.city !== undefined && options.city !== null) this._keepCity(options.city);
+    this._marketplaceFetch ??= this._fetchMarketplace().finally(() => {
+      this._marketplaceFetch = null;
+    });
+    return this._marketplaceFetch;
+  }
+
+  /**
+   * The feed of this run: fetched when no fetch has answered or is under way, else nothing. The
+   * reading tab and the start both ask, and the guest must download the feed only once.
+   */
+  loadMarketplaceOnce(): Promise<void> {
+    if (this._marketplaceFetched) return Promise.resolve();
+    return this.refreshMarketplace();
+  }
+
+  /** The user's city, kept for the next refresh; the shown feed is not fetched again for it. */
+  setMarketplaceCity(city: string): void {
+    this._keepCity(city);
+    this._notify();
+  }
+
+  private _keepCity(city: string): void {
+    this._marketplaceCity = city.trim();
+    this._cityChecked = true;
+  }
+
+  private async _fetchMarketplace(): Promise<void> {
     this._marketplaceLoading = true;
     this._notify();
     const saved = this._showSavedFeed();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sortMemosForList } from '../domain/memo_sort';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import { makeNote } from '../domain/test_notes';
 import { freeNotesForHome } from '../ui/note_lists_logic';
 import { NoteViews, placeNote } from './note_views';
@@ -8,7 +8,7 @@ import { NoteViews, placeNote } from './note_views';
 const at = (minute: number) => new Date(Date.UTC(2024, 4, 1, 8, minute));
 
 /** Notes in the store's order, with memos of every board group and a stamp shared by two. */
-function start(): Note[] {
+function start(): NoteSummary[] {
   const notes = [
     makeNote({ id: 1, kind: 'note', updatedAt: at(1) }),
     makeNote({ id: 2, kind: 'memo', updatedAt: at(2) }),
@@ -21,10 +21,10 @@ function start(): Note[] {
   return notes.reverse();
 }
 
-const ids = (notes: readonly Note[]) => notes.map((n) => n.id);
+const ids = (notes: readonly NoteSummary[]) => notes.map((n) => n.id);
 
 describe('NoteViews', () => {
-  const changes: [string, (notes: readonly Note[]) => [number, Note | null]][] = [
+  const changes: [string, (notes: readonly NoteSummary[]) => [number, NoteSummary | null]][] = [
     [
       'a memo ticked off',
       (n) => [7, makeNote({ ...find(n, 7), completedAt: at(9), updatedAt: at(9) })],
@@ -65,6 +65,6 @@ describe('NoteViews', () => {
   });
 });
 
-function find(notes: readonly Note[], id: number): Note {
+function find(notes: readonly NoteSummary[], id: number): NoteSummary {
   return notes.find((n) => n.id === id)!;
 }

@@ -1,14 +1,14 @@
 import { compareMemosForList, sortMemosForList } from '../domain/memo_sort';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 
 /** Newest change first, ties by the higher id, as the database lists them. */
-export function comesBefore(a: Note, b: Note): boolean {
+export function comesBefore(a: NoteSummary, b: NoteSummary): boolean {
   const ta = a.updatedAt.getTime();
   const tb = b.updatedAt.getTime();
   return ta !== tb ? ta > tb : a.id > b.id;
 }
 
-function newestFirst(a: Note, b: Note): number {
+function newestFirst(a: NoteSummary, b: NoteSummary): number {
   return b.updatedAt.getTime() - a.updatedAt.getTime() || b.id - a.id;
 }
 
@@ -16,8 +16,12 @@ function newestFirst(a: Note, b: Note): number {
  * `notes` with the note of this id replaced by `note` at its place in the order, or dropped. One
  * pass and one new list: a save runs this over every note the user has.
  */
-export function placeNote(notes: readonly Note[], id: number, note: Note | null): Note[] {
-  const out: Note[] = [];
+export function placeNote(
+  notes: readonly NoteSummary[],
+  id: number,
+  note: NoteSummary | null,
+): NoteSummary[] {
+  const out: NoteSummary[] = [];
   let placed = note === null;
   for (const n of notes) {
     if (n.id === id) continue;
@@ -32,8 +36,12 @@ export function placeNote(notes: readonly Note[], id: number, note: Note | null)
 }
 
 /** `board` without the memo of this id and with `memo` (if any) at its place in board order. */
-function placeOnBoard(board: readonly Note[], id: number, memo: Note | null): Note[] {
-  const out: Note[] = [];
+function placeOnBoard(
+  board: readonly NoteSummary[],
+  id: number,
+  memo: NoteSummary | null,
+): NoteSummary[] {
+  const out: NoteSummary[] = [];
   let placed = memo === null;
   for (const n of board) {
     if (n.id === id) continue;
@@ -56,13 +64,13 @@ function placeOnBoard(board: readonly Note[], id: number, memo: Note | null): No
  */
 export class NoteViews {
   private constructor(
-    private readonly _notes: readonly Note[],
-    private readonly _kinds: Map<string, readonly Note[]>,
-    private _board: readonly Note[] | null,
+    private readonly _notes: readonly NoteSummary[],
+    private readonly _kinds: Map<string, readonly NoteSummary[]>,
+    private _board: readonly NoteSummary[] | null,
   ) {}
 
   /** The views of `notes`, a list in the store's order (newest change first). */
-  static of(notes: readonly Note[]): NoteViews {
+  static of(notes: readonly NoteSummary[]): NoteViews {
     return new NoteViews(notes, new Map(), null);
   }
 
@@ -70,7 +78,12 @@ export class NoteViews {
    * The views of `notes`, which is this state's list with the note of this id now `after`
    * (null: gone); `before` is that note as this state held it.
    */
-  changed(notes: readonly Note[], id: number, before: Note | null, after: Note | null): NoteViews {
+  changed(
+    notes: readonly NoteSummary[],
+    id: number,
+    before: NoteSummary | null,
+    after: NoteSummary | null,
+  ): NoteViews {
     const kinds = new Map(this._kinds);
     for (const kind of new Set([before?.kind, after?.kind])) {
       if (kind === undefined) continue;
@@ -87,7 +100,7 @@ export class NoteViews {
   }
 
   /** The notes of one kind, newest change first. */
-  ofKind(kind: string): readonly Note[] {
+  ofKind(kind: string): readonly NoteSummary[] {
     let list = this._kinds.get(kind);
     if (list === undefined) {
       // The store's list is in this order already; the sort (a single pass then) makes sure.
@@ -98,7 +111,7 @@ export class NoteViews {
   }
 
   /** Every memo in board order: pinned, open, completed. */
-  memoBoard(): readonly Note[] {
+  memoBoard(): readonly NoteSummary[] {
     this._board ??= sortMemosForList(this.ofKind('memo'));
     return this._board;
   }

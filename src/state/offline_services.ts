@@ -1,4 +1,4 @@
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import type {
   ArticleReadRecord,
   ChangeRef,
@@ -83,7 +83,7 @@ export class UnsupportedReminders implements Reminders {
     return Promise.resolve();
   }
 
-  reschedule(_notes: readonly Note[]): Promise<void> {
+  reschedule(_notes: readonly NoteSummary[]): Promise<void> {
     return Promise.resolve();
   }
 

@@ -1,4 +1,4 @@
-import type { Note } from '../domain/models';
+import type { Note, NoteSummary } from '../domain/models';
 import type { ConflictNotice, NoteVersion } from '../domain/note_history';
 import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
 import type { SavedFeed } from '../social/community_memory';
@@ -20,6 +20,11 @@ export interface SyncReport {
   error: string | null;
   /** Rows a refresh wrote to the device; absent where the operation does not pull. */
   pulled?: number;
+  /**
+   * The uuids of the rows a refresh wrote, when it knows each of them: the lists then read only
+   * those. Absent, a refresh that wrote rows reads the lists again.
+   */
+  pulledUuids?: readonly string[];
 }
 
 export type SyncProgress = (text: string) => void;
@@ -99,9 +104,12 @@ export interface ArticleReadValues {
 
 /** The local database operations the store uses (the app's `AppDatabase`). */
 export interface StoreDatabase {
-  listNotes(): Promise<Note[]>;
+  /** Every live note as lists hold them (no bodies), newest change first. */
+  listNotes(): Promise<NoteSummary[]>;
   /** The newest `limit` live notes of one kind, in the order that kind's list shows them. */
-  listFirstNotes(kind: string, limit: number): Promise<Note[]>;
+  listFirstNotes(kind: string, limit: number): Promise<NoteSummary[]>;
+  /** The live notes with these uuids as lists hold them; deleted or unknown ones are left out. */
+  listNotesByUuids(uuids: readonly string[]): Promise<NoteSummary[]>;
   noteById(id: number): Promise<Note | null>;
   /** One page of the live notes matching `query`, found through the local search index. */
   searchNotes(query: string, options?: NoteSearchOptions): Promise<NoteSearchPage>;
@@ -183,7 +191,7 @@ export interface SessionAuth {
 
 export interface Reminders {
   init(): Promise<void>;
-  reschedule(notes: readonly Note[]): Promise<void>;
+  reschedule(notes: readonly NoteSummary[]): Promise<void>;
   showTestInSeconds(): Promise<void>;
 }
 

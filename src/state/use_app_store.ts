@@ -1,4 +1,12 @@
-import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { Note, NoteSummary } from '../domain/models';
 import type { AppStore, AppStoreSnapshot } from './app_store';
 
 /** Provides the one store to every screen; `MosswellApp` sets it. */
@@ -45,4 +53,30 @@ export function useAppStore<T>(
     [store, selector, isEqual],
   );
   return useSyncExternalStore(store.subscribe, getSelection, getSelection);
+}
+
+/**
+ * The full note (body and all) behind a list record, read by id and read again whenever the
+ * record changes; null until it has been read or when the note is gone. The lists keep no bodies.
+ */
+export function useFullNote(listed: NoteSummary | null): Note | null {
+  const store = useAppStoreInstance();
+  const [full, setFull] = useState<Note | null>(null);
+  useEffect(() => {
+    if (listed === null) return;
+    let live = true;
+    store.noteById(listed.id).then(
+      (note) => {
+        if (live) setFull(note);
+      },
+      () => {
+        // A failed read leaves the previous text on screen; the next change reads again.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, listed]);
+  // A read answered for an older record still shows until the new one answers: no blank flash.
+  return full !== null && listed !== null && full.id === listed.id ? full : null;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../backend/server';
 import { FaultProxy, restTable, type FaultMode } from '../../tests/peers/fault_proxy';
 import { Device, registerOn } from '../../tests/peers/sync_harness';
+import { listExcerpt } from '../domain/models';
 import { AppStore } from '../state/app_store';
 import { OfflineReadingHistoryCloud, UnsupportedReminders } from '../state/offline_services';
 import { StoreSyncEngine } from '../state/services';
@@ -76,8 +77,8 @@ async function phone(email: string, password: string | null): Promise<Phone> {
   return { device, proxy, store, shift };
 }
 
-const liveState = (notes: readonly { uuid: string; title: string; body: string }[]) =>
-  notes.map((n) => `${n.uuid} ${n.title} ${n.body}`).sort();
+const liveState = (notes: readonly { uuid: string; title: string; excerpt: string }[]) =>
+  notes.map((n) => `${n.uuid} ${n.title} ${n.excerpt}`).sort();
 
 describe('three devices of one account', () => {
   it.each([11, 23])(
@@ -134,7 +135,11 @@ describe('three devices of one account', () => {
         }
         const cloud = (await phones[0].device.cloudRows())
           .filter((r) => r.deleted_at === null)
-          .map((r) => ({ uuid: String(r.id), title: String(r.title), body: String(r.body) }));
+          .map((r) => ({
+            uuid: String(r.id),
+            title: String(r.title),
+            excerpt: listExcerpt(String(r.body)),
+          }));
         for (const p of phones) {
           expect(await p.device.engine().unconfirmedCount()).toBe(0);
           expect(liveState(p.store.notes)).toEqual(liveState(cloud));

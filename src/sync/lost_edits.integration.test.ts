@@ -99,7 +99,7 @@ async function twoDevices(now?: () => Date): Promise<{ phone: Side; tablet: Side
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
-const bodyOf = (s: Side, title: string) => s.store.notes.find((n) => n.title === title)?.body;
+const bodyOf = (s: Side, title: string) => s.store.notes.find((n) => n.title === title)?.excerpt;
 const idOf = (s: Side, title: string) => s.store.notes.find((n) => n.title === title)!.id;
 
 describe('edits made on two devices', () => {

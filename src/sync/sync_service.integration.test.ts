@@ -237,14 +237,17 @@ describe('refreshing', () => {
     await d.db.setSyncState(isoIn(-3_600_000));
     const other = new Device(backend.url, backend.anonKey);
     await other.auth.signInWithPassword(d.auth.currentUser!.email, 'secret1');
-    await other.engine().pushLocalRows([{ id: await other.addNote(), table: 'notes' }]);
+    const added = await other.addNote();
+    await other.engine().pushLocalRows([{ id: added, table: 'notes' }]);
 
     const texts: string[] = [];
+    // The rows it wrote are named, so the lists read only those.
     expect(await d.engine().refreshMyCache(false, (t) => texts.push(t))).toEqual({
       uploaded: 0,
       skipped: 0,
       error: null,
       pulled: 1,
+      pulledUuids: [(await other.db.noteById(added))!.uuid],
     });
     expect(texts).toEqual([
       '检查同步配置…',

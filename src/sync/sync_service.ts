@@ -26,6 +26,11 @@ export interface SyncReport {
   error: string | null;
   /** Rows a refresh wrote (or may have written) to the device; absent where it does not pull. */
   pulled?: number;
+  /**
+   * The uuids of the cloud rows a refresh wrote, when it knows each of them: the lists read just
+   * those rows again. Absent when other rows may have changed too.
+   */
+  pulledUuids?: readonly string[];
 }
 
 export type SyncProgress = (text: string) => void;
@@ -545,10 +550,19 @@ export class SyncService {
           forceFull || SyncService._needsFullRefresh(await this._local.getSyncState(), this._now());
         const retried = await this._retryUnconfirmed();
         progress(full ? '下载我的笔记（全量）…' : '下载我的笔记（增量）…');
-        const pulled = await this._pullRemote(full, onProgress);
+        const touched = new Set<string>();
+        const pulled = await this._pullRemote(full, onProgress, touched);
         progress('刷新完成');
-        // Rows a retried push replaced by the cloud's newer version count as written too.
-        return { uploaded: 0, skipped: 0, error: null, pulled: pulled + retried };
+        // Rows a retried push replaced by the cloud's newer version count as written too; which
+        // rows those were is not known here, so such a report names none.
+        const report: SyncReport = {
+          uploaded: 0,
+          skipped: 0,
+          error: null,
+          pulled: pulled + retried,
+        };
+        if (retried === 0 && !full) report.pulledUuids = [...touched];
+        return report;
       } catch (e) {
         this._log(`refreshMyCache failed: ${errorWithStack(e)}`);
         progress('刷新失败');
@@ -575,7 +589,11 @@ export class SyncService {
    * the next cursor, with the time of this refresh ("last_sync_at"), in the transaction that
    * writes the last rows. Answers the number of rows written locally.
    */
-  async _pullRemote(full: boolean, onProgress?: SyncProgress): Promise<number> {
+  async _pullRemote(
+    full: boolean,
+    onProgress?: SyncProgress,
+    touched?: Set<string>,
+  ): Promise<number> {
     const progress = (text: string): void => onProgress?.(text);
     let since: string | null = null;
     let newest: string | null = null;
@@ -604,7 +622,7 @@ export class SyncService {
       const group = pending;
       pending = [];
       pendingChars = 0;
-      written += await this._applyRemoteRows(group, false, undefined, end);
+      written += await this._applyRemoteRows(group, false, undefined, end, touched);
     };
     for (;;) {
       let query = client.from('notes').select('*').eq('owner_id', ownerId);
@@ -666,6 +684,7 @@ export class SyncService {
     force: boolean,
     knownLocals?: ReadonlyMap<string, RowValues>,
     end?: PullEnd,
+    touched?: Set<string>,
   ): Promise<number> {
     if (rows.length === 0) return end === undefined ? 0 : this._local.applyRemote([], end);
     const cloud = SyncService._newestPerUuid(rows);
@@ -678,6 +697,7 @@ export class SyncService {
       const cloudTime = normalizeRemote(row.updated_at);
       if (!force && existing && cmpUpdated(existing.updated_at, cloudTime) >= 0) continue;
       writes.push({ existing, values: localValuesFromRemote(row) });
+      touched?.add(uuid);
     }
     if (writes.length === 0 && end === undefined) return 0;
     return this._local.applyRemote(writes, end);

@@ -190,7 +190,7 @@ describe('two devices with their own clocks', () => {
     await phone.engine().pushUnconfirmed();
     await a.refreshMyCache();
     await b.refreshMyCache();
-    const body = (s: AppStore) => s.notes.find((n) => n.title === '改过')?.body;
+    const body = (s: AppStore) => s.notes.find((n) => n.title === '改过')?.excerpt;
     expect(body(a)).toBe('第二次');
     expect(body(b)).toBe('第二次');
     expect((await phone.cloudRows()).find((r) => r.title === '改过')?.body).toBe('第二次');

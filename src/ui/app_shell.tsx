@@ -42,14 +42,14 @@ import {
   shownTab,
   syncDefaultTab,
   syncIndicatorText,
+  searchPathForTab,
   tabAfterSelecting,
 } from './app_shell_logic';
 import { useSignInPage } from './sign_in';
 import { MemoListPage } from './memo_list_page';
 import { CONTACT_PATH, SETTINGS_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
-import { CalendarScreen, RoomsScreen, SearchScreen } from './screens';
-import { searchPathForTab } from './search_logic';
+import { CalendarScreen, RoomsScreen, SearchScreen, type TabPageProps } from './screens';
 import { NotesHomePage } from './notes_home_page';
 import { L2MenuIcon } from './widgets/l2_menu_icon';
 import { useIsWideScreen } from './wide_screen';
@@ -66,11 +66,6 @@ function LateUpdateHost() {
   const [ready, setReady] = useState(false);
   useEffect(() => whenIdle(() => setReady(true)), []);
   return ready ? <UpdateHost.Page /> : null;
-}
-
-/** What a tab's page receives; the memo and calendar pages attach their side drawer to the key. */
-export interface TabPageProps {
-  drawerKey?: L2DrawerKey;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { searchPath } from './search_logic';
+
 /** Tab indexes of the shell, in bottom-bar order. */
 export const TAB_NOTES = 0;
 export const TAB_MEMOS = 1;
@@ -74,4 +76,15 @@ export function syncIndicatorText(
   if (sync.offline) return '离线';
   if (sync.pending > 0) return `${sync.pending} 条未同步`;
   return null;
+}
+
+/**
+ * The search a tab's top bar opens: the notes home every kind, the memo board memos, the
+ * calendar schedules. Undefined for a tab without a search.
+ */
+export function searchPathForTab(tab: number): string | undefined {
+  if (tab === TAB_NOTES) return searchPath(null);
+  if (tab === TAB_MEMOS) return searchPath('memo');
+  if (tab === TAB_CALENDAR) return searchPath('schedule');
+  return undefined;
 }

@@ -28,39 +28,8 @@ import {
   type AuthFields,
 } from './auth_page_logic';
 import { runBusy } from './busy';
+import type { AuthPageProps } from './auth_flows';
 import './auth_page.css';
-
-/** The account flows the screen drives; `AuthService.instance` provides them. */
-export interface AuthFlows {
-  signInWithPassword(email: string, password: string): Promise<unknown>;
-  signUpWithPassword(
-    email: string,
-    nickname: string,
-    password: string,
-  ): Promise<{ needsOtp: boolean; otpHint: string | null; sessionReady: boolean }>;
-  beginEmailVerification(email: string): Promise<void>;
-  resendSignupOtp(email: string): Promise<void>;
-  /** `password` is the one typed on this screen, set on the account right after confirming. */
-  verifyEmailOtp(email: string, nickname: string, code: string, password: string): Promise<unknown>;
-  /** After `verifyEmailOtp`: the account confirmed without a password, so one must be set. */
-  needsPassword(): boolean;
-  setPassword(newPassword: string): Promise<void>;
-  sendPasswordResetOtp(email: string): Promise<void>;
-  resetPasswordWithOtp(email: string, newPassword: string, code: string): Promise<unknown>;
-}
-
-/** What happens to the device's data once signed in; the application store provides it. */
-export interface AccountHandover {
-  hasLocalBusinessData(): Promise<boolean>;
-  onLoggedIn(claimLocal: boolean): Promise<void>;
-}
-
-export interface AuthPageProps {
-  auth: AuthFlows;
-  account: AccountHandover;
-  /** true after a successful sign-in; null when the user leaves without one. */
-  onClose: (result: true | null) => void;
-}
 
 const CLAIM_DIALOG_TEXT =
   '是否将本机现有数据归属到当前账号并上传？\n选「清空」则丢弃本机旧数据，从云端拉取该账号数据。';
@@ -630,6 +599,3 @@ function TextField(props: TextFieldProps) {
     </IonInput>
   );
 }
-
-// The hooks that open this page live apart from it, so the page's code is fetched on first use.
-export { useAuthPage, useSignInPage } from './sign_in';

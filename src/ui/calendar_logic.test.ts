@@ -3,6 +3,10 @@ import { expandOccurrences, notesGroupedByDay, type OccurrenceEntry } from '../d
 import { makeNote } from '../domain/test_notes';
 import {
   addMonths,
+  MAX_SIDE_BY_SIDE_DRAWN,
+  dayEntries,
+  daysWithSchedules,
+  drawnChips,
   dropTime,
   layoutDayColumn,
   monthGridDays,
@@ -235,5 +239,61 @@ describe('month panel', () => {
       start: local(2025, 12, 1),
       end: new Date(2026, 1, 28, 23, 59, 59),
     });
+  });
+});
+
+describe('chips drawn in a crowded day', () => {
+  const entriesAt = (minutes: number[]): OccurrenceEntry[] =>
+    minutes.map((m, i) => ({
+      at: local(2026, 5, 13, Math.floor(m / 60), m % 60),
+      note: makeNote({ id: i + 1, kind: 'schedule' }),
+    }));
+
+  it.each([
+    ['a light day draws everything', [540, 545, 550, 600], 4],
+    [
+      '700 over the day stay within three chips side by side an hour',
+      [...Array(700).keys()].map((i) => Math.floor((i * 1440) / 700)),
+      72,
+    ],
+    ['five at one time draw three', [540, 540, 540, 540, 540], 3],
+  ])('%s', (_label, minutes, drawnCount) => {
+    const laidOut = layoutDayColumn(entriesAt(minutes));
+    const { drawn, hidden } = drawnChips(laidOut);
+    expect(drawn).toHaveLength(drawnCount);
+    expect(hidden).toBe(minutes.length - drawnCount);
+    // Drawn chips are the laid-out ones themselves: same columns, same shares of the width.
+    expect(drawn.every((e) => laidOut.includes(e) && e.column < MAX_SIDE_BY_SIDE_DRAWN)).toBe(true);
+  });
+});
+
+describe('the month panel over a crowded calendar', () => {
+  const weekly = makeNote({
+    id: 1,
+    kind: 'schedule',
+    scheduleAt: local(2026, 3, 2, 9),
+    recurFreq: 'weekly',
+  });
+  const once = makeNote({ id: 2, kind: 'schedule', scheduleAt: local(2026, 5, 20, 23, 59) });
+  const memo = makeNote({ id: 3, kind: 'memo', scheduleAt: local(2026, 5, 21, 8) });
+  const daily = (id: number) =>
+    makeNote({ id, kind: 'schedule', scheduleAt: local(2026, 1, 1, id % 24), recurFreq: 'daily' });
+  const { start, end } = panelWindow(today);
+
+  it.each([
+    ['a few schedules', [weekly, once, memo]],
+    ['every day taken by the first series, more behind it', [daily(4), weekly, once, daily(5)]],
+  ])('dots the same days as grouping every occurrence does, with %s', (_label, notes) => {
+    const grouped = notesGroupedByDay(notes, start, end);
+    expect([...daysWithSchedules(notes, start, end)].sort()).toEqual([...grouped.keys()].sort());
+  });
+
+  it('lists a day with every schedule on it, up to its last minute', () => {
+    const notes = [weekly, once, memo, ...Array.from({ length: 30 }, (_, i) => daily(10 + i))];
+    const listed = dayEntries(notes, local(2026, 5, 20, 12));
+    // The thirty daily series and the one-off at 23:59; the weekly one falls on Mondays.
+    expect(listed).toHaveLength(31);
+    expect(listed.map((e) => e.note.id)).toContain(once.id);
+    expect(listed.map((e) => e.note.id)).not.toContain(memo.id);
   });
 });

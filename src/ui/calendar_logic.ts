@@ -6,10 +6,12 @@ import {
   layoutCalendarEvents,
   type CalendarLaidOutEvent,
 } from '../domain/calendar_layout';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import {
   byDayToWeekday,
+  expandOccurrences,
   normalizeRecurFreq,
+  notesGroupedByDay,
   remindAtFromOffset,
   weekdayToByDay,
   type OccurrenceEntry,
@@ -135,7 +137,11 @@ export function dropTime(day: Date, chipTopY: number): Date {
  * `newAt`, with the reminder recomputed from the stored offset. Null when nothing is to change:
  * no start time, or the same instant.
  */
-export function scheduleMoveValues(note: Note, oldAt: Date, newAt: Date): SaveNoteInput | null {
+export function scheduleMoveValues(
+  note: NoteSummary,
+  oldAt: Date,
+  newAt: Date,
+): SaveNoteInput | null {
   const start = note.scheduleAt;
   if (start === null) return null;
   const shiftMs = newAt.getTime() - oldAt.getTime();
@@ -248,4 +254,61 @@ export function swipeTargetPage(
 /** Identifies one occurrence of one note, e.g. the chip being dragged. */
 export function occurrenceKey(entry: OccurrenceEntry): string {
   return `${entry.note.id}@${entry.at.getTime()}`;
+}
+
+/**
+ * A day column draws the chips of this many side-by-side columns of each overlap group. One
+ * layout column holds at most a chip an hour, so a day draws at most 24 times as many, however
+ * many schedules it has: three narrow chips still show a title, a fourth would be a sliver.
+ */
+export const MAX_SIDE_BY_SIDE_DRAWN = 3;
+
+/** The chips a day column draws, placed as laid out, and how many of the day's it leaves out. */
+export interface DrawnDay<T> {
+  readonly drawn: CalendarLaidOutEvent<T>[];
+  readonly hidden: number;
+}
+
+/**
+ * The day's laid-out chips that are drawn: those in the first columns of their group, in place;
+ * the rest are counted for the day's "+N", which leads to the day's full list.
+ */
+export function drawnChips<T>(
+  laidOut: readonly CalendarLaidOutEvent<T>[],
+  maxSideBySide: number = MAX_SIDE_BY_SIDE_DRAWN,
+): DrawnDay<T> {
+  const drawn = laidOut.filter((event) => event.column < maxSideBySide);
+  return { drawn, hidden: laidOut.length - drawn.length };
+}
+
+/** The label of a day's left-out chips: "+12". */
+export function moreChipsLabel(hidden: number): string {
+  return `+${hidden}`;
+}
+
+/**
+ * The local midnights of the days in [start, end] on which some schedule occurs: what the month
+ * grid's dots need. Once every day has a dot no schedule can add one, so a crowded calendar stops
+ * there instead of expanding every series over the three months.
+ */
+export function daysWithSchedules(
+  notes: readonly NoteSummary[],
+  start: Date,
+  end: Date,
+): Set<number> {
+  const total = daysBetween(start, end) + 1;
+  const days = new Set<number>();
+  for (const note of notes) {
+    if (days.size >= total) break;
+    if (note.kind !== 'schedule' || note.scheduleAt === null) continue;
+    for (const at of expandOccurrences(note, start, end)) days.add(dateOnly(at).getTime());
+  }
+  return days;
+}
+
+/** The schedules of one day, as the month panel lists them. */
+export function dayEntries(notes: readonly NoteSummary[], day: Date): OccurrenceEntry[] {
+  const start = dateOnly(day);
+  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate(), 23, 59, 59, 999);
+  return notesGroupedByDay(notes, start, end).get(start.getTime()) ?? [];
 }

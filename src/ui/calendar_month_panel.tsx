@@ -1,14 +1,16 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, playBack, playForward } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import type { Note } from '../domain/models';
-import { dayKey, notesGroupedByDay } from '../domain/note_recur';
+import type { NoteSummary } from '../domain/models';
+import { dayKey } from '../domain/note_recur';
 import {
   EMPTY_DAY_TEXT,
   PANEL_NEW_SCHEDULE_HOUR,
   WEEKDAY_LABELS,
   addMonths,
+  dayEntries,
   dayListHeading,
+  daysWithSchedules,
   firstOfMonth,
   hm,
   monthGridDays,
@@ -21,9 +23,9 @@ export interface CalendarMonthPanelProps {
   /** The selected day (local midnight). */
   selected: Date;
   today: Date;
-  notes: readonly Note[];
+  notes: readonly NoteSummary[];
   onSelectDay: (day: Date) => void;
-  onOpenNote: (note: Note) => void;
+  onOpenNote: (note: NoteSummary) => void;
   /** A new schedule at this time ("＋ 安排"). */
   onCreateAt: (time: Date) => void;
 }
@@ -52,15 +54,15 @@ export function CalendarMonthPanel({
     setMonth(firstOfMonth(selected));
   }
 
-  // The window depends on the selected month only, so moving within it reuses the occurrences.
-  const grouped = useMemo(() => {
+  // The window depends on the selected month only, so moving within it reuses the dots.
+  const dotted = useMemo(() => {
     const { start, end } = panelWindow(new Date(Math.floor(shownFor / 12), shownFor % 12, 1));
-    return notesGroupedByDay(notes, start, end);
+    return daysWithSchedules(notes, start, end);
   }, [notes, shownFor]);
   const cells = useMemo(() => monthGridDays(month), [month]);
   const selectedKey = dayKey(selected);
   const todayKey = dayKey(today);
-  const dayEntries = grouped.get(selectedKey) ?? [];
+  const entries = useMemo(() => dayEntries(notes, new Date(selectedKey)), [notes, selectedKey]);
 
   const step = (months: number) => setMonth((m) => addMonths(m, months));
 
@@ -115,7 +117,7 @@ export function CalendarMonthPanel({
       <div className="cal-month-grid" role="grid" aria-label={monthTitle(month)}>
         {cells.map((day) => {
           const key = day.getTime();
-          const hasEntries = (grouped.get(key)?.length ?? 0) > 0;
+          const hasEntries = dotted.has(key);
           return (
             <button
               key={key}
@@ -156,25 +158,25 @@ export function CalendarMonthPanel({
           ＋ 安排
         </IonButton>
       </div>
-      {dayEntries.length === 0 ? (
+      {entries.length === 0 ? (
         <p className="cal-panel-empty">{EMPTY_DAY_TEXT}</p>
       ) : (
-        <IonList lines="none" className="cal-panel-list" aria-label="当天日常">
-          {dayEntries.map((entry) => (
-            <IonItem
-              key={`${entry.note.id}@${entry.at.getTime()}`}
-              button
-              detail={false}
-              className="cal-panel-entry"
-              onClick={() => onOpenNote(entry.note)}
-            >
-              <IonLabel>
-                <div className="cal-panel-entry-title">{entry.note.displayTitle}</div>
-                <div className="cal-panel-entry-time">{hm(entry.at)}</div>
-              </IonLabel>
-            </IonItem>
+        // Plain rows rather than list items: a crowded day lists hundreds, and each item would
+        // bring its own shadow tree and ripple.
+        <ul className="cal-panel-list" aria-label="当天日常">
+          {entries.map((entry) => (
+            <li key={`${entry.note.id}@${entry.at.getTime()}`}>
+              <button
+                type="button"
+                className="cal-panel-entry"
+                onClick={() => onOpenNote(entry.note)}
+              >
+                <span className="cal-panel-entry-title">{entry.note.displayTitle}</span>
+                <span className="cal-panel-entry-time">{hm(entry.at)}</span>
+              </button>
+            </li>
           ))}
-        </IonList>
+        </ul>
       )}
     </div>
   );

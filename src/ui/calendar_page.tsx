@@ -15,11 +15,12 @@ import {
 import { createPortal } from 'react-dom';
 import {
   calendarChipRect,
+  type CalendarLaidOutEvent,
   CALENDAR_FIRST_HOUR,
   CALENDAR_HOUR_HEIGHT_PX,
   CALENDAR_OPEN_AT_HOUR,
 } from '../domain/calendar_layout';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import { notesGroupedByDay, type OccurrenceEntry } from '../domain/note_recur';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
@@ -33,9 +34,11 @@ import {
   PRESS_SLOP_PX,
   SLOT_LONG_PRESS_MS,
   TODAY_PAGE,
+  drawnChips,
   dropTime,
   hourLabel,
   layoutDayColumn,
+  moreChipsLabel,
   newSchedulePath,
   occurrenceKey,
   openNotePath,
@@ -68,9 +71,11 @@ const DRAG_COPY_MAX_WIDTH_PX = 140;
 /** What the calendar does for the views inside it; one stable object for the page's life. */
 interface CalendarActions {
   selectDay(day: Date): void;
+  /** The day's whole list, for the schedules its column leaves out. */
+  showDayList(day: Date): void;
   showToday(): void;
   createAt(time: Date): void;
-  openNote(note: Note): void;
+  openNote(note: NoteSummary): void;
   startChipDrag(start: ChipDragStart): void;
 }
 
@@ -107,7 +112,7 @@ export interface CalendarPageProps {
 /** How long the calendar waits at most for its grid's first layout to open at the working day. */
 const OPEN_SCROLL_MAX_FRAMES = 120;
 
-function selectSchedules(s: AppStoreSnapshot): readonly Note[] {
+function selectSchedules(s: AppStoreSnapshot): readonly NoteSummary[] {
   return s.views.ofKind('schedule');
 }
 
@@ -141,11 +146,11 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
     [openSignIn, router, store],
   );
   const openNote = useCallback(
-    (note: Note) => router.push(openNotePath(note.id), 'forward'),
+    (note: NoteSummary) => router.push(openNotePath(note.id), 'forward'),
     [router],
   );
   const moveSchedule = useCallback(
-    (oldAt: Date, note: Note, newAt: Date) => {
+    (oldAt: Date, note: NoteSummary, newAt: Date) => {
       if (store.isGuest) {
         void openSignIn();
         return;
@@ -177,6 +182,12 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
     },
     [today],
   );
+
+  // The month panel holds the selected day's list; the day is in view, so the pager stays.
+  const showDayList = (day: Date) => {
+    setSelected(dateOnly(day));
+    drawer.current?.open();
+  };
 
   const showToday = () => {
     setSelected(today);
@@ -233,6 +244,7 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
         notes={notes}
         onPageChange={handlePageChange}
         onSelectDay={setSelected}
+        onShowDayList={showDayList}
         onShowToday={showToday}
         onCreateAt={openNewSchedule}
         onOpenNote={openNote}
@@ -272,13 +284,14 @@ interface ThreeDayPagerProps {
   handleRef: Ref<PagerHandle>;
   today: Date;
   selected: Date;
-  notes: readonly Note[];
+  notes: readonly NoteSummary[];
   onPageChange(page: number): void;
   onSelectDay(day: Date): void;
+  onShowDayList(day: Date): void;
   onShowToday(): void;
   onCreateAt(time: Date): void;
-  onOpenNote(note: Note): void;
-  onMove(oldAt: Date, note: Note, newAt: Date): void;
+  onOpenNote(note: NoteSummary): void;
+  onMove(oldAt: Date, note: NoteSummary, newAt: Date): void;
 }
 
 interface SwipeState {
@@ -509,6 +522,7 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
   const actions = useMemo<CalendarActions>(
     () => ({
       selectDay: (day) => latest.current.onSelectDay(day),
+      showDayList: (day) => latest.current.onShowDayList(day),
       showToday: () => latest.current.onShowToday(),
       createAt: (time) => latest.current.onCreateAt(time),
       openNote: (note) => latest.current.onOpenNote(note),
@@ -545,16 +559,12 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
   // The pages in sight are built at once; the neighbours around the page the pager settles on
   // are built in the background, in slices, so a page full of schedules never stalls a frame of
   // the swipe that brought it.
-  const neighbourhood = useDeferredValue(Math.round(pos));
-  const pages = [
-    ...new Set([
-      Math.floor(pos),
-      Math.ceil(pos),
-      neighbourhood - 1,
-      neighbourhood,
-      neighbourhood + 1,
-    ]),
-  ].sort((a, b) => a - b);
+  // On the first visit the neighbours wait for that background pass too: the page in sight is
+  // all the user waits for.
+  const neighbourhood = useDeferredValue<number | null>(Math.round(pos), null);
+  const around =
+    neighbourhood === null ? [] : [neighbourhood - 1, neighbourhood, neighbourhood + 1];
+  const pages = [...new Set([Math.floor(pos), Math.ceil(pos), ...around])].sort((a, b) => a - b);
   const selectedKey = dateOnly(selected).getTime();
   const todayKey = today.getTime();
 
@@ -616,7 +626,7 @@ interface ThreeDayViewProps {
   page: number;
   todayKey: number;
   selectedKey: number;
-  notes: readonly Note[];
+  notes: readonly NoteSummary[];
   columnWidth: number;
   dragKey: string | null;
   overDayKey: number | null;
@@ -627,9 +637,12 @@ interface ThreeDayViewProps {
 const ThreeDayView = memo(function ThreeDayView(props: ThreeDayViewProps) {
   const { page, todayKey, selectedKey, notes, columnWidth, dragKey, overDayKey, actions } = props;
   const days = useMemo(() => pageDays(page, new Date(todayKey)), [page, todayKey]);
-  const grouped = useMemo(() => {
+  // Each day is laid out whole, as one group decides its chips' widths, but only a bounded
+  // number of chips is drawn; the rest are a count in the day's header.
+  const columns = useMemo(() => {
     const { start, end } = pageWindow(days);
-    return notesGroupedByDay(notes, start, end);
+    const grouped = notesGroupedByDay(notes, start, end);
+    return days.map((day) => drawnChips(layoutDayColumn(grouped.get(day.getTime()) ?? [])));
   }, [notes, days]);
 
   return (
@@ -643,21 +656,35 @@ const ThreeDayView = memo(function ThreeDayView(props: ThreeDayViewProps) {
         >
           今天
         </button>
-        {days.map((day) => {
+        {days.map((day, i) => {
           const key = day.getTime();
+          const dayName = `${day.getMonth() + 1}月${day.getDate()}日`;
+          const hidden = columns[i].hidden;
           return (
-            <button
-              key={key}
-              type="button"
-              className="cal-day-cell"
-              data-selected={key === selectedKey ? 'true' : 'false'}
-              data-today={key === todayKey ? 'true' : 'false'}
-              aria-label={`${day.getMonth() + 1}月${day.getDate()}日`}
-              onClick={() => actions.selectDay(day)}
-            >
-              <span className="cal-weekday">{weekdayLabel(day)}</span>
-              <span className="cal-day-number">{day.getDate()}</span>
-            </button>
+            <div key={key} className="cal-day-head">
+              <button
+                type="button"
+                className="cal-day-cell"
+                data-selected={key === selectedKey ? 'true' : 'false'}
+                data-today={key === todayKey ? 'true' : 'false'}
+                aria-label={dayName}
+                onClick={() => actions.selectDay(day)}
+              >
+                <span className="cal-weekday">{weekdayLabel(day)}</span>
+                <span className="cal-day-number">{day.getDate()}</span>
+              </button>
+              {hidden > 0 && (
+                <button
+                  type="button"
+                  className="cal-more-chips"
+                  data-testid="calendar-more-chips"
+                  aria-label={`${dayName}另有 ${hidden} 个日常，查看当天全部`}
+                  onClick={() => actions.showDayList(day)}
+                >
+                  {moreChipsLabel(hidden)}
+                </button>
+              )}
+            </div>
           );
         })}
       </div>
@@ -669,11 +696,11 @@ const ThreeDayView = memo(function ThreeDayView(props: ThreeDayViewProps) {
             </div>
           ))}
         </div>
-        {days.map((day) => (
+        {days.map((day, i) => (
           <DayColumn
             key={day.getTime()}
             day={day}
-            entries={grouped.get(day.getTime()) ?? []}
+            chips={columns[i].drawn}
             columnWidth={columnWidth}
             dragKey={dragKey}
             isDragOver={overDayKey === day.getTime()}
@@ -694,7 +721,8 @@ interface SlotPress {
 
 interface DayColumnProps {
   day: Date;
-  entries: readonly OccurrenceEntry[];
+  /** The chips drawn, already laid out for the whole day. */
+  chips: readonly CalendarLaidOutEvent<OccurrenceEntry>[];
   columnWidth: number;
   dragKey: string | null;
   isDragOver: boolean;
@@ -707,13 +735,12 @@ interface DayColumnProps {
  */
 const DayColumn = memo(function DayColumn({
   day,
-  entries,
+  chips,
   columnWidth,
   dragKey,
   isDragOver,
   actions,
 }: DayColumnProps) {
-  const laidOut = useMemo(() => layoutDayColumn(entries), [entries]);
   const pressRef = useRef<SlotPress | null>(null);
 
   const clearPress = () => {
@@ -771,19 +798,21 @@ const DayColumn = memo(function DayColumn({
           style={{ height: CALENDAR_HOUR_HEIGHT_PX }}
         />
       ))}
-      {laidOut.map((event) => {
-        const rect = calendarChipRect(event, columnWidth);
-        const key = occurrenceKey(event.data);
-        return (
-          <EventChip
-            key={key}
-            entry={event.data}
-            rect={rect}
-            isDragged={key === dragKey}
-            actions={actions}
-          />
-        );
-      })}
+      {/* Before the pager knows its width every chip would be placed twice in one start. */}
+      {columnWidth > 0 &&
+        chips.map((event) => {
+          const rect = calendarChipRect(event, columnWidth);
+          const key = occurrenceKey(event.data);
+          return (
+            <EventChip
+              key={key}
+              entry={event.data}
+              rect={rect}
+              isDragged={key === dragKey}
+              actions={actions}
+            />
+          );
+        })}
     </div>
   );
 });

@@ -1,4 +1,4 @@
-import type { Note } from '../domain/models';
+import type { Note, NoteSummary } from '../domain/models';
 import {
   MarketplaceArticle,
   type ArticleComment,
@@ -57,7 +57,11 @@ export function leadingPlainText(body: string, format: string, wanted: number): 
 
 /** A card's excerpt: the body's text with white space collapsed, cut to 80 characters and "…". */
 export function cardExcerpt(article: MarketplaceArticle): string {
-  const text = collapse(leadingPlainText(article.body, article.format, EXCERPT_CHARS));
+  const text = collapse(
+    article.excerpt !== ''
+      ? article.excerpt
+      : leadingPlainText(article.body, article.format, EXCERPT_CHARS),
+  );
   if (text === '') return article.displayTitle;
   return cut(text, EXCERPT_CHARS);
 }
@@ -82,8 +86,21 @@ export function coverCityLabel(article: MarketplaceArticle): string {
   return city === '' ? 'Veloma' : city;
 }
 
+/** The card of one's own article with the body of its local note, as its page shows it. */
+export function withLocalBody(card: MarketplaceArticle, note: Note): MarketplaceArticle {
+  return new MarketplaceArticle({
+    ...card,
+    title: note.title,
+    body: note.body,
+    format: note.format,
+  });
+}
+
 /** The user's local articles (drafts too) as cards, newest change first. */
-export function myArticlesFromNotes(notes: readonly Note[], ownerId: string): MarketplaceArticle[] {
+export function myArticlesFromNotes(
+  notes: readonly NoteSummary[],
+  ownerId: string,
+): MarketplaceArticle[] {
   return notes
     .filter((n) => n.kind === 'article')
     .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime())
@@ -92,8 +109,9 @@ export function myArticlesFromNotes(notes: readonly Note[], ownerId: string): Ma
         new MarketplaceArticle({
           id: n.uuid,
           title: n.title,
-          body: n.body,
-          format: n.format,
+          // A card shows the opening only; opening one reads the body (`withLocalBody`).
+          body: n.excerpt,
+          format: 'plain',
           city: n.city,
           coverUrl: n.coverUrl,
           listedAt: n.listedAt,

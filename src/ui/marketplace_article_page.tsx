@@ -26,7 +26,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { errorTextForScreen } from '../social/social_api';
 import { MarketplaceArticle, type ArticleComment, type UserProfile } from '../social/social_models';
-import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
+import { useAppStore, useAppStoreInstance, useFullNote } from '../state/use_app_store';
 import { useRetryWhenBackOnline } from './back_online';
 import { runBusy } from './busy';
 import { CommunityBodyView } from './community_body_view';
@@ -107,6 +107,60 @@ interface SocialState {
   error: string | null;
 }
 
+/** Bodies read this run, so an article opened again from a list shows its text at once. */
+const readBodies = new Map<string, { body: string; format: string }>();
+
+/**
+ * The article with its body: as given when the list carried it, else read once by id. Lists
+ * carry only what their cards show.
+ */
+function useArticleBody(article: MarketplaceArticle): {
+  full: MarketplaceArticle | null;
+  error: string | null;
+  reload: () => void;
+} {
+  const store = useAppStoreInstance();
+  const known = useMemo(() => {
+    if (article.bodyLoaded) return article;
+    const read = readBodies.get(article.id);
+    return read ? article.withBody(read.body, read.format) : null;
+  }, [article]);
+  const [loaded, setLoaded] = useState<MarketplaceArticle | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (known !== null) return;
+    let live = true;
+    store
+      .whenPhase('session')
+      .then(() => socialApi().fetchArticle(article.id))
+      .then(
+        (found) => {
+          if (!live) return;
+          if (found) {
+            readBodies.set(article.id, { body: found.body, format: found.format });
+            setLoaded(article.withBody(found.body, found.format));
+          } else {
+            setError('该文章已下架');
+          }
+        },
+        (e: unknown) => {
+          if (live) setError(errorTextForScreen(e));
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [article, known, attempt, store]);
+  const reload = useCallback(() => {
+    setError(null);
+    setAttempt((n) => n + 1);
+  }, []);
+  const full = known ?? (loaded !== null && loaded.id === article.id ? loaded : null);
+  useRetryWhenBackOnline({ error, loading: full === null && error === null }, reload);
+  return { full, error, reload };
+}
+
 export interface MarketplaceArticlePageProps {
   article: MarketplaceArticle;
   highlightCommentId?: string | null;
@@ -153,12 +207,16 @@ export function MarketplaceArticlePage({
 
   // Recorded once per opening, after the first frame. The view it counts (every reader's but the
   // author's) is already in the number on screen: the article came from a list loaded before.
+  // The reading history keeps the text, so the opening is recorded once the body is here.
+  const body = useArticleBody(article);
+  const full = body.full;
   useEffect(() => {
+    if (full === null) return;
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) void store.recordArticleOpen(article).catch(() => undefined);
+      if (mounted.current) void store.recordArticleOpen(full).catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
-  }, [article, mounted, store]);
+  }, [full, mounted, store]);
 
   useEffect(() => {
     if (ownerId === '') return;
@@ -336,17 +394,19 @@ export function MarketplaceArticlePage({
     : (author?.avatarUrl ?? '');
   // One's own article shows the device's copy: edited from here, the page shows the edit at once,
   // not the text it was opened with.
+  const localFull = useFullNote(localNote);
   const shown = useMemo(
     () =>
-      localNote
+      localFull
         ? new MarketplaceArticle({
             ...article,
-            title: localNote.title,
-            body: localNote.body,
-            format: localNote.format,
+            title: localFull.title,
+            body: localFull.body,
+            format: localFull.format,
+            bodyLoaded: true,
           })
-        : article,
-    [article, localNote],
+        : (full ?? article),
+    [article, full, localFull],
   );
   const cover =
     isOwn && localNote && localNote.coverUrl.trim() !== '' ? localNote.coverUrl : article.coverUrl;
@@ -395,7 +455,22 @@ export function MarketplaceArticlePage({
           </button>
         )}
         {meta !== '' && <div className="article-meta">{meta}</div>}
-        <CommunityBodyView body={shown.body} format={shown.format} />
+        {shown.bodyLoaded ? (
+          <CommunityBodyView body={shown.body} format={shown.format} />
+        ) : (
+          <div className="community-center" data-testid="article-body-pending">
+            {body.error === null ? (
+              <IonSpinner name="circular" />
+            ) : (
+              <>
+                <div>{body.error}</div>
+                <IonButton fill="clear" onClick={body.reload}>
+                  重试
+                </IonButton>
+              </>
+            )}
+          </div>
+        )}
         <div className="article-actions">
           <IonButton
             fill="clear"

@@ -13,9 +13,9 @@ import {
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
-import { useAppStore } from '../state/use_app_store';
+import { useAppStore, useFullNote } from '../state/use_app_store';
 import { ymdHm } from './format';
 import { MemoQuillPreview } from './memo_quill_preview';
 import {
@@ -52,11 +52,12 @@ function DetailHeader({ children }: { children?: ReactNode }) {
 /** One memo, read-only, with its edit (while open) and delete actions. */
 export function MemoDetailPage({ id }: { id: number | null }) {
   const selectNote = useCallback(
-    (s: AppStoreSnapshot): Note | null =>
+    (s: AppStoreSnapshot): NoteSummary | null =>
       id === null ? null : (s.notes.find((n) => n.id === id) ?? null),
     [id],
   );
   const note = useAppStore(selectNote);
+  const full = useFullNote(note);
   const confirmDelete = useConfirmDelete('memo');
   const mounted = useMountedRef();
   const router = useIonRouter();
@@ -108,7 +109,7 @@ export function MemoDetailPage({ id }: { id: number | null }) {
       <IonContent className="memo-detail-content">
         <h1 className="memo-detail-heading">{memoDetailHeading(note)}</h1>
         <p className="memo-detail-added">添加时间 {ymdHm(note.updatedAt)}</p>
-        <MemoQuillPreview body={note.body} format={previewFormat(note.format)} />
+        {full !== null && <MemoQuillPreview body={full.body} format={previewFormat(full.format)} />}
       </IonContent>
     </IonPage>
   );

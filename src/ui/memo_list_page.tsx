@@ -8,8 +8,8 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { memo, type MouseEvent } from 'react';
-import type { Note } from '../domain/models';
+import { memo, startTransition, useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { NoteSummary } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { useOpenDetail } from './use_open_detail';
@@ -32,7 +32,6 @@ import {
   noteEditorPath,
   pinFailureMessage,
   type MemoMenuValue,
-  sameNotes,
 } from './note_lists_logic';
 import { GuestInvite } from './notes_home_page';
 import { L2SideDrawer, type L2DrawerKey } from './widgets/l2_side_drawer';
@@ -59,9 +58,9 @@ function AddMemoCard({ onAdd }: { onAdd: () => void }) {
   );
 }
 
-const NO_MEMOS: readonly Note[] = [];
+const NO_MEMOS: readonly NoteSummary[] = [];
 
-function selectBoardMemos(s: AppStoreSnapshot): readonly Note[] {
+function selectBoardMemos(s: AppStoreSnapshot): readonly NoteSummary[] {
   return s.isGuest ? NO_MEMOS : s.views.memoBoard();
 }
 
@@ -71,19 +70,105 @@ function selectMemoCount(s: AppStoreSnapshot): number {
 
 interface MemoCardsProps {
   built: number;
-  onOpen: (note: Note) => void;
-  onMore: (note: Note, event: MouseEvent) => void;
-  onTogglePin: (note: Note) => void;
-  onToggleComplete: (note: Note) => void;
+  onOpen: (note: NoteSummary) => void;
+  onMore: (note: NoteSummary, event: MouseEvent) => void;
+  onTogglePin: (note: NoteSummary) => void;
+  onToggleComplete: (note: NoteSummary) => void;
+}
+
+/** Each memo of a board by its id, built once per board. */
+const memosById = new WeakMap<readonly NoteSummary[], Map<number, NoteSummary>>();
+
+function memoOf(s: AppStoreSnapshot, id: number): NoteSummary | null {
+  const board = selectBoardMemos(s);
+  let map = memosById.get(board);
+  if (map === undefined) {
+    map = new Map(board.map((n) => [n.id, n]));
+    memosById.set(board, map);
+  }
+  return map.get(id) ?? null;
+}
+
+type CardHandlers = Omit<MemoCardsProps, 'built'>;
+
+/** Runs `work` in a task of its own: after the tap's render, before the next frame in practice. */
+function afterTap(work: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
 }
 
 /**
- * The cards, reading the board themselves: a tick or a pin re-renders this list alone, not the
- * page's Ionic parts around it, so the card changes within the frame of the tap.
+ * `note` as a tap on its pin or its tick draws it before the store has taken the change: the
+ * control's state only. The time of the change comes with the store's own state, a task later.
+ */
+function tappedMemo(note: NoteSummary, control: 'pin' | 'complete', at: Date): NoteSummary {
+  return control === 'pin'
+    ? new NoteSummary({ ...note, pinnedAt: isPinnedMemo(note) ? null : at })
+    : new NoteSummary({ ...note, completedAt: isCompletedMemo(note) ? null : at });
+}
+
+/**
+ * One card following its own memo: a change of another memo leaves it as it is. A tap on its pin
+ * or tick is drawn on this card alone at once; the store (its lists, the other screens, the
+ * write) takes it in the task after, and from its next change of this memo on, the card shows
+ * the store's state again, a write that failed and was taken back included.
+ */
+const LiveMemoCard = memo(function LiveMemoCard({
+  id,
+  onTogglePin,
+  onToggleComplete,
+  ...handlers
+}: { id: number } & CardHandlers) {
+  const select = useCallback((s: AppStoreSnapshot) => memoOf(s, id), [id]);
+  const note = useAppStore(select);
+  const [tapped, setTapped] = useState<{ over: NoteSummary; shown: NoteSummary } | null>(null);
+  // The store has moved on from the memo the tap was drawn over: its state shows from now on.
+  if (tapped !== null && tapped.over !== note) setTapped(null);
+  const tap =
+    (control: 'pin' | 'complete', act: (n: NoteSummary) => void) => (shownNote: NoteSummary) => {
+      if (note === null) return;
+      setTapped({ over: note, shown: tappedMemo(shownNote, control, new Date()) });
+      afterTap(() => act(shownNote));
+    };
+  const togglePin = useStableHandler(tap('pin', onTogglePin));
+  const toggleComplete = useStableHandler(tap('complete', onToggleComplete));
+  if (note === null) return null;
+  return (
+    <MemoCard
+      note={tapped?.shown ?? note}
+      {...handlers}
+      onTogglePin={togglePin}
+      onToggleComplete={toggleComplete}
+    />
+  );
+});
+
+/**
+ * The cards in board order. A tick or a pin redraws its own card where it stands within the tap;
+ * the board's new order (a ticked memo leaving for the end, a pinned one rising) follows in a
+ * render of its own right after, so the tap waits neither on going over every card nor on moving
+ * them and building the next one.
  */
 const MemoCards = memo(function MemoCards({ built, ...handlers }: MemoCardsProps) {
-  const memos = useAppStore(selectBoardMemos, sameNotes);
-  return memos.slice(0, built).map((note) => <MemoCard key={note.id} note={note} {...handlers} />);
+  const store = useAppStoreInstance();
+  const [order, setOrder] = useState(() => selectBoardMemos(store.getSnapshot()));
+  useEffect(() => {
+    const follow = () => {
+      // Handed over as it is: comparing the orders here would be work done within the tap.
+      const next = selectBoardMemos(store.getSnapshot());
+      startTransition(() => setOrder(next));
+    };
+    // A change between the first render and this subscription would otherwise be missed.
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+  return order
+    .slice(0, built)
+    .map((note) => <LiveMemoCard key={note.id} id={note.id} {...handlers} />);
 });
 
 /** The memo tab: the board in pin, open, completed order, inside the memo side drawer. */
@@ -103,20 +188,20 @@ export function MemoListPage({ drawerKey }: MemoListPageProps) {
     if (isGuest) signIn();
     else openDetail(noteEditorPath({ initialKind: 'memo' }));
   };
-  const openMemo = useStableHandler((note: Note) => openDetail(memoDetailPath(note.id)));
-  const openMenu = useMemoMenu((note: Note, value: MemoMenuValue) => {
+  const openMemo = useStableHandler((note: NoteSummary) => openDetail(memoDetailPath(note.id)));
+  const openMenu = useMemoMenu((note: NoteSummary, value: MemoMenuValue) => {
     if (value === 'edit') openDetail(noteEditorPath({ noteId: note.id }));
     else confirmDelete(note).catch(logListFailure);
   });
   // Local work that ends within a frame: the store shows the change at once and takes it back
   // when the write fails, so no busy overlay stands between the tap and the card.
-  const togglePin = useStableHandler((note: Note) => {
+  const togglePin = useStableHandler((note: NoteSummary) => {
     const pinned = isPinnedMemo(note);
     store.setMemoPinned(note.id, !pinned).catch((error: unknown) => {
       void showToast(pinFailureMessage(pinned, error));
     });
   });
-  const toggleComplete = useStableHandler((note: Note) => {
+  const toggleComplete = useStableHandler((note: NoteSummary) => {
     const completed = isCompletedMemo(note);
     store.setMemoCompleted(note.id, !completed).catch((error: unknown) => {
       void showToast(completeFailureMessage(completed, error));

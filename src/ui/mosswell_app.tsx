@@ -65,8 +65,8 @@ export function MosswellApp({ store }: { store: AppStore }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LANG;
-    preloadLikelyScreens();
-  }, []);
+    preloadLikelyScreens(store);
+  }, [store]);
   useEffect(() => keepAppVisibleAfterOverlays(), []);
   return (
     <AppStoreContext.Provider value={store}>

@@ -7,7 +7,7 @@ import { useArticlesWithStats } from './article_stats';
 import { pickCropUploadAvatar, saveNewAvatar } from './avatar_upload_entry';
 import { runBusy } from './busy';
 import { useBriefMessage, useConfirm } from './community_dialogs';
-import { myArticlesFromNotes } from './community_logic';
+import { myArticlesFromNotes, withLocalBody } from './community_logic';
 import { useMountedRef } from './note_list_actions';
 import { noteEditorPath } from './note_lists_logic';
 import { pushArticlePage } from './open_article';
@@ -58,7 +58,13 @@ export function MyArticlesBody() {
   const ownArticles = useMemo(() => myArticlesFromNotes(notes, uid), [notes, uid]);
   const articles = useArticlesWithStats(ownArticles);
 
-  const open = (a: MarketplaceArticle) => void pushArticlePage((p) => router.push(p, 'forward'), a);
+  const open = (a: MarketplaceArticle) =>
+    void (async () => {
+      // The cards carry the opening only; the page and the reading history get the whole body.
+      const listed = store.notes.find((n) => n.uuid === a.id);
+      const full = listed ? await store.noteById(listed.id).catch(() => null) : null;
+      await pushArticlePage((p) => router.push(p, 'forward'), full ? withLocalBody(a, full) : a);
+    })();
   const writeArticle = () => router.push(noteEditorPath({ initialKind: 'article' }), 'forward');
   const refresh = useCallback(() => store.reload(), [store]);
 

@@ -1,51 +1,23 @@
 import { IonButton, IonIcon, useIonModal } from '@ionic/react';
-import { IonSpinner } from './widgets/ionic_parts';
-import { useIonActionSheet, useIonAlert, useIonToast } from './widgets/ionic_overlays';
-import {
-  addCircleOutline,
-  arrowUndoOutline,
-  camera,
-  checkmark,
-  chevronDown,
-  chevronUp,
-  images,
-  stopCircleOutline,
-  timeOutline,
-  trashOutline,
-} from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useIonAlert, useIonToast } from './widgets/ionic_overlays';
+import { addCircleOutline, chevronDown, chevronUp, timeOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../agent/agent_models';
 import { AgentSettings } from '../agent/agent_settings';
 import { runAssistantTurn } from '../agent/assistant_turn';
-import { ChatMemory, type ChatSession } from '../agent/chat_memory';
+import { ChatMemory } from '../agent/chat_memory';
 import { VisionClient, type PickedImage } from '../agent/vision_client';
 import { VoiceCapture } from '../agent/voice_capture';
 import type { VoiceDeps } from '../agent/voice_deps';
 import { appVoiceDeps } from '../agent/voice_services';
 import { isWideScreen } from './wide_screen';
 import { runBusy } from './busy';
-import type { DraftHooks, DraftSnapshot } from './note_draft_hooks';
+import type { DraftHooks } from './note_draft_hooks';
 import './note_ai_panel.css';
-import { VoiceInputBar } from './voice_input_bar';
-
-export const PANEL_TEXTS = {
-  title: 'AI 助手',
-  thinking: '思考中…',
-  hint: '让 AI 改上方笔记…',
-  newChatDone: '已开新对话（仅本篇笔记）',
-  noVisionKey: '附图识图需要配置视觉模型 Key',
-  visionBusy: '正在识图…',
-  visionFailed: '看图失败：',
-  defaultImageQuestion: '请理解图中文字或内容，用于改笔记',
-  defaultImageBase: '请根据附图帮助改这篇笔记',
-  sessionsTitle: '本篇笔记的对话',
-  clearAll: '清除全部',
-  clearAllTitle: '清除本篇全部对话？',
-  clearAllText: '只清这篇笔记下的 AI 聊天，不影响找 AI 和笔记正文。',
-  undone: '已撤销本轮修改',
-  stop: '停止',
-  undo: '撤销本轮',
-} as const;
+import { PANEL_TEXTS } from './note_ai_texts';
+import { SessionSheet } from './note_ai_sessions';
+import { NoteAiInputBar } from './note_ai_input_bar';
+import { NoteAiMessages, type TurnRecord } from './note_ai_messages';
 
 const MESSAGE_MS = 4000;
 const VOICE_MESSAGE_MS = 2000;
@@ -80,13 +52,6 @@ export interface NoteAiPanelProps {
   services?: NoteAiServices;
 }
 
-/** The tips of one finished turn and the draft as it was before it: one undo step. */
-interface TurnRecord {
-  readonly messageIndex: number;
-  readonly tips: readonly string[];
-  readonly before: DraftSnapshot | null;
-}
-
 function fileImage(file: File): PickedImage {
   return { name: file.name, bytes: async () => new Uint8Array(await file.arrayBuffer()) };
 }
@@ -97,7 +62,6 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
   const { refKey } = props;
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
-  const [presentSheet] = useIonActionSheet();
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const messagesRef = useRef<ChatMessage[]>([]);
   const [sessionId, setSessionIdState] = useState<string | null>(null);
@@ -115,7 +79,6 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
   const mountedRef = useRef(false);
   const abortRef = useRef<AbortController | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
-  const fileRef = useRef<HTMLInputElement | null>(null);
   const memoryRef = useRef<ChatMemory | null>(null);
   const propsRef = useRef(props);
   useLayoutEffect(() => {
@@ -372,27 +335,6 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
     });
   };
 
-  const attachImage = () => {
-    if (busyRef.current || voice?.transcribing) return;
-    void presentSheet({
-      buttons: [
-        { text: '从相册选图', icon: images, handler: () => openPicker(false) },
-        { text: '拍照', icon: camera, handler: () => openPicker(true) },
-        { text: '取消', role: 'cancel' },
-      ],
-    });
-  };
-
-  const openPicker = (camera: boolean) => {
-    const el = fileRef.current;
-    if (!el) return;
-    if (camera) el.setAttribute('capture', 'environment');
-    else el.removeAttribute('capture');
-    el.value = '';
-    el.click();
-  };
-
-  const photoUrl = usePhotoUrl(image);
   const lastTurn = turns.at(-1);
   return (
     <section
@@ -450,192 +392,31 @@ export function NoteAiPanel(props: NoteAiPanelProps) {
       {props.expanded && (
         <>
           <div className="veloma-ai-divider" />
-          <div className="veloma-ai-list" ref={listRef} data-testid="ai-messages">
-            {loading ? (
-              <div className="veloma-ai-loading">
-                <IonSpinner />
-              </div>
-            ) : (
-              <>
-                {messages.map((m, i) => (
-                  <div
-                    key={i}
-                    className={`veloma-ai-row is-${m.role === 'user' ? 'user' : 'assistant'}`}
-                  >
-                    <div className="veloma-ai-bubble">{m.text}</div>
-                    {lastTurn?.messageIndex === i && (
-                      <div className="veloma-ai-turn" data-testid="ai-turn-tips">
-                        {lastTurn.tips.map((tip, k) => (
-                          <span key={k} className="veloma-ai-tip">
-                            {tip}
-                          </span>
-                        ))}
-                        {lastTurn.before && (
-                          <IonButton
-                            size="small"
-                            fill="outline"
-                            disabled={busy}
-                            onClick={undoLastTurn}
-                          >
-                            <IonIcon slot="start" icon={arrowUndoOutline} />
-                            {PANEL_TEXTS.undo}
-                          </IonButton>
-                        )}
-                      </div>
-                    )}
-                  </div>
-                ))}
-                {busy && (
-                  <div className="veloma-ai-thinking">
-                    <span>{PANEL_TEXTS.thinking}</span>
-                    <IonButton size="small" fill="clear" onClick={stop}>
-                      <IonIcon slot="start" icon={stopCircleOutline} />
-                      {PANEL_TEXTS.stop}
-                    </IonButton>
-                  </div>
-                )}
-              </>
-            )}
-          </div>
-          <div className="veloma-ai-bar" data-testid="ai-input-bar">
-            {voice && (
-              <VoiceInputBar
-                voice={voice}
-                voiceMode={voiceMode}
-                onToggleMode={toggleVoiceMode}
-                text={input}
-                onTextChange={setInput}
-                onSend={() => void send()}
-                onAttachImage={attachImage}
-                canAttachImage={canAttachImage}
-                busy={busy}
-                image={photoUrl}
-                onRemoveImage={() => setImage(null)}
-                hintText={PANEL_TEXTS.hint}
-              />
-            )}
-          </div>
-          <input
-            ref={fileRef}
-            type="file"
-            accept="image/*"
-            hidden
-            data-testid="ai-image-input"
-            onChange={(e) => {
-              const file = e.target.files?.[0] ?? null;
-              if (file && mountedRef.current) setImage(file);
+          <NoteAiMessages
+            ref={listRef}
+            loading={loading}
+            messages={messages}
+            lastTurn={lastTurn}
+            busy={busy}
+            onUndo={undoLastTurn}
+            onStop={stop}
+          />
+          <NoteAiInputBar
+            voice={voice}
+            voiceMode={voiceMode}
+            onToggleMode={toggleVoiceMode}
+            text={input}
+            onTextChange={setInput}
+            onSend={() => void send()}
+            canAttachImage={canAttachImage}
+            busy={busy}
+            image={image}
+            onImageChange={(file) => {
+              if (mountedRef.current) setImage(file);
             }}
           />
         </>
       )}
     </section>
   );
-}
-
-/** A picked photo's address for an <img>, released when the photo changes or the bar goes. */
-function usePhotoUrl(file: File | null): string | null {
-  const url = useMemo(() => (file === null ? null : URL.createObjectURL(file)), [file]);
-  useEffect(() => {
-    if (url === null) return;
-    return () => URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
-}
-
-interface SessionSheetProps {
-  memory: () => ChatMemory | null;
-  currentId: () => string | null;
-  onPick: (id: string) => Promise<void>;
-  onCurrentReplaced: (id: string) => Promise<void>;
-  confirmClearAll: () => Promise<boolean>;
-}
-
-/** The note's conversations, newest first; the only one cannot be deleted, "清除全部" starts anew. */
-function SessionSheet(props: SessionSheetProps) {
-  const [sessions, setSessions] = useState<ChatSession[] | null>(null);
-  const [current, setCurrent] = useState<string | null>(() => props.currentId());
-  const propsRef = useRef(props);
-  useLayoutEffect(() => {
-    propsRef.current = props;
-  });
-
-  const reload = useCallback(async () => {
-    const memory = propsRef.current.memory();
-    if (memory) setSessions(await memory.sessions());
-  }, []);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-
-  const remove = async (id: string) => {
-    const memory = props.memory();
-    if (!memory || (sessions?.length ?? 0) <= 1) return;
-    await memory.deleteSession(id);
-    if (id === current) {
-      const fresh = await memory.createSession(true);
-      setCurrent(fresh);
-      await props.onCurrentReplaced(fresh);
-    }
-    await reload();
-  };
-
-  const clearAll = async () => {
-    const memory = props.memory();
-    if (!memory || !(await props.confirmClearAll())) return;
-    await memory.deleteAll();
-    const fresh = await memory.createSession(true);
-    setCurrent(fresh);
-    await props.onCurrentReplaced(fresh);
-    await reload();
-  };
-
-  return (
-    <div className="veloma-ai-sessions" data-testid="ai-sessions">
-      <div className="veloma-ai-sessions-head">
-        <h2>{PANEL_TEXTS.sessionsTitle}</h2>
-        <IonButton
-          fill="clear"
-          size="small"
-          disabled={!sessions || sessions.length === 0}
-          onClick={() => void clearAll()}
-        >
-          {PANEL_TEXTS.clearAll}
-        </IonButton>
-      </div>
-      {sessions?.map((s) => (
-        <div
-          key={s.id}
-          className={`veloma-ai-session${s.id === current ? ' is-selected' : ''}`}
-          role="button"
-          tabIndex={0}
-          onClick={() => void props.onPick(s.id)}
-        >
-          <span className="veloma-ai-session-title">{s.title}</span>
-          <span className="veloma-ai-session-time">{formatSessionTime(s.updatedAt)}</span>
-          {s.id === current ? (
-            <IonIcon icon={checkmark} aria-label="当前对话" />
-          ) : (
-            <IonButton
-              fill="clear"
-              size="small"
-              aria-label="删除对话"
-              disabled={sessions.length <= 1}
-              onClick={(e) => {
-                e.stopPropagation();
-                void remove(s.id);
-              }}
-            >
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-          )}
-        </div>
-      ))}
-    </div>
-  );
-}
-
-function formatSessionTime(t: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${t.getMonth() + 1}月${t.getDate()}日 ${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }

@@ -27,7 +27,7 @@ import { SocialApi } from '../social/social_api';
 import type { AppStore } from '../state/app_store';
 import { useAppStoreInstance } from '../state/use_app_store';
 import { showToast } from '../util/toast';
-import { holdHistoryEntry } from '../platform/history_back';
+import { holdHistoryEntry, holdNextBackStep } from '../platform/history_back';
 import { runBusy } from './busy';
 import {
   aiDefaultExpanded,
@@ -69,6 +69,7 @@ import { keepCaretInView } from './caret_in_view';
 import { registerDetailLeave } from './detail_pane';
 import { NoteMicButton } from './note_mic_button';
 import { noteHistoryPath } from './routes';
+import { takeNoteReadAhead } from './note_read_ahead';
 
 /** Above the router's back handling (0), below overlays (100), so an open dialog closes first. */
 const EDITOR_BACK_PRIORITY = 10;
@@ -89,33 +90,10 @@ export interface NoteEditorServices {
   isAdmin(): Promise<boolean>;
 }
 
-interface StoreWithLookup {
-  noteById(id: number): Promise<Note | null>;
-}
-
-function hasNoteLookup(store: object): store is StoreWithLookup {
-  return typeof (store as Partial<StoreWithLookup>).noteById === 'function';
-}
-
-/**
- * The note from the store's list, once start-up has read the notes: a deep link may open the
- * editor while the store is still reading them.
- */
-async function noteFromStoreList(store: AppStore, id: number): Promise<Note | null> {
-  await store.whenPhase('ready');
-  return store.notes.find((n) => n.id === id) ?? null;
-}
-
-/** The note as the store's lists hold it, or null when they do not (yet) hold it. */
-function listedNote(store: AppStore, id: number): Promise<Note> | null {
-  const note = store.notes.find((n) => n.id === id);
-  return note ? Promise.resolve(note) : null;
-}
-
-/** The store's own lookup when it has one, else its list of notes; the profile for the admin flag. */
+/** The note read by id from the store (the lists keep no bodies); the profile for the admin flag. */
 export function defaultEditorServices(store: AppStore): NoteEditorServices {
   return {
-    noteById: (id) => (hasNoteLookup(store) ? store.noteById(id) : noteFromStoreList(store, id)),
+    noteById: (id) => store.noteById(id),
     isAdmin: async () => {
       // Opened by a deep link or a reload, the editor starts while the saved session is still
       // being read; asking for the profile then would leave an administrator without 谏言.
@@ -264,27 +242,51 @@ function NoteEditorScreen(
   const afterLeaveMessageRef = useRef<string | null>(null);
   const [changedElsewhere, setChangedElsewhere] = useState(false);
 
-  const [start] = useState(() => ({
-    noteId: props.noteId ?? null,
-    findText: props.findText ?? null,
-    draft: initialDraft({
-      initialKind: props.initialKind,
-      initialScheduleAt: props.initialScheduleAt,
-    }),
-  }));
+  const [start] = useState(() => {
+    const noteId = props.noteId ?? null;
+    // The row's tap has usually read the note already: the editor's first frame shows it.
+    const ahead =
+      noteId !== null && props.services === undefined ? takeNoteReadAhead(noteId) : null;
+    const known = ahead?.result ?? null;
+    const note = known?.note ?? null;
+    return {
+      noteId,
+      findText: props.findText ?? null,
+      ahead,
+      known: known !== null,
+      note,
+      draft:
+        note !== null
+          ? draftFromNote(note)
+          : initialDraft({
+              initialKind: props.initialKind,
+              initialScheduleAt: props.initialScheduleAt,
+            }),
+    };
+  });
   const [draft, setDraft] = useState<EditorDraft>(start.draft);
   const draftRef = useRef<EditorDraft>(start.draft);
-  const [loading, setLoading] = useState(true);
-  const [initialBody, setInitialBody] = useState<Delta>(emptyDocument);
-  const [existing, setExisting] = useState<Note | null>(null);
-  const existingRef = useRef<Note | null>(null);
+  const [loading, setLoading] = useState(!start.known);
+  const [initialBody, setInitialBody] = useState<Delta>(() =>
+    start.note !== null ? documentFromBody(start.note.body, start.note.format) : emptyDocument(),
+  );
+  const [existing, setExisting] = useState<Note | null>(start.note);
+  const existingRef = useRef<Note | null>(start.note);
   const [admin, setAdmin] = useState(false);
   // The assistant: its conversation key, whether its panel is open, and whether a turn runs.
-  const [aiRefKey, setAiRefKey] = useState(() => `draft:${crypto.randomUUID()}`);
+  // Each saved note has one conversation key; a new note keeps its draft key while open.
+  const [aiRefKey, setAiRefKey] = useState(() =>
+    start.note !== null && start.note.uuid.trim() !== ''
+      ? start.note.uuid
+      : `draft:${crypto.randomUUID()}`,
+  );
   const [aiExpanded, setAiExpanded] = useState(() =>
     assistantFold.startsExpanded(aiDefaultExpanded(start.draft.kind)),
   );
   const [aiBusy, setAiBusy] = useState(false);
+  // The assistant panel, the microphone and the picture button come a frame after the text:
+  // opening a note shows the note first.
+  const [toolsShown, setToolsShown] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const baselineRef = useRef<string | null>(null);
@@ -414,6 +416,37 @@ function NoteEditorScreen(
   useEffect(() => {
     mountedRef.current = true;
     const { noteId } = start;
+    if (!start.known)
+      void (async () => {
+        let note: Note | null = null;
+        if (noteId !== null) {
+          try {
+            note = await (start.ahead?.promise ?? services.noteById(noteId));
+          } catch {
+            // An unreadable note opens like a missing one: an empty draft that saves as new.
+          }
+        }
+        if (!mountedRef.current) return;
+        if (note !== null) {
+          existingRef.current = note;
+          setExisting(note);
+          draftRef.current = draftFromNote(note);
+          setDraft(draftRef.current);
+          setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(note.kind)));
+          // Each saved note has one conversation key; a new note keeps its draft key while open.
+          if (note.uuid.trim() !== '') setAiRefKey(note.uuid);
+          setInitialBody(documentFromBody(note.body, note.format));
+        }
+        setLoading(false);
+      })();
+    return () => {
+      mountedRef.current = false;
+    };
+  }, [services, start]);
+
+  // The profile is asked once the note is on screen: its request would hold up the first frame.
+  useEffect(() => {
+    if (!toolsShown) return;
     void (async () => {
       try {
         const isAdmin = await services.isAdmin();
@@ -422,32 +455,7 @@ function NoteEditorScreen(
         // Without a readable profile the user simply cannot write admonitions.
       }
     })();
-    void (async () => {
-      let note: Note | null = null;
-      if (noteId !== null) {
-        try {
-          note = await services.noteById(noteId);
-        } catch {
-          // An unreadable note opens like a missing one: an empty draft that saves as new.
-        }
-      }
-      if (!mountedRef.current) return;
-      if (note !== null) {
-        existingRef.current = note;
-        setExisting(note);
-        draftRef.current = draftFromNote(note);
-        setDraft(draftRef.current);
-        setAiExpanded(assistantFold.startsExpanded(aiDefaultExpanded(note.kind)));
-        // Each saved note has one conversation key; a new note keeps its draft key while open.
-        if (note.uuid.trim() !== '') setAiRefKey(note.uuid);
-        setInitialBody(documentFromBody(note.body, note.format));
-      }
-      setLoading(false);
-    })();
-    return () => {
-      mountedRef.current = false;
-    };
-  }, [services, start]);
+  }, [services, toolsShown]);
 
   /** A new note's conversation follows it at its first save, so reopening the note finds it. */
   const keepConversationWithNote = (note: Note) => {
@@ -485,17 +493,25 @@ function NoteEditorScreen(
       captureBaseline();
       void offerDraftCopyRef.current(quill);
       requestAnimationFrame(() => {
-        if (!mountedRef.current) return;
-        if (start.findText !== null && showFirstMatch(quill, start.findText)) return;
-        // The caret goes into the body, but the form stays at its top: scrolled to the caret,
-        // a new article would open with its kind chips and hint out of sight.
-        quill.focus({ preventScroll: true });
+        // After the frame that shows the text: the tools and the caret wait for it.
+        setTimeout(() => {
+          if (!mountedRef.current) return;
+          setToolsShown(true);
+          if (start.findText !== null && showFirstMatch(quill, start.findText)) return;
+          // The caret goes into the body, but the form stays at its top: scrolled to the caret,
+          // a new article would open with its kind chips and hint out of sight.
+          quill.focus({ preventScroll: true });
+        }, 0);
       });
     },
     [captureBaseline, start],
   );
 
-  const persist = async (): Promise<boolean> => {
+  /**
+   * Stores the draft. With `leaving`, a stored note is followed by the editor's way out: its
+   * screen is not drawn again for a state nobody will see, which would hold the list back.
+   */
+  const persist = async ({ leaving = false } = {}): Promise<boolean> => {
     const quill = quillRef.current;
     if (savingRef.current || quill === null) return false;
     const plain = bodyPlain(quill);
@@ -512,7 +528,9 @@ function NoteEditorScreen(
       return false;
     }
     savingRef.current = true;
-    setSaving(true);
+    // The way out after a save does not redraw the editor to grey its buttons for the short
+    // write: the save's own guard turns a second tap away meanwhile.
+    if (!leaving) setSaving(true);
     try {
       const loaded = existingRef.current;
       // The text being saved was written on the version the editor opened, not on the newer one
@@ -524,8 +542,8 @@ function NoteEditorScreen(
       const outcome = await runBusy(pageRef.current, busyText(current.kind), () =>
         persistDraft(
           editorStore,
-          // The store's lists hold the row as the save just read it back.
-          (id) => listedNote(store, id) ?? services.noteById(id),
+          // The store keeps the row the save just read back: asking for it reads nothing more.
+          (id) => services.noteById(id),
           existingRef.current,
           storedValues(current),
           body,
@@ -533,17 +551,20 @@ function NoteEditorScreen(
       );
       if (outcome.note !== null) {
         existingRef.current = outcome.note;
-        if (mountedRef.current) setExisting(outcome.note);
+        if (mountedRef.current && !leaving) setExisting(outcome.note);
         keepConversationWithNote(outcome.note);
       }
       const listed = outcome.listed;
-      if (listed !== null) update((d) => ({ ...d, listed }));
+      if (listed !== null) {
+        if (leaving) draftRef.current = { ...draftRef.current, listed };
+        else update((d) => ({ ...d, listed }));
+      }
       baselineRef.current = contentFingerprint(draftRef.current, body);
       // The copy is only a fallback for an unsaved draft: the way back does not wait for it to go.
       void draftCopy.drop(draftCopyKey(start.noteId), copyKey());
       if (changedElsewhereRef.current) {
         changedElsewhereRef.current = false;
-        if (mountedRef.current) setChangedElsewhere(false);
+        if (mountedRef.current && !leaving) setChangedElsewhere(false);
         // Shown now, it would be placed above this editor's bottom bar and, once the list is
         // back, hang over the add button.
         afterLeaveMessageRef.current = MSG_SAVED_OVER_REMOTE;
@@ -555,7 +576,7 @@ function NoteEditorScreen(
       return false;
     } finally {
       savingRef.current = false;
-      if (mountedRef.current) setSaving(false);
+      if (mountedRef.current && !leaving) setSaving(false);
     }
   };
 
@@ -670,12 +691,25 @@ function NoteEditorScreen(
   };
 
   const handleSave = () => {
+    if (savingRef.current) return;
     if (!isDraftDirty()) {
       close();
       return;
     }
-    void persist().then((stored) => {
-      if (stored && mountedRef.current) close(true);
+    const leaving = router.canGoBack();
+    const stored = persist({ leaving });
+    if (savingRef.current && leaving) {
+      // The write is under way: the browser's back step runs beside it and the list appears the
+      // moment the note is stored. A failed write puts the step back, and the editor stays.
+      holdNextBackStep(stored);
+      close(true);
+      void stored.then((ok) => {
+        if (!ok && mountedRef.current) activeRef.current = true;
+      });
+      return;
+    }
+    void stored.then((ok) => {
+      if (ok && mountedRef.current) close(true);
     });
   };
 
@@ -791,12 +825,14 @@ function NoteEditorScreen(
                 />
               )}
               <div className="veloma-body-tools">
-                <BodyImageButton
-                  userId={pictureUserId}
-                  quill={() => quillRef.current}
-                  isMounted={() => mountedRef.current}
-                  onInserted={() => draftHooks().onKeyboardSideEdit()}
-                />
+                {toolsShown && (
+                  <BodyImageButton
+                    userId={pictureUserId}
+                    quill={() => quillRef.current}
+                    isMounted={() => mountedRef.current}
+                    onInserted={() => draftHooks().onKeyboardSideEdit()}
+                  />
+                )}
               </div>
               <div
                 className="veloma-body-box"
@@ -817,7 +853,7 @@ function NoteEditorScreen(
                     stopCaretWatchRef.current = null;
                   }}
                 />
-                {!aiBusy && (
+                {toolsShown && !aiBusy && (
                   <NoteMicButton
                     onText={(text) => draftHooks().insertVoiceText(text)}
                     controlRef={dictationRef}
@@ -826,14 +862,18 @@ function NoteEditorScreen(
               </div>
             </div>
             <div className="veloma-editor-divider" />
-            <NoteAiPanel
-              key={aiRefKey}
-              hooks={draftHooks}
-              refKey={aiRefKey}
-              expanded={aiExpanded}
-              onExpandedChanged={handleAiExpandedChanged}
-              onBusyChanged={handleAiBusy}
-            />
+            {toolsShown ? (
+              <NoteAiPanel
+                key={aiRefKey}
+                hooks={draftHooks}
+                refKey={aiRefKey}
+                expanded={aiExpanded}
+                onExpandedChanged={handleAiExpandedChanged}
+                onBusyChanged={handleAiBusy}
+              />
+            ) : (
+              <div />
+            )}
           </div>
         )}
       </IonContent>

@@ -2,7 +2,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/rea
 import { flushSync } from 'react-dom';
 import { useIonAlert } from './widgets/ionic_overlays';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
 import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { DEFAULT_TOAST_MS, showToast } from '../util/toast';
@@ -93,12 +93,12 @@ export function logListFailure(error: unknown): void {
  * still shown, deletes it behind the busy overlay. Resolves true once it is deleted; a failure
  * closes the overlay and reaches the caller.
  */
-export function useConfirmDelete(kind: 'note' | 'memo'): (note: Note) => Promise<boolean> {
+export function useConfirmDelete(kind: 'note' | 'memo'): (note: NoteSummary) => Promise<boolean> {
   const store = useAppStoreInstance();
   const [presentAlert] = useIonAlert();
   const mounted = useMountedRef();
   return useCallback(
-    async (note: Note) => {
+    async (note: NoteSummary) => {
       const texts = deleteDialogTexts(kind, note);
       const confirmed = await new Promise<boolean>((resolve) => {
         void presentAlert({

@@ -1,5 +1,4 @@
-import type { Note } from '../domain/models';
-import { plainTextFromNoteBody } from '../domain/note_title';
+import type { NoteSummary } from '../domain/models';
 import type { SyncReport } from '../state/ports';
 import { userFacingError } from '../util/user_facing_error';
 
@@ -11,7 +10,7 @@ export const GROW_THRESHOLD_PX = 120;
 export const EXCERPT_MAX_UNITS = 180;
 
 /** The free notes of the notes home, latest change first; other kinds never appear there. */
-export function freeNotesForHome(notes: readonly Note[]): Note[] {
+export function freeNotesForHome(notes: readonly NoteSummary[]): NoteSummary[] {
   return notes
     .filter((n) => n.kind === 'note')
     .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime() || b.id - a.id);
@@ -21,7 +20,7 @@ export function freeNotesForHome(notes: readonly Note[]): Note[] {
  * Whether two derived lists hold the very same notes in the same order: a list page keeps its
  * previous list then, so a change elsewhere (a memo ticked off) does not render the notes again.
  */
-export function sameNotes(a: readonly Note[], b: readonly Note[]): boolean {
+export function sameNotes(a: readonly NoteSummary[], b: readonly NoteSummary[]): boolean {
   return a === b || (a.length === b.length && a.every((note, i) => note === b[i]));
 }
 
@@ -60,9 +59,9 @@ export function isNearListEnd(offset: number, maxOffset: number): boolean {
   return offset >= maxOffset - GROW_THRESHOLD_PX;
 }
 
-/** The card's text under the heading: the body's plain text on one line, cut at 180 units. */
-export function memoExcerpt(note: Note): string {
-  const text = plainTextFromNoteBody(note.body).replace(/\s+/g, ' ').trim();
+/** The card's text under the heading: the body's opening on one line, cut at 180 units. */
+export function memoExcerpt(note: NoteSummary): string {
+  const text = note.excerpt.replace(/\s+/g, ' ').trim();
   if (text.length <= EXCERPT_MAX_UNITS) return text;
   let cut = text.slice(0, EXCERPT_MAX_UNITS);
   // A half of a surrogate pair would render as a replacement box before the ellipsis.
@@ -78,8 +77,8 @@ const PREVIEW_MAX_UNITS = 120;
  * The notes list's one-line preview: the body's text on one line, without the first line when
  * the heading already shows it; "" when nothing is left.
  */
-export function notePreview(note: Note): string {
-  const lines = plainTextFromNoteBody(note.body).split(/\r?\n/);
+export function notePreview(note: NoteSummary): string {
+  const lines = note.excerpt.split(/\r?\n/);
   // Saving gives an untitled note its first line as title: that line is the heading already.
   const heading = note.displayTitle.replace(/…$/, '');
   const first = lines.findIndex((line) => line.trim() !== '');
@@ -93,11 +92,11 @@ export function notePreview(note: Note): string {
   );
 }
 
-export function isCompletedMemo(note: Note): boolean {
+export function isCompletedMemo(note: NoteSummary): boolean {
   return note.completedAt !== null;
 }
 
-export function isPinnedMemo(note: Note): boolean {
+export function isPinnedMemo(note: NoteSummary): boolean {
   return note.pinnedAt !== null;
 }
 
@@ -109,7 +108,7 @@ export interface MenuEntry {
 }
 
 /** The "more" menu of a memo card: a completed memo can only be deleted. */
-export function memoMenuEntries(note: Note): MenuEntry[] {
+export function memoMenuEntries(note: NoteSummary): MenuEntry[] {
   const remove: MenuEntry = { value: 'delete', label: '删除' };
   return isCompletedMemo(note) ? [remove] : [{ value: 'edit', label: '编辑' }, remove];
 }
@@ -132,7 +131,7 @@ export interface DeleteDialogTexts {
 }
 
 /** The question before a deletion, for a free note ("note") or a memo. */
-export function deleteDialogTexts(kind: 'note' | 'memo', note: Note): DeleteDialogTexts {
+export function deleteDialogTexts(kind: 'note' | 'memo', note: NoteSummary): DeleteDialogTexts {
   return {
     header: kind === 'memo' ? '删除这条备忘？' : '删除这条笔记？',
     message: `确认删除「${note.displayTitle}」？`,
@@ -140,7 +139,7 @@ export function deleteDialogTexts(kind: 'note' | 'memo', note: Note): DeleteDial
 }
 
 /** The detail page's heading: the memo's own title when it has one, else the derived heading. */
-export function memoDetailHeading(note: Note): string {
+export function memoDetailHeading(note: NoteSummary): string {
   return note.hasTitle ? note.title.trim() : note.displayTitle;
 }
 

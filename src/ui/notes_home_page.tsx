@@ -10,9 +10,9 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { memo } from 'react';
-import type { Note } from '../domain/models';
+import type { NoteSummary } from '../domain/models';
 import type { AppStoreSnapshot } from '../state/app_store';
-import { useAppStore } from '../state/use_app_store';
+import { useAppStore, useAppStoreInstance } from '../state/use_app_store';
 import { useSignInPage } from './sign_in';
 import { formatFriendlyWhen } from './format';
 import {
@@ -30,6 +30,8 @@ import {
   addRippleOnPress,
 } from './widgets/list_row_controls';
 import { useOpenDetail } from './use_open_detail';
+import { prepareNoteOpen } from './note_read_ahead';
+import { NoteEditorScreen } from './screens';
 import './note_lists.css';
 
 export interface NotesHomePageProps {
@@ -57,9 +59,9 @@ export const NoteRow = memo(function NoteRow({
   onOpen,
   onDelete,
 }: {
-  note: Note;
-  onOpen: (note: Note) => void;
-  onDelete: (note: Note) => void;
+  note: NoteSummary;
+  onOpen: (note: NoteSummary) => void;
+  onDelete: (note: NoteSummary) => void;
 }) {
   const preview = notePreview(note);
   return (
@@ -96,9 +98,9 @@ export const NoteRow = memo(function NoteRow({
   );
 });
 
-const NO_NOTES: readonly Note[] = [];
+const NO_NOTES: readonly NoteSummary[] = [];
 
-function selectHomeNotes(s: AppStoreSnapshot): readonly Note[] {
+function selectHomeNotes(s: AppStoreSnapshot): readonly NoteSummary[] {
   return s.isGuest ? NO_NOTES : s.views.ofKind('note');
 }
 
@@ -116,8 +118,8 @@ const NoteRows = memo(function NoteRows({
   onDelete,
 }: {
   built: number;
-  onOpen: (note: Note) => void;
-  onDelete: (note: Note) => void;
+  onOpen: (note: NoteSummary) => void;
+  onDelete: (note: NoteSummary) => void;
 }) {
   const entries = useAppStore(selectHomeNotes, sameNotes);
   return entries
@@ -137,10 +139,17 @@ export function NotesHomePage(_props: NotesHomePageProps) {
   const openDetail = useOpenDetail();
 
   const signIn = () => void openSignIn();
-  const openNote = useStableHandler((note: Note) =>
-    openDetail(noteEditorPath({ noteId: note.id })),
-  );
-  const deleteNote = useStableHandler((note: Note) => {
+  const store = useAppStoreInstance();
+  const openNote = useStableHandler((note: NoteSummary) => {
+    openDetail(noteEditorPath({ noteId: note.id }), () =>
+      prepareNoteOpen(
+        note.id,
+        (id) => store.noteById(id),
+        () => NoteEditorScreen.preload(),
+      ),
+    );
+  });
+  const deleteNote = useStableHandler((note: NoteSummary) => {
     confirmDelete(note).catch(logListFailure);
   });
   const addNote = () => {

@@ -22,6 +22,7 @@ import { MyArticlesBody } from './my_articles_body';
 import { noteEditorPath } from './note_lists_logic';
 import { useOpenMarketplaceArticle } from './open_article';
 import { RecentReadsPage } from './recent_reads_page';
+import { preloadArticlePageAfterPaint } from './screens';
 import { SocialInboxPage } from './social_inbox_page';
 import { badgeText, useUnreadInbox } from './unread_inbox';
 import { CenteredSpinner, FailedRefreshNotice, ListError, LoginCta } from './community_parts';
@@ -57,35 +58,33 @@ export function MarketplaceArticlesBody() {
   const error = useAppStore((s) => s.marketplaceError);
   const savedAt = useAppStore((s) => s.marketplaceSavedAt);
   const openArticle = useOpenMarketplaceArticle();
-  const [detecting, setDetecting] = useState(false);
   const mounted = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
     const ensureLoad = async () => {
-      if (store.cityChecked && (store.marketplaceArticles.length > 0 || store.marketplaceLoading)) {
-        return;
-      }
-      if (store.marketplaceCity !== '') {
-        await store.refreshMarketplace({ city: store.marketplaceCity });
-        return;
-      }
-      setDetecting(true);
+      // The cards come first: a location prompt may stay open for long, and the city only
+      // matters to the next refresh.
+      await store.loadMarketplaceOnce();
+      if (store.cityChecked || !mounted.current) return;
       let city: string | null = null;
       try {
         city = await detectCityName();
       } catch {
         city = null;
       }
-      if (!mounted.current) return;
-      await store.refreshMarketplace({ city: city ?? '' });
-      if (mounted.current) setDetecting(false);
+      if (mounted.current) store.setMarketplaceCity(city ?? '');
     };
     void ensureLoad();
     return () => {
       mounted.current = false;
     };
   }, [store]);
+
+  const hasCards = articles.length > 0;
+  useEffect(() => {
+    if (hasCards) preloadArticlePageAfterPaint();
+  }, [hasCards]);
 
   const refresh = useCallback(async () => {
     await store.refreshMarketplace({ city: store.marketplaceCity });
@@ -94,7 +93,7 @@ export function MarketplaceArticlesBody() {
   }, [store]);
   const open = useCallback((a: MarketplaceArticle) => void openArticle(a), [openArticle]);
 
-  if ((detecting || loading) && articles.length === 0) return <CenteredSpinner />;
+  if (loading && articles.length === 0) return <CenteredSpinner />;
   return (
     <ArticleFeedGrid
       articles={articles}

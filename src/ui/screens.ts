@@ -1,7 +1,12 @@
 import { ALARM_RING_PATH } from '../reminders/reminder_service';
-import type { TabPageProps } from './app_shell';
 import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from './routes';
 import { lazyPage, whenIdle } from './lazy_page';
+import type { L2DrawerKey } from './widgets/l2_side_drawer';
+
+/** What a tab's page receives; the memo and calendar pages attach their side drawer to the key. */
+export interface TabPageProps {
+  drawerKey?: L2DrawerKey;
+}
 
 // Screens that are not part of the first frame of the notes tab, each in a chunk of its own: the
 // editor brings Quill, the memo page Quill's reader, the calendar its pager and the date pickers,
@@ -62,10 +67,32 @@ export async function preloadScreenFor(pathname: string): Promise<void> {
     .catch(() => undefined);
 }
 
-/** Once the first screen is up and the browser idle, fetches what a tap most likely opens next. */
-export function preloadLikelyScreens(): void {
-  whenIdle(() => {
-    void NoteEditorScreen.preload().catch(() => undefined);
-    void MemoDetailScreen.preload().catch(() => undefined);
+/**
+ * Fetches the article page once the cards it opens from are painted: its reader (Quill) is the
+ * largest part of a guest's first minute and must not compete with the first cards.
+ */
+export function preloadArticlePageAfterPaint(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() =>
+      whenIdle(() => void MarketplaceArticleScreen.preload().catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * Once the first screen is up and the browser idle, fetches what a tap most likely opens next:
+ * a note or a memo for a signed-in user. A guest's first screen is the reading tab, whose cards
+ * preload the article page, and the editor would only compete with them.
+ */
+export function preloadLikelyScreens(store: {
+  whenPhase(phase: 'session'): Promise<void>;
+  readonly isGuest: boolean;
+}): void {
+  void store.whenPhase('session').then(() => {
+    if (store.isGuest) return;
+    whenIdle(() => {
+      void NoteEditorScreen.preload().catch(() => undefined);
+      void MemoDetailScreen.preload().catch(() => undefined);
+    });
   });
 }

@@ -1,6 +1,5 @@
 import type { SearchKind } from '../domain/search_results';
 import { matchRanges } from '../domain/search_text';
-import { TAB_CALENDAR, TAB_MEMOS, TAB_NOTES } from './app_shell_logic';
 import { SEARCH_PATH } from './routes';
 
 /** Typing pauses shorter than this run no query: a burst of keys asks once. */
@@ -28,17 +27,6 @@ function isSearchKind(value: string | null): value is SearchKind {
 /** The search screen's address, opened with `kind` chosen (every kind when null). */
 export function searchPath(kind: SearchKind | null): string {
   return kind === null ? SEARCH_PATH : `${SEARCH_PATH}?kind=${kind}`;
-}
-
-/**
- * The search a tab's top bar opens: the notes home every kind, the memo board memos, the
- * calendar schedules. Undefined for a tab without a search.
- */
-export function searchPathForTab(tab: number): string | undefined {
-  if (tab === TAB_NOTES) return searchPath(null);
-  if (tab === TAB_MEMOS) return searchPath('memo');
-  if (tab === TAB_CALENDAR) return searchPath('schedule');
-  return undefined;
 }
 
 /** The kind chosen by the address's "kind", or null for any other value. */

@@ -2,7 +2,7 @@ import { useIonModal } from '@ionic/react';
 import { useCallback, useMemo, useRef } from 'react';
 import { AuthService } from '../auth/auth_service';
 import { useAppStoreInstance } from '../state/use_app_store';
-import type { AccountHandover, AuthFlows, AuthPageProps } from './auth_page';
+import type { AccountHandover, AuthFlows, AuthPageProps } from './auth_flows';
 import { lazyPage } from './lazy_page';
 import { showToast } from '../util/toast';
 

@@ -59,8 +59,14 @@ async function store(entries: typeof manifest): Promise<void> {
     entries.map(async (entry) => {
       const url = absolute(entry);
       if (await cache.match(url)) return;
-      const earlier = entry.revision === null ? await earlierCopy(url) : undefined;
-      const answer = await precacheAnswer(earlier ?? (await fetch(url, { cache: 'reload' })));
+      const hashed = entry.revision === null;
+      const earlier = hashed ? await earlierCopy(url) : undefined;
+      // A hashed name never changes its bytes, so the copy the page just downloaded into the HTTP
+      // cache is as good as a new one (a first visit would otherwise fetch the build twice). A
+      // file under a fixed name (the page, the icons) may be stale there, so it is fetched anew.
+      const answer = await precacheAnswer(
+        earlier ?? (await fetch(url, hashed ? {} : { cache: 'reload' })),
+      );
       if (!answer) throw new Error(`precaching ${url} failed`);
       await cache.put(url, answer);
     }),

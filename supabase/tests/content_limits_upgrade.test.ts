@@ -68,6 +68,12 @@ describe.each([
                '2099-01-01T00:00:00Z')`,
       [USER],
     );
+    await db.query(
+      `insert into public.notes (id, owner_id, kind, title, body, format, listing_status, updated_at)
+       values ('fits', $1, 'article', '短文', '[{"insert":"第一段\\n"},{"insert":{"image":"a.png"}},{"insert":"第二段\\n"}]',
+               'quill', 'listed', '2026-12-01T00:00:00Z')`,
+      [USER],
+    );
     await db.query(`insert into public.profiles (id, nickname) values ($1, repeat('名', 100))`, [
       USER,
     ]);
@@ -101,6 +107,18 @@ describe.each([
     expect(profile.n).toBe(100);
     const [notice] = await db.query('select body from public.social_notifications');
     expect(notice.body).toBe('该留言已删除');
+  });
+
+  it('gives older articles their excerpt without touching their times, and none to a row past a limit', async () => {
+    const rows = await db.query(`select id, excerpt from public.notes order by id`);
+    expect(rows).toEqual([
+      { id: 'fits', excerpt: '第一段 第二段' },
+      { id: 'huge', excerpt: '' },
+    ]);
+    const [fits] = await db.query(
+      `select updated_at = '2026-12-01T00:00:00Z' as untouched from public.notes where id = 'fits'`,
+    );
+    expect(fits.untouched).toBe(true);
   });
 
   it('checks every later write of such a row', async () => {

@@ -8,6 +8,7 @@ import {
   searchIndexBody,
   searchPlainText,
 } from '../../domain/search_text';
+import { listExcerpt } from '../../domain/models';
 
 function toPlainNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
@@ -70,6 +71,12 @@ export function installSearchFunctions(db: Database): void {
     arity: 2,
     xFunc: (_ctx, body, format) =>
       charIndexText(bodyWords(textArg(body), textArg(format)).slice(0, SHORT_QUERY_SCAN_CHARS)),
+  });
+  db.createFunction({
+    ...pure,
+    name: 'note_list_excerpt',
+    arity: 1,
+    xFunc: (_ctx, body) => listExcerpt(textArg(body)),
   });
   db.createFunction({
     ...pure,

@@ -1,6 +1,6 @@
 import { IonItem, IonList, useIonPopover } from '@ionic/react';
 import { memo, useState, type MouseEvent } from 'react';
-import type { Note } from '../../domain/models';
+import type { NoteSummary } from '../../domain/models';
 import { formatFriendlyWhen } from '../format';
 import {
   isCompletedMemo,
@@ -15,12 +15,12 @@ import { IONIC_FEEDBACK_CLASSES, addRippleOnPress } from './list_row_controls';
 import '../note_lists.css';
 
 export interface MemoCardProps {
-  note: Note;
-  onOpen: (note: Note) => void;
+  note: NoteSummary;
+  onOpen: (note: NoteSummary) => void;
   /** The card's "更多" button was pressed; `event` places the menu. */
-  onMore: (note: Note, event: MouseEvent) => void;
-  onTogglePin: (note: Note) => void;
-  onToggleComplete: (note: Note) => void;
+  onMore: (note: NoteSummary, event: MouseEvent) => void;
+  onTogglePin: (note: NoteSummary) => void;
+  onToggleComplete: (note: NoteSummary) => void;
 }
 
 function MemoMenu({
@@ -47,14 +47,14 @@ function MemoMenu({
  * per card: each card would otherwise carry an overlay of its own.
  */
 export function useMemoMenu(
-  onMenu: (note: Note, value: MemoMenuValue) => void,
-): (note: Note, event: MouseEvent) => void {
+  onMenu: (note: NoteSummary, value: MemoMenuValue) => void,
+): (note: NoteSummary, event: MouseEvent) => void {
   const [entries, setEntries] = useState<MenuEntry[]>([]);
   const [present, dismiss] = useIonPopover(MemoMenu, {
     entries,
     onPick: (value: MemoMenuValue) => dismiss(value, 'select'),
   });
-  return useStableHandler((note: Note, event: MouseEvent) => {
+  return useStableHandler((note: NoteSummary, event: MouseEvent) => {
     // The popover builds its content after it was created, from the entries of that render.
     setEntries(memoMenuEntries(note));
     present({
@@ -133,7 +133,11 @@ export const MemoCard = memo(function MemoCard({
         />
       </div>
       <div className="memo-card-bottom">
-        <span className="memo-card-when">{formatFriendlyWhen(note.updatedAt)}</span>
+        <span className="memo-card-when">
+          {/* A box of its own size: a tick changes this text, and laying it out again then stops
+              here instead of going over the board and the pages around it. */}
+          <span className="memo-card-when-text">{formatFriendlyWhen(note.updatedAt)}</span>
+        </span>
         <button
           type="button"
           className={`memo-card-pin ${IONIC_FEEDBACK_CLASSES}`}
