@@ -1,7 +1,7 @@
 import type { BenchFigure, Benchmark } from './benchmark';
 import { withTestPages, type TestPages } from './browser_harness';
 import { CPU_SLOWDOWN, slowCpu } from './cpu';
-import { LONG_QUERIES, SHORT_QUERIES } from './search_corpus';
+import { BURST_NOTES, LONG_QUERIES, SHORT_QUERIES } from './search_corpus';
 import { count, noteSizes } from './sizes';
 import { median } from './stats';
 import type {} from '../e2e/pages/search_bench_api';
@@ -55,6 +55,7 @@ export const searchBrowser: Benchmark = {
         const app: number[] = [];
         const bare: number[] = [];
         const short: number[] = [];
+        const afterSaves: number[] = [];
         for (const q of LONG_QUERIES.slice(0, 2)) {
           await page.evaluate((text) => window.searchBench!.typeQuery(text), q);
         }
@@ -67,9 +68,28 @@ export const searchBrowser: Benchmark = {
         for (const q of SHORT_QUERIES) {
           short.push((await page.evaluate((text) => window.searchBench!.typeQuery(text), q)).ms);
         }
+        // The same keystrokes, each right after saving a few notes: the search reads those notes'
+        // own text in place of their entries, not written yet. (A query typed twice in a row
+        // would find its rows still on screen, so these run as a pass of their own.)
+        // Then once more with the entries written before the keystroke, which leaves what the
+        // saves cost the page otherwise (the lists they refresh), so the catch-up's share shows.
+        const afterSettled: number[] = [];
+        for (const [round, q] of LONG_QUERIES.entries()) {
+          for (const settle of [false, true]) {
+            await page.evaluate(([r, s]) => window.searchBench!.saveBurst(r, s), [
+              round * 2 + Number(settle),
+              settle,
+            ] as const);
+            const typed = await page.evaluate((text) => window.searchBench!.typeQuery(text), q);
+            (settle ? afterSettled : afterSaves).push(typed.ms);
+            // The same query twice in a row would find its rows still on screen.
+            await page.evaluate((text) => window.searchBench!.typeQuery(text), SHORT_QUERIES[0]);
+          }
+        }
         const base = median(bare);
         const long = median(app);
         const shortMs = median(short);
+        const afterSavesMs = median(afterSaves);
         const where = `${count(size)} notes (Chromium worker, CPU ${CPU_SLOWDOWN}x)`;
         figures.push(
           {
@@ -83,6 +103,12 @@ export const searchBrowser: Benchmark = {
             ratio: shortMs / base,
             maxRatio: SHORT_MAX_RATIO,
             detail: `median ${shortMs.toFixed(1)} ms vs ${base.toFixed(1)} ms over ${SHORT_QUERIES.length} queries`,
+          },
+          {
+            label: `keystroke to painted results right after saving ${BURST_NOTES} notes / the same baseline, ${where}`,
+            ratio: afterSavesMs / base,
+            maxRatio: MAX_RATIO,
+            detail: `median ${afterSavesMs.toFixed(1)} ms vs ${base.toFixed(1)} ms (the same saves with their entries already written: ${median(afterSettled).toFixed(1)} ms; no saves: ${long.toFixed(1)} ms)`,
           },
         );
         await page.context().close();

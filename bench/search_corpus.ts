@@ -1,4 +1,5 @@
-import type { SqlDriver, SqlStatement } from '../src/data/sqlite/driver';
+import { searchCatchUp } from '../src/data/note_search';
+import type { SqlDriver, SqlExecutor, SqlStatement } from '../src/data/sqlite/driver';
 
 // Notes of realistic lengths for the search benchmarks: Chinese prose with English words and
 // numbers mixed in, a median near 400 characters and one note in a hundred near 20,000, every
@@ -138,6 +139,15 @@ export const SHORT_QUERIES = [
   '医',
 ];
 
+/** Notes edited between two searches in the figure of a search right after saves. */
+export const BURST_NOTES = 5;
+
+/** A body of a typical length for the `k`th save of burst `i`, different every time. */
+export function burstBody(i: number, k: number): string {
+  const text = LONG_QUERIES.join('，').repeat(4).slice(0, 400);
+  return JSON.stringify([{ insert: `第 ${i} 轮第 ${k} 篇：${text}\n` }]);
+}
+
 function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
@@ -209,5 +219,26 @@ export async function seedSearchCorpus(db: SqlDriver, count: number): Promise<vo
     for (let i = 0; i < statements.length; i += 20) {
       await tx.executeBatch(statements.slice(i, i + 20));
     }
+    // The notes as a user's file holds them, their entries written: the benchmarks measure
+    // searches and saves, not the first search after a mass import.
+    await tx.executeBatch([searchCatchUp()]);
   });
+}
+
+/**
+ * Everything that keeps the search index, gone from a database: the triggers on the notes, the
+ * table of notes waiting for their entries and what writes them. The notes are saved as they
+ * would be in a build that has no search.
+ */
+export async function dropSearchUpkeep(db: SqlExecutor): Promise<void> {
+  for (const trigger of [
+    'note_search_insert',
+    'note_search_update',
+    'note_search_delete',
+    'note_search_catch_up_rows',
+  ]) {
+    await db.execute(`DROP TRIGGER IF EXISTS ${trigger}`);
+  }
+  await db.execute('DROP VIEW IF EXISTS note_search_catch_up');
+  await db.execute('DROP TABLE IF EXISTS note_search_pending');
 }

@@ -4,7 +4,14 @@ import type { SqlDriver } from '../src/data/sqlite/driver';
 import { openNodeDatabase } from '../src/data/sqlite/node_driver';
 import { ftsMatchExpression, searchTerms } from '../src/domain/search_text';
 import type { Benchmark, BenchFigure } from './benchmark';
-import { LONG_QUERIES, SHORT_QUERIES, seedSearchCorpus } from './search_corpus';
+import {
+  BURST_NOTES,
+  LONG_QUERIES,
+  SHORT_QUERIES,
+  burstBody,
+  dropSearchUpkeep,
+  seedSearchCorpus,
+} from './search_corpus';
 import { storeOf } from './note_save';
 import { count } from './sizes';
 import { median } from './stats';
@@ -52,17 +59,28 @@ async function queryFigures(): Promise<BenchFigure[]> {
     await app50(q);
     await bare(q);
   }
+  const ids = (await db.query('SELECT id FROM notes ORDER BY id LIMIT ?', [BURST_NOTES * 40])).map(
+    (r) => Number(r.id),
+  );
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
-  for (const q of LONG_QUERIES) {
+  // A search typed right after editing, the saved notes read from their own text as their
+  // entries are not written yet; in turn with the same search with every entry written.
+  const afterSavesTimes: number[] = [];
+  for (const [i, q] of LONG_QUERIES.entries()) {
     appTimes.push(await app50(q));
     bareTimes.push(await bare(q));
+    for (let k = 0; k < BURST_NOTES; k++) {
+      await app.updateNote(ids[(i * BURST_NOTES + k) % ids.length], { body: burstBody(i, k) });
+    }
+    afterSavesTimes.push(await app50(q));
   }
   const shortTimes: number[] = [];
   for (const q of SHORT_QUERIES) shortTimes.push(await app50(q));
   const base = median(bareTimes);
   const long = median(appTimes);
   const short = median(shortTimes);
+  const afterSaves = median(afterSavesTimes);
   await db.close();
   return [
     {
@@ -75,19 +93,24 @@ async function queryFigures(): Promise<BenchFigure[]> {
       ratio: short / base,
       detail: `median ${short.toFixed(2)} ms vs ${base.toFixed(2)} ms`,
     },
+    {
+      label: `searchNotes right after saving ${BURST_NOTES} notes / bare FTS5 query, ${count(QUERY_NOTES)} notes (Node)`,
+      ratio: afterSaves / base,
+      detail: `median ${afterSaves.toFixed(2)} ms vs ${base.toFixed(2)} ms (the same searches with every entry written: ${long.toFixed(2)} ms)`,
+    },
   ];
 }
 
-const INDEX_TRIGGERS = ['note_search_insert', 'note_search_update', 'note_search_delete'];
-
 /**
  * Saving a note of a typical length as the editor does (the store, signed in, offline), on the
- * same notes with the index triggers and without them, the two taking turns save by save.
+ * same notes with the index and with no trace of it (no triggers, no table of waiting notes), the
+ * two taking turns save by save. The entries a save leaves are written when the database is idle
+ * or by the next search, which the keystroke figures right after saves count.
  */
 async function saveFigure(): Promise<BenchFigure> {
   const withoutIndex = async (db: SqlDriver, notes: number) => {
     await seedSearchCorpus(db, notes);
-    for (const trigger of INDEX_TRIGGERS) await db.execute(`DROP TRIGGER ${trigger}`);
+    await dropSearchUpkeep(db);
   };
   const setups = [
     await storeOf(SAVE_NOTES, 'offline', seedSearchCorpus),

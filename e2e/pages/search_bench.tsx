@@ -8,8 +8,14 @@ import '@ionic/react/css/typography.css';
 import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { seedSearchCorpus } from '../../bench/search_corpus';
+import {
+  BURST_NOTES,
+  burstBody,
+  dropSearchUpkeep,
+  seedSearchCorpus,
+} from '../../bench/search_corpus';
 import { AppDatabase } from '../../src/data/app_database';
+import { searchCatchUp } from '../../src/data/note_search';
 import { openBrowserDatabase } from '../../src/data/sqlite/browser_driver';
 import { ftsMatchExpression, searchTerms } from '../../src/domain/search_text';
 import { AppStore } from '../../src/state/app_store';
@@ -149,6 +155,17 @@ const api: SearchBenchApi = {
     bareHost.style.display = 'none';
     return { queryMs, paintMs };
   },
+  async saveBurst(round, settle) {
+    const db = await database.database;
+    const rows = await db.query('SELECT id FROM notes ORDER BY id LIMIT ? OFFSET ?', [
+      BURST_NOTES,
+      (round * BURST_NOTES) % 1000,
+    ]);
+    for (const [k, row] of rows.entries()) {
+      await store.saveNote(Number(row.id), { body: burstBody(round, k) });
+    }
+    if (settle) await db.queryAfter([searchCatchUp()], 'SELECT 1');
+  },
   async prepareSaves(count) {
     for (const [file, indexed] of [
       ['search_save_indexed.db', true],
@@ -157,11 +174,7 @@ const api: SearchBenchApi = {
       const db = new AppDatabase(openBrowserDatabase, { fileName: file });
       const conn = await db.database;
       await seedSearchCorpus(conn, count);
-      if (!indexed) {
-        for (const t of ['note_search_insert', 'note_search_update', 'note_search_delete']) {
-          await conn.execute(`DROP TRIGGER IF EXISTS ${t}`);
-        }
-      }
+      if (!indexed) await dropSearchUpkeep(conn);
       const s = storeOver(db);
       await s.bootstrap();
       const [row] = await conn.query('SELECT id FROM notes ORDER BY id LIMIT 1 OFFSET 100');

@@ -12,7 +12,12 @@ export interface SearchBenchApi {
    * plus painting the rows the screen showed from memory in a plain React list.
    */
   bare(query: string): Promise<{ queryMs: number; paintMs: number }>;
-  /** Two stores on `count` generated notes each, one without the search index's triggers. */
+  /**
+   * Saves a few notes through the store, as a user does before searching, new texts each round;
+   * with `settle`, their index entries are then written as an idle database writes them.
+   */
+  saveBurst(round: number, settle: boolean): Promise<void>;
+  /** Two stores on `count` generated notes each, one with no trace of the search index. */
   prepareSaves(count: number): Promise<void>;
   /**
    * Median times of saving one note of a typical length through each of those stores, the two

@@ -26,7 +26,7 @@ export interface TrashedNote {
   readonly deletedAt: Date;
 }
 import type { NoteSearchOptions, NoteSearchPage } from '../domain/search_results';
-import { searchNotes } from './note_search';
+import { SEARCH_CATCH_UP_IDLE_MS, searchNotes, withSearchCatchUp } from './note_search';
 
 /** The database file in the app's private storage. */
 export const DATABASE_FILE_NAME = 'mosswell.db';
@@ -156,6 +156,8 @@ export interface AppDatabaseOptions {
   fileName?: string;
   /** The clock for every time stamp the repository writes. */
   now?: () => Date;
+  /** How long writes must pause before the search index is brought up to date on its own. */
+  searchCatchUpIdleMs?: number;
 }
 
 /**
@@ -227,6 +229,7 @@ export class AppDatabase {
   private _opening: Promise<SqlDriver> | null = null;
   private readonly _fileName: string;
   private readonly _now: () => Date;
+  private readonly _catchUpIdleMs: number;
   private readonly _chats: ChatTables;
   private readonly _drafts: DraftCopies;
   private readonly _history: NoteHistory;
@@ -238,6 +241,7 @@ export class AppDatabase {
   ) {
     this._fileName = options.fileName ?? DATABASE_FILE_NAME;
     this._now = options.now ?? (() => new Date());
+    this._catchUpIdleMs = options.searchCatchUpIdleMs ?? SEARCH_CATCH_UP_IDLE_MS;
     this._chats = new ChatTables(() => this.database, this._now);
     this._drafts = new DraftCopies(() => this.database, this._now);
     this._history = new NoteHistory(() => this.database, this._now);
@@ -281,7 +285,7 @@ export class AppDatabase {
         // One transaction around the whole chain: a failed step leaves the file at its old version.
         await db.transaction((tx) => migrate(tx, stored));
       }
-      return db;
+      return withSearchCatchUp(db, this._catchUpIdleMs);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -315,6 +319,8 @@ export class AppDatabase {
       await db.execute('DELETE FROM note_search');
       await db.execute('DELETE FROM note_search_chars');
       for (const table of BUSINESS_TABLES) await db.execute(`DELETE FROM ${table}`);
+      // Every deleted note marked its entries for removal; there are none left to remove.
+      await db.execute('DELETE FROM note_search_pending');
       // The history holds the same texts as the notes: it leaves with them.
       await db.execute('DELETE FROM note_versions');
     } finally {

@@ -14,8 +14,8 @@ const SYNC = [
   'dirty INTEGER NOT NULL DEFAULT 1',
 ];
 
-// Written out by hand from the version-21 layout, so a wrong step cannot also fix the expectation.
-const V21_TABLES: Record<string, string[]> = {
+// Written out by hand from the version-22 layout, so a wrong step cannot also fix the expectation.
+const V22_TABLES: Record<string, string[]> = {
   properties: [
     ID,
     'name TEXT NOT NULL',
@@ -209,9 +209,11 @@ const V21_TABLES: Record<string, string[]> = {
     'pgno ',
     'PRIMARY KEY (segid, term)',
   ],
+  note_search_pending: ['id INTEGER PRIMARY KEY'],
 };
 
-const V21_TRIGGERS = [
+const V22_TRIGGERS = [
+  'note_search_catch_up_rows',
   'note_search_delete',
   'note_search_insert',
   'note_search_update',
@@ -233,7 +235,7 @@ const LEGACY = [
   'payments',
 ];
 
-const V21_INDEXES = [
+const V22_INDEXES = [
   'CREATE INDEX idx_article_reads_scope_last ON article_reads(scope, last_read_at DESC)',
   'CREATE INDEX idx_chat_messages_session ON chat_messages(session_id, id)',
   'CREATE INDEX idx_chat_sessions_kind_ref ON chat_sessions(kind, ref_key)',
@@ -263,20 +265,20 @@ async function versionOf(db: SqlDriver): Promise<number> {
 }
 
 describe('opening the database file', () => {
-  it('creates a new file with exactly the version-21 tables, columns, indexes and triggers', async () => {
+  it('creates a new file with exactly the version-22 tables, columns, indexes and triggers', async () => {
     const { db } = await openApp(freshFolder().opener);
     const shape = await schemaOf(db);
-    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V21_TABLES).sort());
-    for (const [table, columns] of Object.entries(V21_TABLES)) {
+    expect(Object.keys(shape.tables).sort()).toEqual(Object.keys(V22_TABLES).sort());
+    for (const [table, columns] of Object.entries(V22_TABLES)) {
       expect(shape.tables[table].sort(), table).toEqual([...columns].sort());
     }
-    expect(shape.indexes.sort()).toEqual(V21_INDEXES);
-    expect(await triggersOf(db)).toEqual(V21_TRIGGERS);
-    expect(await versionOf(db)).toBe(21);
+    expect(shape.indexes.sort()).toEqual(V22_INDEXES);
+    expect(await triggersOf(db)).toEqual(V22_TRIGGERS);
+    expect(await versionOf(db)).toBe(22);
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 
-  it.each([1, 4, 8, 9, 12, 13, 16, 17, 18])(
+  it.each([1, 4, 8, 9, 12, 13, 16, 17, 18, 20, 21])(
     'upgrades a version-%i file to the same shape as a new one',
     async (version) => {
       const { folder, opener } = freshFolder();
@@ -284,8 +286,8 @@ describe('opening the database file', () => {
       const { db } = await openApp(opener);
       const fresh = await openApp(freshFolder().opener);
       expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-      expect(await triggersOf(db)).toEqual(V21_TRIGGERS);
-      expect(await versionOf(db)).toBe(21);
+      expect(await triggersOf(db)).toEqual(V22_TRIGGERS);
+      expect(await versionOf(db)).toBe(22);
     },
   );
 
@@ -306,7 +308,7 @@ describe('opening the database file', () => {
     const { app, db } = await openApp(opener);
     const fresh = await openApp(freshFolder().opener);
     expect(await schemaOf(db)).toEqual(await schemaOf(fresh.db));
-    expect(await versionOf(db)).toBe(21);
+    expect(await versionOf(db)).toBe(22);
     expect((await app.draftCopy('note:new'))?.payload).toBe('{"body":"没存的字"}');
   });
 
@@ -385,15 +387,15 @@ describe('opening the database file', () => {
     expect(await app.listArticleReads('')).toHaveLength(1);
   });
 
-  it('opens a file of a newer version without running a step and marks it 21', async () => {
+  it('opens a file of a newer version without running a step and marks it 22', async () => {
     const { folder, opener } = freshFolder();
     const path = `${folder}/mosswell.db`;
     await withRawFile(path, async (db) => {
       await db.execute('CREATE TABLE future_only (x TEXT)');
-      await db.execute('PRAGMA user_version = 22');
+      await db.execute('PRAGMA user_version = 23');
     });
     const { db } = await openApp(opener);
-    expect(await versionOf(db)).toBe(21);
+    expect(await versionOf(db)).toBe(22);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name)).toEqual(['future_only']);
     await db.close();
@@ -431,6 +433,7 @@ describe('a failing upgrade', () => {
           execute: (sql, params) => inner.execute(sql, params),
           query: (sql, params) => inner.query(sql, params),
           executeBatch: (statements) => inner.executeBatch(statements),
+          queryAfter: (statements, sql, params) => inner.queryAfter(statements, sql, params),
           transaction: (work) => inner.transaction((tx) => work(wrap(tx))),
           get waiting() {
             return inner.waiting;
@@ -463,7 +466,7 @@ describe('a failing upgrade', () => {
     expect(await app.listNotes()).toEqual([]);
     expect(faulty.opens()).toBe(2);
     const db = await app.database;
-    expect(await versionOf(db)).toBe(21);
+    expect(await versionOf(db)).toBe(22);
     expect((await db.query('SELECT name FROM properties'))[0].name).toBe('老楼');
   });
 
@@ -471,7 +474,7 @@ describe('a failing upgrade', () => {
     const { opener } = freshFolder();
     const faulty = failingOnce(opener, /ALTER TABLE rooms ADD COLUMN video_url/);
     const { db } = await openApp(faulty.opener);
-    expect(await versionOf(db)).toBe(21);
+    expect(await versionOf(db)).toBe(22);
     const columns = await db.query('PRAGMA table_info(rooms)');
     expect(columns.map((c) => c.name)).not.toContain('video_url');
   });

@@ -2,7 +2,7 @@ import type { SqlExecutor } from './sqlite/driver';
 import { toStorageTimestamp } from './timestamps';
 
 /** The schema version this program writes; older files are upgraded step by step to it. */
-export const SCHEMA_VERSION = 21;
+export const SCHEMA_VERSION = 22;
 
 /**
  * The legacy rental tables, in the order the sync-column step visits them. No feature uses them, but
@@ -472,9 +472,10 @@ export async function _upgradeToV19(db: SqlExecutor): Promise<void> {
  * per word, for the queries of one or two characters that trigrams cannot find. Neither keeps a
  * copy of the text: the notes hold it, and a table with its own copy writes every save's text a
  * second time and reads the replaced text back to tokenize it again for the removal.
- * Triggers keep both in the transaction of every write to `notes`, whichever code writes (the
- * repository, a pull's multi-row statements, a wipe), and a row with `deleted_at` set has no
- * entry, so clearing `deleted_at` puts it back.
+ * Triggers follow every write to `notes`, whichever code writes (the repository, a pull's
+ * multi-row statements, a wipe), and a row with `deleted_at` set has no entry, so clearing
+ * `deleted_at` puts it back. These triggers wrote the entries inside the write itself; version 22
+ * replaces them with ones that only note the change (see `PENDING_ENTRIES`).
  */
 const INDEX_ENTRY = `INSERT INTO note_search (rowid, title, body)
        SELECT new.id, note_search_title(new.title), note_search_body(new.body, new.format)
@@ -595,7 +596,61 @@ export async function _upgradeToV21(db: SqlExecutor): Promise<void> {
   await strictAll(db, LIST_EXCERPT);
 }
 
-/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 21). */
+/**
+ * The notes whose index entries may be out of date, by id. A save only records its note here, in
+ * its own transaction; a search passes over the entries of the notes recorded and asks their text
+ * instead, in the same statement, and the entries are rewritten once the database is idle (see
+ * `note_search`). So no search ever answers from an entry older than its note, while a save pays
+ * for one small row instead of tokenizing the whole text twice, and a note saved many times
+ * before the database rests is indexed once.
+ */
+const PENDING_ENTRIES = [
+  'CREATE TABLE IF NOT EXISTS note_search_pending (id INTEGER PRIMARY KEY)',
+  // Written to, never read: one statement runs the whole catch-up, so it is all or nothing and
+  // costs one prepared statement when nothing is pending. `batch` caps the notes it takes (-1: all).
+  'CREATE VIEW IF NOT EXISTS note_search_catch_up (batch) AS SELECT NULL',
+  `CREATE TRIGGER IF NOT EXISTS note_search_catch_up_rows INSTEAD OF INSERT ON note_search_catch_up
+   BEGIN
+     DELETE FROM note_search WHERE rowid IN
+       (SELECT id FROM note_search_pending ORDER BY id LIMIT new.batch);
+     DELETE FROM note_search_chars WHERE rowid IN
+       (SELECT id FROM note_search_pending ORDER BY id LIMIT new.batch);
+     INSERT INTO note_search (rowid, title, body)
+       SELECT n.id, note_search_title(n.title), note_search_body(n.body, n.format) FROM notes n
+        WHERE n.id IN (SELECT id FROM note_search_pending ORDER BY id LIMIT new.batch)
+          AND n.deleted_at IS NULL ORDER BY n.id;
+     INSERT INTO note_search_chars (rowid, title, head)
+       SELECT n.id, note_search_title_chars(n.title), note_search_head_chars(n.body, n.format)
+         FROM notes n
+        WHERE n.id IN (SELECT id FROM note_search_pending ORDER BY id LIMIT new.batch)
+          AND n.deleted_at IS NULL ORDER BY n.id;
+     DELETE FROM note_search_pending WHERE id IN
+       (SELECT id FROM note_search_pending ORDER BY id LIMIT new.batch);
+   END`,
+  'DROP TRIGGER IF EXISTS note_search_insert',
+  'DROP TRIGGER IF EXISTS note_search_delete',
+  'DROP TRIGGER IF EXISTS note_search_update',
+  `CREATE TRIGGER note_search_insert AFTER INSERT ON notes BEGIN
+     INSERT OR IGNORE INTO note_search_pending (id) VALUES (new.id);
+   END`,
+  `CREATE TRIGGER note_search_delete AFTER DELETE ON notes BEGIN
+     INSERT OR IGNORE INTO note_search_pending (id) VALUES (old.id);
+   END`,
+  // Pins, completions, sync marks and stamps leave the words as they were: nothing to redo.
+  `CREATE TRIGGER note_search_update AFTER UPDATE OF id, title, body, format, deleted_at ON notes
+     WHEN old.id IS NOT new.id OR old.title IS NOT new.title OR old.body IS NOT new.body
+       OR old.format IS NOT new.format OR (old.deleted_at IS NULL) <> (new.deleted_at IS NULL)
+     BEGIN
+     INSERT OR IGNORE INTO note_search_pending (id) VALUES (old.id), (new.id);
+   END`,
+];
+
+/** The index written after the save instead of inside it; the entries a file has are kept. */
+export async function _upgradeToV22(db: SqlExecutor): Promise<void> {
+  await strictAll(db, PENDING_ENTRIES);
+}
+
+/** The upgrade step that brings a file to version n is `UPGRADE_STEPS[n]` (n = 2 … 22). */
 export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   2: _upgradeToV2,
   3: _upgradeToV3,
@@ -617,6 +672,7 @@ export const UPGRADE_STEPS: Readonly<Record<number, MigrationStep>> = {
   19: _upgradeToV19,
   20: _upgradeToV20,
   21: _upgradeToV21,
+  22: _upgradeToV22,
 };
 
 /**

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
+import { searchCatchUp } from './note_search';
 import { freshFolder } from './testing/fixtures';
 import { noteValues } from './testing/note_values';
 
@@ -9,7 +10,10 @@ let app: AppDatabase;
 
 beforeEach(() => {
   let ticks = 0;
-  app = new AppDatabase(freshFolder().opener, { now: () => new Date(T0 + 1000 * ticks++) });
+  app = new AppDatabase(freshFolder().opener, {
+    now: () => new Date(T0 + 1000 * ticks++),
+    searchCatchUpIdleMs: 3_600_000,
+  });
 });
 
 function delta(...ops: unknown[]): string {
@@ -46,10 +50,14 @@ async function seed(): Promise<Map<number, string>> {
   return names;
 }
 
-async function found(query: string): Promise<string[]> {
+/** The names found while the notes' entries wait to be written, and again once they are. */
+async function found(query: string): Promise<{ waiting: string[]; written: string[] }> {
   const names = await seed();
-  const page = await app.searchNotes(query);
-  return page.hits.map((h) => names.get(h.id) ?? '?').sort();
+  const named = async () =>
+    (await app.searchNotes(query)).hits.map((h) => names.get(h.id) ?? '?').sort();
+  const waiting = await named();
+  await (await app.database).queryAfter([searchCatchUp()], 'SELECT 1');
+  return { waiting, written: await named() };
 }
 
 describe('searchNotes', () => {
@@ -77,7 +85,7 @@ describe('searchNotes', () => {
     ['nothing', '不存在的内容', []],
     ['only spaces', '   ', []],
   ])('%s: %s', async (_case, query, expected) => {
-    expect(await found(query)).toEqual(expected);
+    expect(await found(query)).toEqual({ waiting: expected, written: expected });
   });
 
   it('ranks notes with the words in their title first, then the newest', async () => {

@@ -7,6 +7,7 @@ import {
 } from '../domain/search_text';
 import { SqlLocalNoteRows } from '../sync/sql_local_note_rows';
 import { AppDatabase } from './app_database';
+import { searchCatchUp } from './note_search';
 import { freshFolder, writeOldFile } from './testing/fixtures';
 import { noteValues } from './testing/note_values';
 
@@ -16,7 +17,11 @@ let app: AppDatabase;
 
 beforeEach(() => {
   let ticks = 0;
-  app = new AppDatabase(freshFolder().opener, { now: () => new Date(T0 + 1000 * ticks++) });
+  // Entries are written when a test says so, never by the clock in the middle of one.
+  app = new AppDatabase(freshFolder().opener, {
+    now: () => new Date(T0 + 1000 * ticks++),
+    searchCatchUpIdleMs: 3_600_000,
+  });
 });
 
 const body = (text: string) => JSON.stringify([{ insert: `${text}\n` }]);
@@ -56,9 +61,10 @@ describe('the search index follows every write', () => {
     const id = await app.insertNote(
       noteValues({ kind: 'memo', title: '买菜', body: body('青菜') }),
     );
+    await catchUp();
     await app.updateNote(id, { pinnedAt: new Date(T0), completedAt: new Date(T0) });
     expect(await ids('青菜')).toEqual([id]);
-    expect(await indexRows()).toBe(1);
+    expect([await pendingRows(), await indexRows()]).toEqual([0, 1]);
   });
 
   it('follows a pull from another device: new rows, edits, deletions and restores', async () => {
@@ -115,6 +121,82 @@ describe('the search index follows every write', () => {
   });
 });
 
+/** Writes every marked entry, as the idle database does. */
+async function catchUp(): Promise<void> {
+  await (await app.database).queryAfter([searchCatchUp()], 'SELECT 1');
+}
+
+async function pendingRows(db: AppDatabase = app): Promise<number> {
+  const conn = await db.database;
+  return Number((await conn.query('SELECT COUNT(*) AS n FROM note_search_pending'))[0].n);
+}
+
+describe('entries a save leaves to be written later', () => {
+  it('are stood in for by the notes themselves, so a search never sees the old words', async () => {
+    const id = await app.insertNote(noteValues({ title: '草稿', body: body('旧的说法') }));
+    const other = await app.insertNote(noteValues({ title: '另一篇', body: body('旧的说法') }));
+    await catchUp();
+    expect(await ids('旧的说法')).toEqual([id, other]);
+
+    await app.updateNote(id, { body: body('新的说法') });
+    expect(await pendingRows()).toBe(1);
+    // Asked together: the search queues behind the deletion and must not find the deleted note.
+    const [, found, stale] = await Promise.all([
+      app.deleteNote(other),
+      ids('新的说法'),
+      ids('旧的说法'),
+    ]);
+    expect([found, stale]).toEqual([[id], []]);
+    // The search wrote nothing; once the entries are written it answers the same.
+    expect(await pendingRows()).toBe(2);
+    await catchUp();
+    expect([await ids('新的说法'), await ids('旧的说法')]).toEqual([[id], []]);
+    expect([await pendingRows(), await indexRows()]).toEqual([0, 1]);
+  });
+
+  it('are written once the database has been idle, in batches, without a search', async () => {
+    app = new AppDatabase(freshFolder().opener, { searchCatchUpIdleMs: 20 });
+    for (let i = 0; i < 120; i++) {
+      await app.insertNote(noteValues({ title: `笔记${i}`, body: body('闲时补上') }));
+    }
+    await expect.poll(() => pendingRows(), { timeout: 10_000 }).toBe(0);
+    expect(await indexRows()).toBe(120);
+
+    const [first] = await ids('闲时补上');
+    // The store's save, which reads its row back from the write.
+    await app.updateNoteAndRead(first, { body: body('保存之后') });
+    await expect.poll(() => pendingRows(), { timeout: 10_000 }).toBe(0);
+    const db = await app.database;
+    const entries = await db.query(
+      'SELECT rowid FROM note_search WHERE note_search MATCH \'"保存之后"\'',
+    );
+    expect(entries.map((r) => r.rowid)).toEqual([first]);
+  });
+
+  it('stay marked when the request that would write them fails', async () => {
+    await app.insertNote(noteValues({ title: '保留', body: body('还没写入') }));
+    const db = await app.database;
+    await expect(db.queryAfter([searchCatchUp()], 'SELECT * FROM no_such_table')).rejects.toThrow(
+      /no_such_table/,
+    );
+    expect([await pendingRows(), await indexRows()]).toEqual([1, 0]);
+  });
+
+  it('keep the entries of a file whose index was written inside each save', async () => {
+    const { folder, opener } = freshFolder();
+    await writeOldFile(`${folder}/mosswell.db`, 20, async (tx) => {
+      await tx.execute("INSERT INTO notes (title, body, format) VALUES ('旧版', ?, 'quill')", [
+        body('升级前写的'),
+      ]);
+    });
+    app = new AppDatabase(opener);
+    expect([await pendingRows(), await indexRows()]).toEqual([0, 1]);
+    const [id] = await ids('升级前写的');
+    await app.updateNote(id, { body: body('升级后改的') });
+    expect([await ids('升级前写的'), await ids('升级后改的')]).toEqual([[], [id]]);
+  });
+});
+
 /** The same question asked of every live row directly, without the index. */
 async function scan(query: string): Promise<number[]> {
   const terms = searchTerms(query);
@@ -168,6 +250,8 @@ describe('the index agrees with a plain scan after random writes', () => {
     const live: number[] = [];
     const db = await app.database;
     for (let step = 0; step < 120; step++) {
+      // Some notes' entries written, the later changes' left to the search to stand in for.
+      if (step === 60) await catchUp();
       const op = next();
       if (op < 0.35 || live.length === 0) {
         live.push(
@@ -188,7 +272,7 @@ describe('the index agrees with a plain scan after random writes', () => {
         });
       }
     }
-    for (const query of [
+    const queries = [
       ...WORDS,
       '会',
       'Ａ',
@@ -200,8 +284,10 @@ describe('the index agrees with a plain scan after random writes', () => {
       'abc "',
       '预算会议',
       'abc"q"',
-    ]) {
-      expect(await ids(query), query).toEqual(await scan(query));
-    }
+    ];
+    for (const query of queries) expect(await ids(query), query).toEqual(await scan(query));
+    await catchUp();
+    expect(await pendingRows()).toBe(0);
+    for (const query of queries) expect(await ids(query), query).toEqual(await scan(query));
   });
 });

@@ -116,6 +116,7 @@ describe('SqlLocalNoteRows', () => {
       execute: (sql, params) => conn.execute(sql, params),
       query: (sql, params) => conn.query(sql, params),
       executeBatch: (statements) => conn.executeBatch(statements),
+      queryAfter: (statements, sql, params) => conn.queryAfter(statements, sql, params),
       transaction: (work) =>
         conn.transaction((tx) =>
           work({

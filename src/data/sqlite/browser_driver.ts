@@ -85,6 +85,14 @@ function workerRunner(channel: WorkerChannel, connection: number): StatementRunn
         connection,
         statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })),
       }) as Promise<ExecuteResult[]>,
+    runThenQuery: (statements, sql, params) =>
+      channel.request({
+        type: 'batch-query',
+        connection,
+        statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })),
+        sql,
+        params: [...params],
+      }) as Promise<SqlRow[]>,
     close: async () => {
       await channel.request({ type: 'close', connection });
     },

@@ -29,6 +29,17 @@ export interface SqlExecutor {
   executeBatch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]>;
   /** Runs one statement and returns all its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs `statements`, then the query, in one request to the engine and one transaction (a
+   * savepoint, so it nests in an open one), and returns the query's rows. A failure anywhere
+   * undoes the statements: the query only ever reads what they wrote, and nothing else can run
+   * in between.
+   */
+  queryAfter(
+    statements: readonly SqlStatement[],
+    sql: string,
+    params?: readonly SqlValue[],
+  ): Promise<SqlRow[]>;
 }
 
 /**
@@ -58,6 +69,11 @@ export interface StatementRunner {
   run(sql: string, params: readonly SqlValue[], mode: 'execute'): Promise<ExecuteResult>;
   run(sql: string, params: readonly SqlValue[], mode: 'query'): Promise<SqlRow[]>;
   runBatch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]>;
+  runThenQuery(
+    statements: readonly SqlStatement[],
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
 
@@ -87,6 +103,14 @@ export class SerialConnection implements SqlDriver {
     return this._enqueue(() => this._runner.runBatch(statements));
   }
 
+  queryAfter(
+    statements: readonly SqlStatement[],
+    sql: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<SqlRow[]> {
+    return this._enqueue(() => this._runner.runThenQuery(statements, sql, params));
+  }
+
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._enqueue(async () => {
       let active = true;
@@ -105,6 +129,10 @@ export class SerialConnection implements SqlDriver {
         executeBatch: (statements) => {
           guard();
           return statements.length === 0 ? Promise.resolve([]) : this._runner.runBatch(statements);
+        },
+        queryAfter: (statements, sql, params = []) => {
+          guard();
+          return this._runner.runThenQuery(statements, sql, params);
         },
       };
       await this._runner.run('BEGIN', [], 'execute');

@@ -135,6 +135,33 @@ export function runBatch(
   );
 }
 
+const QUERY_AFTER_SAVEPOINT = 'query_after';
+
+/** Runs the statements and then the query as one unit: a failure leaves none of them applied. */
+export function runThenQuery(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly SqlStatement[],
+  sql: string,
+  params: readonly SqlValue[],
+): SqlRow[] {
+  runStatement(sqlite3, db, `SAVEPOINT ${QUERY_AFTER_SAVEPOINT}`, [], 'execute');
+  try {
+    runBatch(sqlite3, db, statements);
+    const rows = runStatement(sqlite3, db, sql, params, 'query') as SqlRow[];
+    runStatement(sqlite3, db, `RELEASE ${QUERY_AFTER_SAVEPOINT}`, [], 'execute');
+    return rows;
+  } catch (error) {
+    try {
+      runStatement(sqlite3, db, `ROLLBACK TO ${QUERY_AFTER_SAVEPOINT}`, [], 'execute');
+      runStatement(sqlite3, db, `RELEASE ${QUERY_AFTER_SAVEPOINT}`, [], 'execute');
+    } catch {
+      // The engine may have rolled back on its own (a full disk); the first error is the one to tell.
+    }
+    throw error;
+  }
+}
+
 /** A `StatementRunner` over an oo1 connection in this same thread. */
 export function inProcessRunner(sqlite3: Sqlite3Static, db: Database): StatementRunner {
   const run = (sql: string, params: readonly SqlValue[], mode: 'execute' | 'query') =>
@@ -142,6 +169,8 @@ export function inProcessRunner(sqlite3: Sqlite3Static, db: Database): Statement
   return {
     run: run as StatementRunner['run'],
     runBatch: (statements) => Promise.resolve().then(() => runBatch(sqlite3, db, statements)),
+    runThenQuery: (statements, sql, params) =>
+      Promise.resolve().then(() => runThenQuery(sqlite3, db, statements, sql, params)),
     close: () =>
       Promise.resolve().then(() => {
         db.close();

@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { LocalDatabaseErrorCode } from './database_errors';
-import { installSearchFunctions, runBatch, runStatement } from './sqlite_engine';
+import { installSearchFunctions, runBatch, runStatement, runThenQuery } from './sqlite_engine';
 import type { WorkerFailure, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 // The sahpool VFS keeps files in the origin-private file system through synchronous access handles,
@@ -83,6 +83,14 @@ function handle(request: WorkerRequest): unknown {
       );
     case 'batch':
       return runBatch(sqlite3!, connectionOf(request.connection), request.statements);
+    case 'batch-query':
+      return runThenQuery(
+        sqlite3!,
+        connectionOf(request.connection),
+        request.statements,
+        request.sql,
+        request.params,
+      );
     case 'close':
       connections.get(request.connection)?.close();
       connections.delete(request.connection);

@@ -13,6 +13,14 @@ export type WorkerRequest =
       mode: 'execute' | 'query';
     }
   | { id: number; type: 'batch'; connection: number; statements: SqlStatement[] }
+  | {
+      id: number;
+      type: 'batch-query';
+      connection: number;
+      statements: SqlStatement[];
+      sql: string;
+      params: SqlValue[];
+    }
   | { id: number; type: 'close'; connection: number };
 
 export interface WorkerFailure {
