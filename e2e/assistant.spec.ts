@@ -36,7 +36,10 @@ async function configureModels(page: Page, { vision = true } = {}) {
 }
 
 async function send(page: Page, text: string) {
-  // The bar opens in voice mode; typed instructions need the keyboard.
+  // The bar opens in voice mode; typed instructions need the keyboard. An opened note draws the
+  // bar a frame after its text, so the switch is awaited before its mode is read.
+  const toggle = panel(page).getByRole('button', { name: /^切换(键盘|语音)$/ });
+  await expect(toggle).toBeVisible();
   const keyboard = panel(page).getByRole('button', { name: '切换键盘' });
   if (await keyboard.isVisible()) await keyboard.click();
   await input(page).fill(text);
