@@ -22,7 +22,7 @@ import { FakeNotificationPermissions, FakeNotifications } from '../../src/platfo
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
 import { ALARM_RING_PATH, ReminderService } from '../../src/reminders/reminder_service';
 import { ReminderSettings } from '../../src/reminders/reminder_settings';
-import { AlarmRingRoute } from '../../src/ui/alarm_ring_page';
+import { AlarmRingRoute } from '../../src/ui/calendar/alarm_ring_page';
 
 // Lets the test press the Android back button by dispatching the platform's "backbutton" event.
 setupIonicReact({ hardwareBackButton: true, animated: false });
