@@ -22,7 +22,7 @@ import { MyArticlesBody } from './my_articles_body';
 import { noteEditorPath } from '../widgets/note_lists_logic';
 import { useOpenMarketplaceArticle } from './open_article';
 import { RecentReadsPage } from './recent_reads_page';
-import { preloadArticlePageAfterPaint } from '../shell/screens';
+import { preloadArticlePageAfterPaint } from './article_screen';
 import { SocialInboxPage } from './social_inbox_page';
 import { badgeText, useUnreadInbox } from './unread_inbox';
 import { CenteredSpinner, FailedRefreshNotice, ListError, LoginCta } from './community_parts';

@@ -36,7 +36,7 @@ import {
 } from '../widgets/list_row_controls';
 import { useOpenDetail } from './use_open_detail';
 import { prepareNoteOpen } from '../widgets/note_read_ahead';
-import { NoteEditorScreen } from '../shell/screens';
+import { NoteEditorScreen } from '../editor/editor_screen';
 import './note_lists.css';
 
 export interface NotesHomePageProps {

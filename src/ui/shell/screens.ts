@@ -2,6 +2,12 @@ import { ALARM_RING_PATH } from '../../reminders/reminder_service';
 import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from '../widgets/routes';
 import { lazyPage, whenIdle } from '../widgets/lazy_page';
 import type { L2DrawerKey } from '../widgets/l2_side_drawer';
+import { MarketplaceArticleScreen } from '../community/article_screen';
+import { NoteEditorScreen } from '../editor/editor_screen';
+
+// The editor and the article page are opened ahead of a tap from their lists, so their handles
+// live beside them; the shell's routes use the same ones.
+export { MarketplaceArticleScreen, NoteEditorScreen };
 
 /** What a tab's page receives; the memo and calendar pages attach their side drawer to the key. */
 export interface TabPageProps {
@@ -12,9 +18,6 @@ export interface TabPageProps {
 // editor brings Quill, the memo page Quill's reader, the calendar its pager and the date pickers,
 // the community screens their comment threads.
 
-export const NoteEditorScreen = lazyPage(() =>
-  import('../editor/note_editor_page').then((m) => m.NoteEditorRoute),
-);
 export const MemoDetailScreen = lazyPage(() =>
   import('../notes/memo_detail_page').then((m) => m.MemoDetailRoute),
 );
@@ -23,9 +26,6 @@ export const SettingsScreen = lazyPage(() =>
 );
 export const AlarmRingScreen = lazyPage(() =>
   import('../calendar/alarm_ring_page').then((m) => m.AlarmRingRoute),
-);
-export const MarketplaceArticleScreen = lazyPage(() =>
-  import('../community/marketplace_article_page').then((m) => m.MarketplaceArticleRoute),
 );
 export const AuthorArticlesScreen = lazyPage(() =>
   import('../community/author_articles_page').then((m) => m.AuthorArticlesRoute),
@@ -67,18 +67,6 @@ export async function preloadScreenFor(pathname: string): Promise<void> {
   await screenFor(pathname)
     ?.preload()
     .catch(() => undefined);
-}
-
-/**
- * Fetches the article page once the cards it opens from are painted: its reader (Quill) is the
- * largest part of a guest's first minute and must not compete with the first cards.
- */
-export function preloadArticlePageAfterPaint(): void {
-  requestAnimationFrame(() =>
-    setTimeout(() =>
-      whenIdle(() => void MarketplaceArticleScreen.preload().catch(() => undefined)),
-    ),
-  );
 }
 
 /** What the likely-screen preload needs to know of the start. */
