@@ -3,11 +3,8 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useLocation } from 'react-router-dom';
 import { refuseBackButton } from '../../platform/back_button';
 import { createAlarmRinger, type AlarmRinger } from '../../platform/haptics_sound';
-import {
-  ALARM_RING_PATH,
-  ReminderService,
-  parseAlarmRingQuery,
-} from '../../reminders/reminder_service';
+import { ALARM_RING_PATH, parseAlarmRingQuery } from '../../domain/alarm_plan';
+import { ReminderService } from '../../reminders/reminder_service';
 
 /** The ring repeats this often until a button is pressed. */
 export const RING_INTERVAL_MS = 2000;

@@ -9,7 +9,7 @@ import { listenForHistoryBack } from '../../platform/history_back';
 import type { AppStore } from '../../state/app_store';
 import { AppStoreContext } from '../../state/use_app_store';
 import { AppShell } from './app_shell';
-import { ALARM_RING_PATH } from '../../reminders/reminder_service';
+import { ALARM_RING_PATH } from '../../domain/alarm_plan';
 import { ARTICLE_PATH, AUTHOR_PATH } from '../community/open_article';
 import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from '../widgets/routes';
 import { ConflictNotices } from './conflict_notices';

@@ -1,4 +1,4 @@
-import { ALARM_RING_PATH } from '../../reminders/reminder_service';
+import { ALARM_RING_PATH } from '../../domain/alarm_plan';
 import { CONTACT_PATH, SEARCH_PATH, SETTINGS_PATH, TRASH_PATH } from '../widgets/routes';
 import { lazyPage, whenIdle } from '../widgets/lazy_page';
 import type { L2DrawerKey } from '../widgets/l2_side_drawer';
