@@ -4,7 +4,6 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
-  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -35,7 +34,6 @@ import {
   SLOT_LONG_PRESS_MS,
   TODAY_PAGE,
   drawnChips,
-  dropTime,
   hourLabel,
   layoutDayColumn,
   moreChipsLabel,
@@ -46,14 +44,13 @@ import {
   pageDays,
   pageForDay,
   pageWindow,
-  pagerPositionAt,
   scheduleMoveValues,
   slotTimeAt,
-  swipeTargetPage,
   threeDayHeading,
   weekdayLabel,
 } from './calendar_logic';
 import { CalendarMonthPanel } from './calendar_month_panel';
+import { usePagerGestures, type ChipDragStart, type PagerHandle } from './use_pager_gestures';
 import { dateOnly } from '../widgets/format';
 import {
   useFailureToast,
@@ -65,8 +62,6 @@ import { L2SideDrawer, type L2DrawerKey, type L2SideDrawerHandle } from '../widg
 import './calendar.css';
 
 const GUTTER_WIDTH_PX = 40;
-/** The raised copy of a dragged chip is never wider than this. */
-const DRAG_COPY_MAX_WIDTH_PX = 140;
 
 /** What the calendar does for the views inside it; one stable object for the page's life. */
 interface CalendarActions {
@@ -77,14 +72,6 @@ interface CalendarActions {
   createAt(time: Date): void;
   openNote(note: NoteSummary): void;
   startChipDrag(start: ChipDragStart): void;
-}
-
-interface ChipDragStart {
-  entry: OccurrenceEntry;
-  chip: HTMLElement;
-  pointerId: number;
-  clientX: number;
-  clientY: number;
 }
 
 function noop(): void {}
@@ -276,10 +263,6 @@ export function CalendarPage({ drawerKey }: CalendarPageProps) {
   return <L2SideDrawer main={main} panel={panel} panelWidthFraction={0.82} drawerKey={drawer} />;
 }
 
-interface PagerHandle {
-  animateTo(page: number): void;
-}
-
 interface ThreeDayPagerProps {
   handleRef: Ref<PagerHandle>;
   today: Date;
@@ -294,35 +277,6 @@ interface ThreeDayPagerProps {
   onMove(oldAt: Date, note: NoteSummary, newAt: Date): void;
 }
 
-interface SwipeState {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  startPos: number;
-  mode: 'pending' | 'swipe' | 'scroll';
-  lastX: number;
-  lastT: number;
-  velocity: number;
-}
-
-interface ChipDrag {
-  entry: OccurrenceEntry;
-  pointerId: number;
-  grabX: number;
-  grabY: number;
-  copyLeft: number;
-  copyTop: number;
-  /** The day column under the pointer, with the copy's top-left as last seen over it. */
-  over: { dayKey: number; element: HTMLElement; copyTop: number } | null;
-}
-
-function dayColumnAt(x: number, y: number): HTMLElement | null {
-  for (const el of document.elementsFromPoint(x, y)) {
-    if (el instanceof HTMLElement && el.dataset.dayColumn !== undefined) return el;
-  }
-  return null;
-}
-
 /**
  * The pager of three-day pages, numbered around page 400 (today), unbounded both ways. Pages are
  * built only around the current position; a page's content is kept while the position moves.
@@ -331,19 +285,8 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
   const { handleRef, today, selected, notes } = props;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
-  const [pos, setPos] = useState(TODAY_PAGE);
-  const posRef = useRef(TODAY_PAGE);
-  const reportedPage = useRef(TODAY_PAGE);
-  const frameRef = useRef<number | null>(null);
-  const swipeRef = useRef<SwipeState | null>(null);
-  const swallowClick = useRef(false);
-  const [dragKey, setDragKey] = useState<string | null>(null);
-  const [overDayKey, setOverDayKey] = useState<number | null>(null);
-  const dragRef = useRef<ChipDrag | null>(null);
-  const copyRef = useRef<HTMLDivElement | null>(null);
-  const [copy, setCopy] = useState<{ title: string; width: number } | null>(null);
 
-  // Handlers of the latest render, for listeners and memoised children that outlive it.
+  // Handlers of the latest render, for memoised children that outlive it.
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
@@ -358,166 +301,13 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
     return () => observer.disconnect();
   }, []);
 
-  const moveTo = useCallback((next: number) => {
-    posRef.current = next;
-    setPos(next);
-    const page = Math.round(next);
-    if (page !== reportedPage.current) {
-      reportedPage.current = page;
-      latest.current.onPageChange(page);
-    }
-  }, []);
-
-  const stopAnimation = () => {
-    if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
-    frameRef.current = null;
-  };
-
-  const animateTo = useCallback(
-    (target: number) => {
-      stopAnimation();
-      const from = posRef.current;
-      if (from === target) return;
-      const startedAt = performance.now();
-      const step = (now: number) => {
-        const next = pagerPositionAt(from, target, now - startedAt);
-        moveTo(next);
-        frameRef.current = next === target ? null : requestAnimationFrame(step);
-      };
-      frameRef.current = requestAnimationFrame(step);
-    },
-    [moveTo],
-  );
-  useEffect(() => stopAnimation, []);
-  useImperativeHandle(handleRef, () => ({ animateTo }), [animateTo]);
-
-  // --- swiping between pages ---
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    if (dragRef.current) return;
-    stopAnimation();
-    swallowClick.current = false;
-    swipeRef.current = {
-      pointerId: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      startPos: posRef.current,
-      mode: 'pending',
-      lastX: e.clientX,
-      lastT: e.timeStamp,
-      velocity: 0,
-    };
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const swipe = swipeRef.current;
-    if (!swipe || swipe.pointerId !== e.pointerId || dragRef.current) return;
-    const dx = e.clientX - swipe.startX;
-    const dy = e.clientY - swipe.startY;
-    if (swipe.mode === 'pending') {
-      if (Math.abs(dy) > PRESS_SLOP_PX && Math.abs(dy) >= Math.abs(dx)) swipe.mode = 'scroll';
-      else if (Math.abs(dx) > PRESS_SLOP_PX) {
-        swipe.mode = 'swipe';
-        swallowClick.current = true;
-        e.currentTarget.setPointerCapture(e.pointerId);
-      }
-    }
-    if (swipe.mode !== 'swipe' || width <= 0) return;
-    const dt = e.timeStamp - swipe.lastT;
-    if (dt > 0) swipe.velocity = (e.clientX - swipe.lastX) / dt;
-    swipe.lastX = e.clientX;
-    swipe.lastT = e.timeStamp;
-    moveTo(swipe.startPos - dx / width);
-  };
-  const endSwipe = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const swipe = swipeRef.current;
-    if (!swipe || swipe.pointerId !== e.pointerId) return;
-    swipeRef.current = null;
-    if (swipe.mode !== 'swipe') return;
-    const startPage = Math.round(swipe.startPos);
-    const dx = e.clientX - swipe.startX;
-    animateTo(
-      cancelled
-        ? Math.round(posRef.current)
-        : swipeTargetPage(startPage, dx, width, swipe.velocity),
-    );
-  };
-
-  // --- dragging a chip to another time ---
-  const placeCopy = (drag: ChipDrag) => {
-    const el = copyRef.current;
-    if (el) el.style.transform = `translate(${drag.copyLeft}px, ${drag.copyTop}px)`;
-  };
-
-  const finishDrag = useCallback((drop: boolean) => {
-    const drag = dragRef.current;
-    dragRef.current = null;
-    setDragKey(null);
-    setOverDayKey(null);
-    setCopy(null);
-    if (!drop || !drag?.over) return;
-    const rect = drag.over.element.getBoundingClientRect();
-    if (rect.height <= 0 || rect.width <= 0) return;
-    const day = new Date(drag.over.dayKey);
-    const newAt = dropTime(day, drag.over.copyTop - rect.top);
-    latest.current.onMove(drag.entry.at, drag.entry.note, newAt);
-  }, []);
-
-  const trackDrag = useCallback((clientX: number, clientY: number) => {
-    const drag = dragRef.current;
-    if (!drag) return;
-    drag.copyLeft = clientX - drag.grabX;
-    drag.copyTop = clientY - drag.grabY;
-    placeCopy(drag);
-    const column = dayColumnAt(clientX, clientY);
-    const dayKey = column ? Number(column.dataset.dayColumn) : null;
-    drag.over =
-      column && dayKey !== null ? { dayKey, element: column, copyTop: drag.copyTop } : null;
-    setOverDayKey(dayKey);
-  }, []);
-
-  // Registered for the page's whole life: a touch move can only be cancelled when a blocking
-  // listener was there when the touch began, and a drag starts 180 ms into the touch.
-  useEffect(() => {
-    const el = rootRef.current;
-    if (!el) return;
-    const holdScroll = (e: TouchEvent) => {
-      if (dragRef.current) e.preventDefault();
-    };
-    // A press on a chip may become a drag in any direction: the pull-to-refresh gesture of the
-    // page around must not see it start, or a downward drag would pull the refresh too.
-    const keepFromRefresher = (e: Event) => {
-      if (e.target instanceof Element && e.target.closest('[data-chip]')) e.stopPropagation();
-    };
-    el.addEventListener('touchmove', holdScroll, { passive: false });
-    el.addEventListener('touchstart', keepFromRefresher, { passive: true });
-    el.addEventListener('mousedown', keepFromRefresher);
-    return () => {
-      el.removeEventListener('touchmove', holdScroll);
-      el.removeEventListener('touchstart', keepFromRefresher);
-      el.removeEventListener('mousedown', keepFromRefresher);
-    };
-  }, []);
-
-  useEffect(() => {
-    if (dragKey === null) return;
-    const onMove = (e: PointerEvent) => {
-      if (e.pointerId === dragRef.current?.pointerId) trackDrag(e.clientX, e.clientY);
-    };
-    const onUp = (e: PointerEvent) => {
-      if (e.pointerId === dragRef.current?.pointerId) finishDrag(true);
-    };
-    const onCancel = (e: PointerEvent) => {
-      if (e.pointerId === dragRef.current?.pointerId) finishDrag(false);
-    };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onCancel);
-    return () => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-      window.removeEventListener('pointercancel', onCancel);
-    };
-  }, [dragKey, finishDrag, trackDrag]);
+  const { pos, handlers, dragKey, overDayKey, copy, copyRef, startChipDrag } = usePagerGestures({
+    rootRef,
+    width,
+    handleRef,
+    onPageChange: (page) => props.onPageChange(page),
+    onMove: (oldAt, note, newAt) => props.onMove(oldAt, note, newAt),
+  });
 
   const actions = useMemo<CalendarActions>(
     () => ({
@@ -526,35 +316,10 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
       showToday: () => latest.current.onShowToday(),
       createAt: (time) => latest.current.onCreateAt(time),
       openNote: (note) => latest.current.onOpenNote(note),
-      startChipDrag: ({ entry, chip, pointerId, clientX, clientY }) => {
-        if (swipeRef.current?.mode === 'swipe') return;
-        swipeRef.current = null;
-        const rect = chip.getBoundingClientRect();
-        const drag: ChipDrag = {
-          entry,
-          pointerId,
-          grabX: clientX - rect.left,
-          grabY: clientY - rect.top,
-          copyLeft: rect.left,
-          copyTop: rect.top,
-          over: null,
-        };
-        dragRef.current = drag;
-        setDragKey(occurrenceKey(entry));
-        setCopy({
-          title: entry.note.displayTitle,
-          width: Math.min(rect.width, DRAG_COPY_MAX_WIDTH_PX),
-        });
-        trackDrag(clientX, clientY);
-      },
+      startChipDrag,
     }),
-    [trackDrag],
+    [startChipDrag],
   );
-
-  useLayoutEffect(() => {
-    const drag = dragRef.current;
-    if (drag) placeCopy(drag);
-  }, [copy]);
 
   // The pages in sight are built at once; the neighbours around the page the pager settles on
   // are built in the background, in slices, so a page full of schedules never stalls a frame of
@@ -574,17 +339,7 @@ function ThreeDayPager(props: ThreeDayPagerProps) {
       className="cal-pager"
       data-testid="calendar-pager"
       data-page={Math.round(pos)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => endSwipe(e, false)}
-      onPointerCancel={(e) => endSwipe(e, true)}
-      onClickCapture={(e) => {
-        if (swallowClick.current) {
-          swallowClick.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }
-      }}
+      {...handlers}
     >
       {pages.map((page) => (
         <div
