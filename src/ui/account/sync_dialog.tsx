@@ -5,7 +5,7 @@ import { defineCustomElement as defineProgressBar } from '@ionic/core/components
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { refuseBackButton } from '../../platform/back_button';
 import { userFacingError } from '../../util/user_facing_error';
-import '../shell/shell.css';
+import './sync_dialog.css';
 
 /** The part of the application store the refresh dialog drives. */
 export interface SyncDialogStore {

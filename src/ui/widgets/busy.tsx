@@ -3,7 +3,6 @@ import { refuseBackButton } from '../../platform/back_button';
 import { runBehindOverlay, type BusyOverlay } from './busy_logic';
 import { whenIdle } from './lazy_page';
 import './busy.css';
-import '../shell/shell.css';
 
 /**
  * Where the caller sits. Ionic overlays always attach to the app root, which is the root navigator

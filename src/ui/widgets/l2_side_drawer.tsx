@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { drawerLayer, drawerValueAt, edgeSwipeOpens, startsEdgeSwipe } from './side_drawer_logic';
-import '../shell/shell.css';
+import './l2_side_drawer.css';
 
 /** What the hosting page and the shell can do with a drawer. */
 export interface L2SideDrawerHandle {

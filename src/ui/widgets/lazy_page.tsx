@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
+import './lazy_page.css';
 
 /** A screen whose code is a chunk of its own, fetched on first use (or earlier by `preload`). */
 export interface LazyPage<P extends object> {
