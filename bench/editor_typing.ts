@@ -5,7 +5,7 @@ import { CPU_SLOWDOWN, slowCpu } from './cpu';
 import { mainThreadBusy } from './main_thread';
 import { count } from './sizes';
 import { median } from './stats';
-import { DRAFT_COPY_PAUSE_MS } from '../src/ui/note_editor_draft_copy';
+import { DRAFT_COPY_PAUSE_MS } from '../src/ui/editor/note_editor_draft_copy';
 import type {} from '../e2e/pages/instant_bench_api';
 import type {} from '../e2e/pages/note_editor_pieces_api';
 

@@ -3,10 +3,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { BakedEnvValues } from './config/baked_env';
 import type { AppStore } from './state/app_store';
-import { AppErrorBoundary } from './ui/app_error_boundary';
-import { buildAppTheme } from './ui/app_theme';
-import { MosswellApp } from './ui/mosswell_app';
-import { preloadScreenFor } from './ui/screens';
+import { AppErrorBoundary } from './ui/shell/app_error_boundary';
+import { buildAppTheme } from './ui/shell/app_theme';
+import { MosswellApp } from './ui/shell/mosswell_app';
+import { preloadScreenFor } from './ui/shell/screens';
 
 /** Performance mark set once the first frame of the app has been painted. */
 export const FIRST_FRAME_MARK = 'veloma:first-frame';

@@ -17,8 +17,8 @@ import { networkState } from './platform/network';
 import { supabaseClientOrNull } from './sync/supabase_client_slot';
 import { LiveSync } from './sync/live_sync';
 import { SyncOutbox } from './sync/sync_outbox';
-import { indexBuildNotice } from './ui/index_build_notice';
-import { showStartupNotice } from './ui/startup_notice';
+import { indexBuildNotice } from './ui/shell/index_build_notice';
+import { showStartupNotice } from './ui/shell/startup_notice';
 
 // Accounts, note sync, the community and reminders are real; a build without backend settings
 // makes the account services answer "not configured", so the app is a guest, and off Android and

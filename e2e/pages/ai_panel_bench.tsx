@@ -9,8 +9,12 @@ import { createRoot } from 'react-dom/client';
 import { ChatMemory, type ChatMessage, type ChatStore } from '../../src/agent/chat_memory';
 import { StoredChatMessage } from '../../src/data/chat_records';
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
-import { defaultAiServices, NoteAiPanel, type NoteAiServices } from '../../src/ui/note_ai_panel';
-import type { DraftHooks } from '../../src/ui/note_draft_hooks';
+import {
+  defaultAiServices,
+  NoteAiPanel,
+  type NoteAiServices,
+} from '../../src/ui/editor/assistant/note_ai_panel';
+import type { DraftHooks } from '../../src/ui/editor/note_draft_hooks';
 import type { AiPanelBenchApi, TimedPanel } from './ai_panel_bench_api';
 
 setupIonicReact({ mode: 'md', animated: false });

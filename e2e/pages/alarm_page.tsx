@@ -20,9 +20,10 @@ import { makeNote } from '../../src/domain/test_notes';
 import { FakeBadge } from '../../src/platform/badge';
 import { FakeNotificationPermissions, FakeNotifications } from '../../src/platform/notifications';
 import { MemoryPreferencesStore } from '../../src/platform/preferences';
-import { ALARM_RING_PATH, ReminderService } from '../../src/reminders/reminder_service';
+import { ALARM_RING_PATH } from '../../src/domain/alarm_plan';
+import { ReminderService } from '../../src/reminders/reminder_service';
 import { ReminderSettings } from '../../src/reminders/reminder_settings';
-import { AlarmRingRoute } from '../../src/ui/alarm_ring_page';
+import { AlarmRingRoute } from '../../src/ui/calendar/alarm_ring_page';
 
 // Lets the test press the Android back button by dispatching the platform's "backbutton" event.
 setupIonicReact({ hardwareBackButton: true, animated: false });

@@ -6,8 +6,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AccountHandover, AuthFlows } from '../../src/ui/auth_flows';
-import { useAuthPage } from '../../src/ui/sign_in';
+import type { AccountHandover, AuthFlows } from '../../src/ui/widgets/auth_flows';
+import { useAuthPage } from '../../src/ui/widgets/sign_in';
 
 setupIonicReact({ animated: false });
 

@@ -17,8 +17,8 @@ import {
 } from '../../src/state/offline_services';
 import type { SessionAuth } from '../../src/state/ports';
 import { AppStoreContext } from '../../src/state/use_app_store';
-import { CalendarPage } from '../../src/ui/calendar_page';
-import '../../src/ui/app_theme.css';
+import { CalendarPage } from '../../src/ui/calendar/calendar_page';
+import '../../src/ui/shell/app_theme.css';
 import type {} from './calendar_swipe_api';
 
 setupIonicReact({ animated: false });

@@ -22,8 +22,8 @@ import {
   UnsupportedReminders,
 } from '../../src/state/offline_services';
 import type { StoreDatabase } from '../../src/state/ports';
-import { buildAppTheme } from '../../src/ui/app_theme';
-import { MosswellApp } from '../../src/ui/mosswell_app';
+import { buildAppTheme } from '../../src/ui/shell/app_theme';
+import { MosswellApp } from '../../src/ui/shell/mosswell_app';
 import type {} from './calendar_visit_api';
 
 // The shell asks the account services about the user; no backend is reached on this page.

@@ -24,9 +24,12 @@ import {
 } from '../../src/state/offline_services';
 import type { FeedArticle, StoreDatabase } from '../../src/state/ports';
 import { AppStoreContext } from '../../src/state/use_app_store';
-import { ArticleFeedGrid } from '../../src/ui/article_feed_card';
-import { FIRST_COMMENT_TILES, MarketplaceArticlePage } from '../../src/ui/marketplace_article_page';
-import { MarketplaceArticlesBody } from '../../src/ui/rooms_page';
+import { ArticleFeedGrid } from '../../src/ui/community/article_feed_card';
+import {
+  FIRST_COMMENT_TILES,
+  MarketplaceArticlePage,
+} from '../../src/ui/community/marketplace_article_page';
+import { MarketplaceArticlesBody } from '../../src/ui/community/rooms_page';
 import type { CommunityBenchApi, CommunityTimedRender } from './community_bench_api';
 
 setupIonicReact({ mode: 'md', animated: false });

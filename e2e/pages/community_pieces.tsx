@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import { createRoot } from 'react-dom/client';
 import { SocialApi } from '../../src/social/social_api';
 import type { AdmonitionItem } from '../../src/social/social_models';
-import { AdmonitionSidePanel } from '../../src/ui/admonition_side_panel';
+import { AdmonitionSidePanel } from '../../src/ui/community/admonition_side_panel';
 import { HTML_TEXT, deepDeltaJson, hostileDelta } from '../hostile_corpus';
 
 setupIonicReact({ animated: false });

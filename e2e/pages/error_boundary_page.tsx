@@ -2,7 +2,7 @@
 // test sees what a render error does to the frame and the debug log.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppErrorBoundary } from '../../src/ui/app_error_boundary';
+import { AppErrorBoundary } from '../../src/ui/shell/app_error_boundary';
 
 function FailsOnDemand() {
   const [failing, setFailing] = useState(false);

@@ -17,7 +17,7 @@ import {
   UnsupportedReminders,
 } from '../../src/state/offline_services';
 import { AppStoreContext } from '../../src/state/use_app_store';
-import { NoteHistoryPage, VersionRow } from '../../src/ui/note_history_page';
+import { NoteHistoryPage, VersionRow } from '../../src/ui/notes/note_history_page';
 import type { HistoryBenchApi, TimedHistory } from './history_bench_api';
 
 setupIonicReact({ mode: 'md', animated: false });

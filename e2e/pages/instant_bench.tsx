@@ -27,8 +27,8 @@ import {
 } from '../../src/state/offline_services';
 import Quill from 'quill';
 import { appNavigatorKey } from '../../src/app_nav';
-import { buildAppTheme } from '../../src/ui/app_theme';
-import { MosswellApp } from '../../src/ui/mosswell_app';
+import { buildAppTheme } from '../../src/ui/shell/app_theme';
+import { MosswellApp } from '../../src/ui/shell/mosswell_app';
 import { LIST_ROW_ICONS } from '../../src/ui/widgets/list_row_controls';
 import { MemoCard } from '../../src/ui/widgets/memo_card';
 import type { InstantBenchApi, TimedStep } from './instant_bench_api';

@@ -18,8 +18,8 @@ import {
   UnsupportedReminders,
 } from '../../src/state/offline_services';
 import type { StoreDatabase } from '../../src/state/ports';
-import { buildAppTheme } from '../../src/ui/app_theme';
-import { MosswellApp } from '../../src/ui/mosswell_app';
+import { buildAppTheme } from '../../src/ui/shell/app_theme';
+import { MosswellApp } from '../../src/ui/shell/mosswell_app';
 import type { NotesTabBenchApi, TimedRender } from './notes_tab_bench_api';
 
 const KINDS = ['note', 'memo', 'schedule', 'article', 'admonition'] as const;

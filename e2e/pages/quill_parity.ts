@@ -10,7 +10,7 @@ import {
   replaceDocument,
   replaceWithDeltaJson,
   replaceWithPlain,
-} from '../../src/ui/note_quill';
+} from '../../src/ui/widgets/note_quill';
 
 /** What one scenario left behind in a controller. */
 export interface ParityOutcome {

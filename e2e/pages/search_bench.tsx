@@ -25,9 +25,9 @@ import {
   OfflineSyncEngine,
   UnsupportedReminders,
 } from '../../src/state/offline_services';
-import { buildAppTheme } from '../../src/ui/app_theme';
-import { MosswellApp } from '../../src/ui/mosswell_app';
-import { SEARCH_DEBOUNCE_MS } from '../../src/ui/search_logic';
+import { buildAppTheme } from '../../src/ui/shell/app_theme';
+import { MosswellApp } from '../../src/ui/shell/mosswell_app';
+import { SEARCH_DEBOUNCE_MS } from '../../src/ui/notes/search_logic';
 import type { SearchBenchApi } from './search_bench_api';
 
 const database = new AppDatabase(openBrowserDatabase, { fileName: 'search_bench.db' });

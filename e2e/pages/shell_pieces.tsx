@@ -8,8 +8,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { runBusy } from '../../src/ui/busy';
-import { runSyncDialog } from '../../src/ui/sync_dialog';
+import { runBusy } from '../../src/ui/widgets/busy';
+import { runSyncDialog } from '../../src/ui/account/sync_dialog';
 import { L2SideDrawer, type L2SideDrawerHandle } from '../../src/ui/widgets/l2_side_drawer';
 
 // Lets the test press the Android back button by dispatching the platform's "backbutton" event.

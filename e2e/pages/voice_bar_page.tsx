@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VoiceCapture } from '../../src/agent/voice_capture';
 import { appVoiceDeps } from '../../src/agent/voice_services';
-import { VoiceInputBar } from '../../src/ui/voice_input_bar';
+import { VoiceInputBar } from '../../src/ui/editor/assistant/voice_input_bar';
 
 // The voice bar with a real capture on the platform's recorder and the stored speech settings,
 // outside the assistant panel: what a hold delivers lands in the text, notices in a list.

@@ -4,7 +4,7 @@ import { GROQ_PROMPT } from '../../src/agent/cloud_asr';
 import { VoiceCapture } from '../../src/agent/voice_capture';
 import { appVoiceDeps } from '../../src/agent/voice_services';
 import { FetchHttpClient, setHttpClient } from '../../src/platform/http';
-import { VoiceInputBar } from '../../src/ui/voice_input_bar';
+import { VoiceInputBar } from '../../src/ui/editor/assistant/voice_input_bar';
 import type { VoiceBenchPageApi } from './voice_bench_api';
 
 // The voice bar on the platform's recorder with the stored speech settings, with timing hooks for

@@ -7,7 +7,8 @@ import { FakeNotificationPermissions, FakeNotifications } from '../platform/noti
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { AppStore } from '../state/app_store';
 import type { SessionAuth, SignedInUser, SyncEngine } from '../state/ports';
-import { ReminderService, decodePayload } from './reminder_service';
+import { decodePayload } from '../domain/alarm_plan';
+import { ReminderService } from './reminder_service';
 import { ReminderSettings } from './reminder_settings';
 
 // The store, the database and the reminder service are the real ones; only the platform's

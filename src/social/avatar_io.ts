@@ -20,7 +20,7 @@ export interface AvatarFlowOptions {
  * screens that call this do not carry it in their own bundle.
  */
 const defaultCropper: AvatarCropper = async (bytes) => {
-  const { presentAvatarCrop } = await import('../ui/avatar_crop_page');
+  const { presentAvatarCrop } = await import('../ui/account/avatar_crop_page');
   return presentAvatarCrop(bytes);
 };
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sortMemosForList } from '../domain/memo_sort';
 import type { NoteSummary } from '../domain/models';
 import { makeNote } from '../domain/test_notes';
-import { freeNotesForHome } from '../ui/note_lists_logic';
+import { freeNotesForHome } from '../ui/widgets/note_lists_logic';
 import { NoteViews, placeNote } from './note_views';
 
 const at = (minute: number) => new Date(Date.UTC(2024, 4, 1, 8, minute));

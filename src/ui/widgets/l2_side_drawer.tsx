@@ -8,8 +8,8 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { drawerLayer, drawerValueAt, edgeSwipeOpens, startsEdgeSwipe } from '../side_drawer_logic';
-import '../shell.css';
+import { drawerLayer, drawerValueAt, edgeSwipeOpens, startsEdgeSwipe } from './side_drawer_logic';
+import './l2_side_drawer.css';
 
 /** What the hosting page and the shell can do with a drawer. */
 export interface L2SideDrawerHandle {

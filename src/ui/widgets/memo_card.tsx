@@ -1,7 +1,7 @@
 import { IonItem, IonList, useIonPopover } from '@ionic/react';
 import { memo, useState, type MouseEvent } from 'react';
 import type { NoteSummary } from '../../domain/models';
-import { formatFriendlyWhen } from '../format';
+import { formatFriendlyWhen } from './format';
 import {
   isCompletedMemo,
   isPinnedMemo,
@@ -9,10 +9,10 @@ import {
   memoMenuEntries,
   type MemoMenuValue,
   type MenuEntry,
-} from '../note_lists_logic';
-import { useStableHandler } from '../note_list_actions';
+} from './note_lists_logic';
+import { useStableHandler } from './note_list_actions';
 import { IONIC_FEEDBACK_CLASSES, addRippleOnPress } from './list_row_controls';
-import '../note_lists.css';
+import '../notes/note_lists.css';
 
 export interface MemoCardProps {
   note: NoteSummary;

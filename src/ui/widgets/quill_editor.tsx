@@ -4,7 +4,7 @@ import 'quill/dist/quill.snow.css';
 import './quill_editor.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { isLoadableImageUrl } from '../../media/qiniu_uploader';
-import { NoteQuill, noteRegistry } from '../quill_formats';
+import { NoteQuill, noteRegistry } from './quill_formats';
 
 /**
  * Quill's basic toolbar, limited to the formats a note body keeps. The controls used most come

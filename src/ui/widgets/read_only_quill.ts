@@ -3,7 +3,7 @@ import type { Parchment } from 'quill';
 import type Delta from 'quill-delta';
 import 'quill/dist/quill.core.css';
 import { useEffect, useRef, type RefObject } from 'react';
-import { NoteQuill } from '../quill_formats';
+import { NoteQuill } from './quill_formats';
 
 export interface ReadOnlyQuillOptions {
   /** The formats the view draws; asked once, when the view is built. */
