@@ -50,6 +50,9 @@ test('a rail, the list beside the open note, and the assistant beside the text',
   await notesHome(page).getByRole('button', { name: '新笔记' }).click();
   await writeNote(page, '第二篇');
   await expect(noteRows(page)).toHaveCount(2);
+  // The saved note's page has left before a row is tapped: a tap during its exit shows both.
+  await expect(page.getByTestId('detail-placeholder')).toBeVisible();
+  await expect(editor(page)).toHaveCount(0);
 
   // The list stays on view and in reach beside the note it opened.
   await noteRows(page).filter({ hasText: '第一篇' }).locator('.note-row-title').click();
