@@ -59,6 +59,8 @@ async function run(): Promise<void> {
     // `bodies=realistic`: prose of a user's lengths instead of one short line a note.
     if (new URLSearchParams(location.search).get('bodies') === 'realistic') {
       await seedSearchCorpus(db, seed);
+      // As on a device whose notes have all been uploaded: a start has nothing to send.
+      await db.execute('UPDATE notes SET dirty = 0');
     } else {
       await seedNotes(db, seed);
     }
