@@ -93,6 +93,14 @@ export const NOTE_COLUMNS = [
  */
 export const LIST_COLUMNS = NOTE_COLUMNS.map((c) => (c === 'body' ? 'excerpt' : c));
 
+/**
+ * `LIST_COLUMNS` as the list reads them: of the stored excerpt only what the note's kind shows,
+ * cut in the engine so the rest neither crosses from the worker nor stays in memory.
+ */
+const LIST_VALUES = LIST_COLUMNS.map((c) =>
+  c === 'excerpt' ? 'note_shown_excerpt(kind, excerpt)' : c,
+);
+
 const NEWEST_FIRST = 'updated_at DESC, id DESC';
 
 /**
@@ -388,7 +396,7 @@ export class AppDatabase {
       // One text for the whole list: the engine builds it in one pass, and it crosses from the
       // worker as one string instead of one value per column per row.
       const [result] = await db.query(
-        `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')})) AS list FROM
+        `SELECT json_group_array(json_array(${LIST_VALUES.join(', ')})) AS list FROM
            (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?)`,
         [...params, limit],
       );
@@ -397,7 +405,8 @@ export class AppDatabase {
       // A damaged row holding a blob cannot become JSON; such a file is read row by row instead.
       if (!(error instanceof Error) || !/BLOB/i.test(error.message)) throw error;
       const plain = await db.query(
-        `SELECT ${LIST_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
+        `SELECT ${LIST_VALUES.map((v, i) => `${v} AS ${LIST_COLUMNS[i]}`).join(', ')}
+           FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
         [...params, limit],
       );
       rows = plain.map((row) => LIST_COLUMNS.map((c) => row[c]));
