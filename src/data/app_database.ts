@@ -93,6 +93,16 @@ export const NOTE_COLUMNS = [
  */
 export const LIST_COLUMNS = NOTE_COLUMNS.map((c) => (c === 'body' ? 'excerpt' : c));
 
+/** Rows of the list taken apart between two pauses for input: tens of milliseconds on a phone. */
+const LIST_SLICE_ROWS = 2000;
+
+/** Lets the page handle pending input and paint before the next slice of work. */
+function yieldToInput(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * `LIST_COLUMNS` as the list reads them: of the stored excerpt only what the note's kind shows,
  * cut in the engine so the rest neither crosses from the worker nor stays in memory.
@@ -391,16 +401,21 @@ export class AppDatabase {
   ): Promise<NoteSummary[]> {
     const db = await this.database;
     const readAt = this._now();
-    let rows: SqlValue[][];
+    const shared = new SharedTexts();
+    let slices: string[];
     try {
-      // One text for the whole list: the engine builds it in one pass, and it crosses from the
-      // worker as one string instead of one value per column per row.
-      const [result] = await db.query(
-        `SELECT json_group_array(json_array(${LIST_VALUES.join(', ')})) AS list FROM
-           (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?)`,
+      // A few texts for the whole list: the engine builds them in one pass of one statement, and
+      // each crosses from the worker as one string instead of one value per column per row. They
+      // are taken apart one at a time with a pause between, so that a tap made meanwhile is
+      // handled within one slice's work instead of after the whole list's.
+      const result = await db.query(
+        `SELECT json_group_array(json_array(${LIST_VALUES.join(', ')}) ORDER BY rn) AS list FROM
+           (SELECT *, row_number() OVER (ORDER BY ${order}) AS rn FROM
+             (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?))
+         GROUP BY (rn - 1) / ${LIST_SLICE_ROWS} ORDER BY (rn - 1) / ${LIST_SLICE_ROWS}`,
         [...params, limit],
       );
-      rows = JSON.parse(readText(result?.list, '[]')) as SqlValue[][];
+      slices = result.map((row) => readText(row.list, '[]'));
     } catch (error) {
       // A damaged row holding a blob cannot become JSON; such a file is read row by row instead.
       if (!(error instanceof Error) || !/BLOB/i.test(error.message)) throw error;
@@ -409,10 +424,23 @@ export class AppDatabase {
            FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
         [...params, limit],
       );
-      rows = plain.map((row) => LIST_COLUMNS.map((c) => row[c]));
+      return plain.map((row) =>
+        this._summaryFromValues(
+          LIST_COLUMNS.map((c) => row[c]),
+          readAt,
+          shared,
+        ),
+      );
     }
-    const shared = new SharedTexts();
-    return rows.map((values) => this._summaryFromValues(values, readAt, shared));
+    const notes: NoteSummary[] = [];
+    for (let i = 0; i < slices.length; i++) {
+      if (i > 0) await yieldToInput();
+      for (const values of JSON.parse(slices[i]) as SqlValue[][]) {
+        notes.push(this._summaryFromValues(values, readAt, shared));
+      }
+      slices[i] = '';
+    }
+    return notes;
   }
 
   /** One page of the live notes matching `query` (see `searchNotes`). */
