@@ -411,7 +411,8 @@ export class AppDatabase {
       const result = await db.query(
         `SELECT json_group_array(json_array(${LIST_VALUES.join(', ')}) ORDER BY rn) AS list FROM
            (SELECT *, row_number() OVER (ORDER BY ${order}) AS rn FROM
-             (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?))
+             -- The list's columns alone: a copied body would be read from the file in full.
+             (SELECT ${LIST_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?))
          GROUP BY (rn - 1) / ${LIST_SLICE_ROWS} ORDER BY (rn - 1) / ${LIST_SLICE_ROWS}`,
         [...params, limit],
       );
