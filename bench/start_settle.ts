@@ -18,7 +18,14 @@ const TARGET_NOTES = 50_000;
 const QUIET_MS = 1000;
 const QUIET_BUSY_MS = 50;
 
-const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
+const CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+];
+/** The store's mark once the start has read the whole list from the database. */
+const LIST_READ_MARK = 'veloma:bootstrap-db-read';
 const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 interface TraceEvent {
@@ -40,7 +47,7 @@ interface Task {
  * The top-level tasks of the busiest renderer main thread, in ms from the trace's start. The
  * trace covers a navigation from a blank page, so the app's renderer is the one that worked.
  */
-function rendererTasks(events: TraceEvent[]): Task[] {
+function rendererTasks(events: TraceEvent[]): { tasks: Task[]; listReadAt: number } {
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -57,6 +64,9 @@ function rendererTasks(events: TraceEvent[]): Task[] {
     list.push({ start, end: start + (e.dur ?? 0) / 1000 });
     byThread.set(key, list);
   }
+  const mark = events.find((e) => e.name === LIST_READ_MARK);
+  if (!mark) throw new Error('the trace holds no mark of the list read');
+  const listReadAt = (mark.ts - origin) / 1000;
   let best: Task[] = [];
   let bestBusy = -1;
   for (const list of byThread.values()) {
@@ -68,18 +78,21 @@ function rendererTasks(events: TraceEvent[]): Task[] {
     const busy = outer.reduce((sum, t) => sum + t.end - t.start, 0);
     if (busy > bestBusy) [best, bestBusy] = [outer, busy];
   }
-  return best;
+  return { tasks: best, listReadAt };
 }
 
 /**
- * Main-thread busy time from the navigation until the first quiet second: the work done up to
- * the end of the last task after which a full second holds less than `QUIET_BUSY_MS` of work.
+ * Main-thread busy time from the navigation until the first quiet second once the whole list is
+ * read (`after`, in the tasks' time): the work done up to the end of the last task after which a
+ * full second holds less than `QUIET_BUSY_MS` of work. The list read waits on the worker, whose
+ * query leaves the main thread idle meanwhile: that idle time is not a settled start.
  */
-export function busyUntilQuiet(tasks: readonly Task[]): number | null {
+function busyUntilQuiet(tasks: readonly Task[], after: number): number | null {
   let busy = 0;
   for (let i = 0; i < tasks.length; i++) {
     busy += tasks[i].end - tasks[i].start;
     const from = tasks[i].end;
+    if (from < after) continue;
     let ahead = 0;
     let j = i + 1;
     for (; j < tasks.length && tasks[j].start < from + QUIET_MS; j++) {
@@ -158,12 +171,16 @@ async function settledStart(page: Page, url: string, cdp: CDPSession): Promise<[
   let trace: Buffer;
   try {
     await appStart(page, url);
+    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, LIST_READ_MARK, {
+      timeout: 120_000,
+    });
     await waitQuiet(page);
   } finally {
     trace = await browser.stopTracing();
   }
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const busy = busyUntilQuiet(rendererTasks(events));
+  const { tasks, listReadAt } = rendererTasks(events);
+  const busy = busyUntilQuiet(tasks, listReadAt);
   if (busy === null) throw new Error('the trace ended before a quiet second');
   return [busy, await heapAfterGc(cdp)];
 }
