@@ -304,9 +304,9 @@ describe('list records', () => {
     expect((await app.noteById(id))?.toSummary()).toEqual(listed[0]);
   });
 
-  it('come in the order of the list across the slices they are read in', async () => {
+  it('come in the order of their list, ties and the memo board included, by the thousand', async () => {
     const db = await app.database;
-    // Stamps shared by runs of rows, so ties fall across a slice's edge; every other row a memo.
+    // Stamps shared by runs of seven rows, so ties are ordered by id; every other row a memo.
     await db.execute(
       `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 4500)
        INSERT INTO notes (kind, title, body, format, uuid, updated_at, pinned_at, deleted_at)

@@ -1,4 +1,4 @@
-import { Note, NoteSummary, type NoteFields } from '../domain/models';
+import { Note, NoteSummary, SHOWN_EXCERPT_UNITS, type NoteFields } from '../domain/models';
 import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
 import type { SqlDriver, SqlDriverOpener, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
@@ -93,23 +93,23 @@ export const NOTE_COLUMNS = [
  */
 export const LIST_COLUMNS = NOTE_COLUMNS.map((c) => (c === 'body' ? 'excerpt' : c));
 
-/** Rows of the list taken apart between two pauses for input: tens of milliseconds on a phone. */
-const LIST_SLICE_ROWS = 2000;
-
-/** Lets the page handle pending input and paint before the next slice of work. */
-function yieldToInput(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+/**
+ * `shownExcerpt` in the engine's terms, without a call out of it per row. The engine counts
+ * characters where the record counts UTF-16 units, so a text with characters beyond the basic
+ * plane keeps a little more here, never less.
+ */
+const SHOWN_EXCERPT_SQL = `CASE kind
+  WHEN 'memo' THEN excerpt
+  WHEN 'schedule' THEN substr(excerpt, 1, ${SHOWN_EXCERPT_UNITS.heading})
+  WHEN 'admonition' THEN substr(excerpt, 1, ${SHOWN_EXCERPT_UNITS.heading})
+  WHEN 'article' THEN substr(excerpt, 1, ${SHOWN_EXCERPT_UNITS.articleCard})
+  ELSE substr(excerpt, 1, instr(excerpt, char(10)) + ${SHOWN_EXCERPT_UNITS.rowPreview}) END`;
 
 /**
  * `LIST_COLUMNS` as the list reads them: of the stored excerpt only what the note's kind shows,
  * cut in the engine so the rest neither crosses from the worker nor stays in memory.
  */
-const LIST_VALUES = LIST_COLUMNS.map((c) =>
-  c === 'excerpt' ? 'note_shown_excerpt(kind, excerpt)' : c,
-);
+const LIST_VALUES = LIST_COLUMNS.map((c) => (c === 'excerpt' ? SHOWN_EXCERPT_SQL : c));
 
 const NEWEST_FIRST = 'updated_at DESC, id DESC';
 
@@ -401,22 +401,16 @@ export class AppDatabase {
   ): Promise<NoteSummary[]> {
     const db = await this.database;
     const readAt = this._now();
-    const shared = new SharedTexts();
-    let slices: string[];
+    let rows: SqlValue[][];
     try {
-      // A few texts for the whole list: the engine builds them in one pass of one statement, and
-      // each crosses from the worker as one string instead of one value per column per row. They
-      // are taken apart one at a time with a pause between, so that a tap made meanwhile is
-      // handled within one slice's work instead of after the whole list's.
-      const result = await db.query(
-        `SELECT json_group_array(json_array(${LIST_VALUES.join(', ')}) ORDER BY rn) AS list FROM
-           (SELECT *, row_number() OVER (ORDER BY ${order}) AS rn FROM
-             -- The list's columns alone: a copied body would be read from the file in full.
-             (SELECT ${LIST_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?))
-         GROUP BY (rn - 1) / ${LIST_SLICE_ROWS} ORDER BY (rn - 1) / ${LIST_SLICE_ROWS}`,
+      // One text for the whole list: the engine builds it in one pass, and it crosses from the
+      // worker as one string instead of one value per column per row.
+      const [result] = await db.query(
+        `SELECT json_group_array(json_array(${LIST_VALUES.join(', ')})) AS list FROM
+           (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?)`,
         [...params, limit],
       );
-      slices = result.map((row) => readText(row.list, '[]'));
+      rows = JSON.parse(readText(result?.list, '[]')) as SqlValue[][];
     } catch (error) {
       // A damaged row holding a blob cannot become JSON; such a file is read row by row instead.
       if (!(error instanceof Error) || !/BLOB/i.test(error.message)) throw error;
@@ -425,23 +419,10 @@ export class AppDatabase {
            FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
         [...params, limit],
       );
-      return plain.map((row) =>
-        this._summaryFromValues(
-          LIST_COLUMNS.map((c) => row[c]),
-          readAt,
-          shared,
-        ),
-      );
+      rows = plain.map((row) => LIST_COLUMNS.map((c) => row[c]));
     }
-    const notes: NoteSummary[] = [];
-    for (let i = 0; i < slices.length; i++) {
-      if (i > 0) await yieldToInput();
-      for (const values of JSON.parse(slices[i]) as SqlValue[][]) {
-        notes.push(this._summaryFromValues(values, readAt, shared));
-      }
-      slices[i] = '';
-    }
-    return notes;
+    const shared = new SharedTexts();
+    return rows.map((values) => this._summaryFromValues(values, readAt, shared));
   }
 
   /** One page of the live notes matching `query` (see `searchNotes`). */

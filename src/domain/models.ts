@@ -84,9 +84,7 @@ function cutUnits(text: string, units: number): string {
 // one line of preview, which a row never fills past about 80 characters even at desktop width; a
 // calendar chip, a reminder or an admonition only the heading (36 units and a marker before it);
 // an article card 80 characters after its white space is folded. Memo cards show the most.
-const ROW_PREVIEW_UNITS = 80;
-const HEADING_UNITS = 60;
-const ARTICLE_CARD_UNITS = 100;
+export const SHOWN_EXCERPT_UNITS = { rowPreview: 80, heading: 60, articleCard: 100 } as const;
 
 /**
  * The part of a stored excerpt that a list record of this kind keeps: with tens of thousands of
@@ -99,13 +97,13 @@ export function shownExcerpt(kind: string, excerpt: string): string {
       return cutUnits(excerpt, LIST_EXCERPT_UNITS);
     case 'schedule':
     case 'admonition':
-      return cutUnits(excerpt, HEADING_UNITS);
+      return cutUnits(excerpt, SHOWN_EXCERPT_UNITS.heading);
     case 'article':
-      return cutUnits(excerpt, ARTICLE_CARD_UNITS);
+      return cutUnits(excerpt, SHOWN_EXCERPT_UNITS.articleCard);
     default: {
       // The row's preview starts after the heading line, which it leaves out.
       const lineEnd = excerpt.indexOf('\n');
-      return cutUnits(excerpt, (lineEnd < 0 ? 0 : lineEnd + 1) + ROW_PREVIEW_UNITS);
+      return cutUnits(excerpt, (lineEnd < 0 ? 0 : lineEnd + 1) + SHOWN_EXCERPT_UNITS.rowPreview);
     }
   }
 }

@@ -8,7 +8,7 @@ import {
   searchIndexBody,
   searchPlainText,
 } from '../../domain/search_text';
-import { listExcerpt, shownExcerpt } from '../../domain/models';
+import { listExcerpt } from '../../domain/models';
 
 function toPlainNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
@@ -77,12 +77,6 @@ export function installSearchFunctions(db: Database): void {
     name: 'note_list_excerpt',
     arity: 1,
     xFunc: (_ctx, body) => listExcerpt(textArg(body)),
-  });
-  db.createFunction({
-    ...pure,
-    name: 'note_shown_excerpt',
-    arity: 2,
-    xFunc: (_ctx, kind, excerpt) => shownExcerpt(textArg(kind), textArg(excerpt)),
   });
   db.createFunction({
     ...pure,
