@@ -335,6 +335,17 @@ describe('list records', () => {
     );
   });
 
+  it.each(['note', 'memo', 'schedule', 'article', 'admonition', 'diary'])(
+    'of a %s keep what the full note keeps of its opening',
+    async (kind) => {
+      const body = delta(`${'头'.repeat(30)}\n${long}`);
+      const id = await insertRaw({ uuid: `u-${kind}`, kind, body, format: 'quill' });
+      const [listed] = await app.listNotes();
+      expect(listed.excerpt.length).toBeLessThanOrEqual(LIST_EXCERPT_UNITS);
+      expect(listed.excerpt).toBe((await app.noteById(id))?.excerpt);
+    },
+  );
+
   it('leave out deleted and unknown uuids when read by uuid', async () => {
     const a = await app.insertNote(noteValues());
     const b = await app.insertNote(noteValues());
