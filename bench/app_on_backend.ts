@@ -113,19 +113,20 @@ export async function appStart(page: Page, url: string): Promise<number> {
 
 /**
  * A fresh browser profile signed in to the app as it ships, its database then filled with `size`
- * notes, the CPU slowed 4×; the page stands on the seeding page, ready for `appStart`.
+ * notes (one short line each, or `realistic` bodies), the CPU slowed 4×; the page stands on the seeding page, ready for `appStart`.
  */
 export async function signedInProfile(
   newPage: TestPages['newPage'],
   backend: Pick<RunningBackend, 'mailbox'>,
   pageUrl: TestPages['url'],
   size: number,
+  bodies: 'short' | 'realistic' = 'short',
 ): Promise<Page> {
   const page = await newPage({ viewport: { width: 390, height: 844 } });
   await page.addInitScript(MARK_FIRST_ROW);
   await page.goto(pageUrl('/'));
   await registerInApp(page, backend, `bench.${size}.${Date.now()}@example.com`);
-  await seedProfile(page, pageUrl('e2e/pages/first_frame.html'), size);
+  await seedProfile(page, pageUrl('e2e/pages/first_frame.html'), size, bodies);
   await slowCpu(page);
   return page;
 }

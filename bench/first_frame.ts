@@ -38,8 +38,13 @@ async function relaunch(page: Page, url: string): Promise<number> {
 }
 
 /** Fills the browser database of `page`'s profile with `size` notes through the first-frame page. */
-export async function seedProfile(page: Page, url: string, size: number): Promise<void> {
-  await page.goto(`${url}?seed=${size}`);
+export async function seedProfile(
+  page: Page,
+  url: string,
+  size: number,
+  bodies: 'short' | 'realistic' = 'short',
+): Promise<void> {
+  await page.goto(`${url}?seed=${size}${bodies === 'realistic' ? '&bodies=realistic' : ''}`);
   await waitForPage(page, 'seeded');
 }
 

@@ -23,6 +23,7 @@ import { reminderReschedule } from './reminder_reschedule';
 import { searchBrowser } from './search_browser';
 import { searchNode } from './search_node';
 import { startLimit } from './start_limit';
+import { startSettle } from './start_settle';
 import { syncRefresh } from './sync_refresh';
 import { syncRefreshBrowser } from './sync_refresh_browser';
 import { syncUpload } from './sync_upload';
@@ -36,6 +37,7 @@ const BENCHMARKS: Benchmark[] = [
   listNotesBrowser,
   firstFrame,
   startLimit,
+  startSettle,
   openLimit,
   guestLimit,
   firstLoad,

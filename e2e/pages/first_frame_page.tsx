@@ -6,6 +6,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { seedNotes } from '../../bench/list_notes_core';
+import { seedSearchCorpus } from '../../bench/search_corpus';
 import { startApp } from '../../src/app_startup';
 import { BakedEnv } from '../../src/config/baked_env';
 import { AppDatabase } from '../../src/data/app_database';
@@ -54,7 +55,15 @@ function markFirstNoteRow(): void {
 async function run(): Promise<void> {
   const seed = Number(new URLSearchParams(location.search).get('seed') ?? '0');
   if (seed > 0) {
-    await seedNotes(await AppDatabase.instance.database, seed);
+    const db = await AppDatabase.instance.database;
+    // `bodies=realistic`: prose of a user's lengths instead of one short line a note.
+    if (new URLSearchParams(location.search).get('bodies') === 'realistic') {
+      await seedSearchCorpus(db, seed);
+      // As on a device whose notes have all been uploaded: a start has nothing to send.
+      await db.execute('UPDATE notes SET dirty = 0');
+    } else {
+      await seedNotes(db, seed);
+    }
     report({ status: 'seeded', notes: seed, error: null });
     return;
   }

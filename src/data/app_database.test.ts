@@ -304,6 +304,48 @@ describe('list records', () => {
     expect((await app.noteById(id))?.toSummary()).toEqual(listed[0]);
   });
 
+  it('come in the order of their list, ties and the memo board included, by the thousand', async () => {
+    const db = await app.database;
+    // Stamps shared by runs of seven rows, so ties are ordered by id; every other row a memo.
+    await db.execute(
+      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 4500)
+       INSERT INTO notes (kind, title, body, format, uuid, updated_at, pinned_at, deleted_at)
+       SELECT CASE WHEN i % 2 = 0 THEN 'memo' ELSE 'note' END, 't' || i, '正文' || i, 'plain',
+         'u-' || i, strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01', '+' || (i / 7) || ' seconds'),
+         CASE WHEN i % 11 = 0 THEN '2024-02-01T00:00:00.000Z' END,
+         CASE WHEN i % 13 = 0 THEN '2024-03-01T00:00:00.000Z' END
+       FROM seq`,
+    );
+    const ids = async (sql: string) => (await db.query(sql)).map((r) => Number(r.id));
+    const live = 'FROM notes WHERE deleted_at IS NULL';
+    expect((await app.listNotes()).map((n) => n.id)).toEqual(
+      await ids(`SELECT id ${live} ORDER BY updated_at DESC, id DESC`),
+    );
+    const memos = `${live} AND kind = 'memo'`;
+    const board = (await app.listFirstNotes('memo', 2050)).map((n) => n.id);
+    expect(board).toEqual(
+      [
+        ...(await ids(
+          `SELECT id ${memos} AND pinned_at IS NOT NULL ORDER BY updated_at DESC, id DESC`,
+        )),
+        ...(await ids(
+          `SELECT id ${memos} AND pinned_at IS NULL ORDER BY updated_at DESC, id DESC`,
+        )),
+      ].slice(0, 2050),
+    );
+  });
+
+  it.each(['note', 'memo', 'schedule', 'article', 'admonition', 'diary'])(
+    'of a %s keep what the full note keeps of its opening',
+    async (kind) => {
+      const body = delta(`${'头'.repeat(30)}\n${long}`);
+      const id = await insertRaw({ uuid: `u-${kind}`, kind, body, format: 'quill' });
+      const [listed] = await app.listNotes();
+      expect(listed.excerpt.length).toBeLessThanOrEqual(LIST_EXCERPT_UNITS);
+      expect(listed.excerpt).toBe((await app.noteById(id))?.excerpt);
+    },
+  );
+
   it('leave out deleted and unknown uuids when read by uuid', async () => {
     const a = await app.insertNote(noteValues());
     const b = await app.insertNote(noteValues());

@@ -1,4 +1,4 @@
-import { Note, NoteSummary, type NoteFields } from '../domain/models';
+import { Note, NoteSummary, SHOWN_EXCERPT_UNITS, type NoteFields } from '../domain/models';
 import { readInt, readOptionalInt, readOptionalText, readText } from './row_values';
 import type { SqlDriver, SqlDriverOpener, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
 import { parseStoredTimestamp, toStorageTimestamp } from './timestamps';
@@ -92,6 +92,24 @@ export const NOTE_COLUMNS = [
  * note's columns with the body's stored opening in place of the body.
  */
 export const LIST_COLUMNS = NOTE_COLUMNS.map((c) => (c === 'body' ? 'excerpt' : c));
+
+/**
+ * `shownExcerpt` in the engine's terms, without a call out of it per row. The engine counts
+ * characters where the record counts UTF-16 units, so a text with characters beyond the basic
+ * plane keeps a little more here, never less.
+ */
+const SHOWN_EXCERPT_SQL = `CASE kind
+  WHEN 'memo' THEN excerpt
+  WHEN 'schedule' THEN substr(excerpt, 1, ${SHOWN_EXCERPT_UNITS.heading})
+  WHEN 'admonition' THEN substr(excerpt, 1, ${SHOWN_EXCERPT_UNITS.heading})
+  WHEN 'article' THEN substr(excerpt, 1, ${SHOWN_EXCERPT_UNITS.articleCard})
+  ELSE substr(excerpt, 1, instr(excerpt, char(10)) + ${SHOWN_EXCERPT_UNITS.rowPreview}) END`;
+
+/**
+ * `LIST_COLUMNS` as the list reads them: of the stored excerpt only what the note's kind shows,
+ * cut in the engine so the rest neither crosses from the worker nor stays in memory.
+ */
+const LIST_VALUES = LIST_COLUMNS.map((c) => (c === 'excerpt' ? SHOWN_EXCERPT_SQL : c));
 
 const NEWEST_FIRST = 'updated_at DESC, id DESC';
 
@@ -394,7 +412,7 @@ export class AppDatabase {
       // One text for the whole list: the engine builds it in one pass, and it crosses from the
       // worker as one string instead of one value per column per row.
       const [result] = await db.query(
-        `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')})) AS list FROM
+        `SELECT json_group_array(json_array(${LIST_VALUES.join(', ')})) AS list FROM
            (SELECT * FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?)`,
         [...params, limit],
       );
@@ -403,7 +421,8 @@ export class AppDatabase {
       // A damaged row holding a blob cannot become JSON; such a file is read row by row instead.
       if (!(error instanceof Error) || !/BLOB/i.test(error.message)) throw error;
       const plain = await db.query(
-        `SELECT ${LIST_COLUMNS.join(', ')} FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
+        `SELECT ${LIST_VALUES.map((v, i) => `${v} AS ${LIST_COLUMNS[i]}`).join(', ')}
+           FROM notes WHERE ${where} ORDER BY ${order} LIMIT ?`,
         [...params, limit],
       );
       rows = plain.map((row) => LIST_COLUMNS.map((c) => row[c]));

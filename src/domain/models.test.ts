@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isNoteKind, kindLabel } from './models';
+import {
+  LIST_EXCERPT_UNITS,
+  NoteSummary,
+  isNoteKind,
+  kindLabel,
+  listExcerpt,
+  shownExcerpt,
+} from './models';
 import { makeNote } from './test_notes';
 
 describe('Note', () => {
@@ -46,6 +53,44 @@ describe('Note', () => {
     }).toThrow(TypeError);
     expect(note.title).toBe('a');
   });
+});
+
+describe('shownExcerpt', () => {
+  const line = (n: number, c = '字') => c.repeat(n);
+  it.each([
+    ['a memo keeps all a card may show', 'memo', line(300), LIST_EXCERPT_UNITS],
+    ['a schedule keeps its heading', 'schedule', line(300), 60],
+    ['an admonition keeps its heading', 'admonition', line(300), 60],
+    ['an article keeps its card text', 'article', line(300), 100],
+    ['a note without a line break keeps one row', 'note', line(300), 80],
+    [
+      'a note keeps its heading line and one row after it',
+      'note',
+      `${line(50)}\n${line(300)}`,
+      131,
+    ],
+    ['an unknown kind reads as a note', 'diary', line(300), 80],
+    ['a short excerpt stays whole', 'schedule', '短', 1],
+    ['a pair at the cut is left out whole', 'schedule', `${line(59)}😀${line(10)}`, 59],
+  ])('%s', (_case, kind, excerpt, units) => {
+    const shown = shownExcerpt(kind, excerpt);
+    expect(shown).toBe(excerpt.slice(0, units));
+  });
+
+  it.each(['note', 'memo', 'schedule', 'article', 'admonition'])(
+    'leaves the heading of a %s as the full excerpt gives it',
+    (kind) => {
+      for (const body of [
+        `${line(40, '甲')}\n${line(200, '乙')}`,
+        `- \n  ${line(30, '丙')}\n${line(200)}`,
+        `1、${line(50, '丁')}`,
+      ]) {
+        const full = makeNote({ kind, body: JSON.stringify([{ insert: `${body}\n` }]) });
+        const summary = new NoteSummary({ ...full, excerpt: listExcerpt(full.body) });
+        expect(full.displayTitle).toBe(summary.displayTitle);
+      }
+    },
+  );
 });
 
 describe('kinds', () => {

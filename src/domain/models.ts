@@ -70,11 +70,42 @@ export const LIST_EXCERPT_UNITS = 200;
  * The database keeps the same text beside each row through the same function.
  */
 export function listExcerpt(body: string): string {
-  const text = plainTextFromNoteBody(body);
-  if (text.length <= LIST_EXCERPT_UNITS) return text;
-  const last = text.charCodeAt(LIST_EXCERPT_UNITS - 1);
-  const cut = last >= 0xd800 && last <= 0xdbff ? LIST_EXCERPT_UNITS - 1 : LIST_EXCERPT_UNITS;
-  return text.slice(0, cut);
+  return cutUnits(plainTextFromNoteBody(body), LIST_EXCERPT_UNITS);
+}
+
+/** `text`'s first `units` UTF-16 units, one fewer where the last would split a pair. */
+function cutUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const last = text.charCodeAt(units - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
+}
+
+// What each list draws of a note's opening, with room to spare: a notes row its heading line and
+// one line of preview, which a row never fills past about 80 characters even at desktop width; a
+// calendar chip, a reminder or an admonition only the heading (36 units and a marker before it);
+// an article card 80 characters after its white space is folded. Memo cards show the most.
+export const SHOWN_EXCERPT_UNITS = { rowPreview: 80, heading: 60, articleCard: 100 } as const;
+
+/**
+ * The part of a stored excerpt that a list record of this kind keeps: with tens of thousands of
+ * notes the excerpts are most of what the lists hold, and each kind's screens show less of it than
+ * a memo card does.
+ */
+export function shownExcerpt(kind: string, excerpt: string): string {
+  switch (kind) {
+    case 'memo':
+      return cutUnits(excerpt, LIST_EXCERPT_UNITS);
+    case 'schedule':
+    case 'admonition':
+      return cutUnits(excerpt, SHOWN_EXCERPT_UNITS.heading);
+    case 'article':
+      return cutUnits(excerpt, SHOWN_EXCERPT_UNITS.articleCard);
+    default: {
+      // The row's preview starts after the heading line, which it leaves out.
+      const lineEnd = excerpt.indexOf('\n');
+      return cutUnits(excerpt, (lineEnd < 0 ? 0 : lineEnd + 1) + SHOWN_EXCERPT_UNITS.rowPreview);
+    }
+  }
 }
 
 /** What a list holds of a note: every field but the body, and the body's opening instead. */
@@ -157,7 +188,7 @@ export class Note extends NoteSummary implements NoteFields {
   readonly body: string;
 
   constructor(f: NoteFields) {
-    super({ ...f, excerpt: listExcerpt(f.body) });
+    super({ ...f, excerpt: shownExcerpt(f.kind, listExcerpt(f.body)) });
     this.body = f.body;
     Object.freeze(this);
   }
