@@ -25,16 +25,26 @@ async function waitForPage(page: Page, status: 'seeded' | 'started'): Promise<nu
   return state.notes;
 }
 
-/** One relaunch: the time from navigation to the painted first note row. */
-async function relaunch(page: Page, url: string): Promise<number> {
+/**
+ * One relaunch: the time from navigation to the painted first note row. The app of the last
+ * launch is closed first, as a phone kills it: a page merely navigated away from may be kept
+ * alive with its database worker, which still holds the database file, and the new start could
+ * then not open it at all.
+ */
+async function relaunch(last: Page, url: string): Promise<{ page: Page; ms: number }> {
+  const context = last.context();
+  await last.close();
+  const page = await context.newPage();
+  await slowCpu(page);
   await page.goto(url);
-  await waitForPage(page, 'started');
+  const notes = await waitForPage(page, 'started');
+  if (notes === 0) throw new Error('the relaunch read no notes (the database did not open)');
   const ms = await page.evaluate(
     (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
     FIRST_NOTE_ROW_MARK,
   );
   if (!Number.isFinite(ms)) throw new Error('no note row was painted');
-  return ms;
+  return { page, ms };
 }
 
 /** Fills the browser database of `page`'s profile with `size` notes through the first-frame page. */
@@ -61,11 +71,14 @@ export const firstFrame: Benchmark = {
       const sizes = noteSizes([10_000, 50_000]).filter((n) => n !== BASELINE_NOTES);
       const times = new Map<number, { ms: number; notes: number }>();
       for (const size of [BASELINE_NOTES, ...sizes]) {
-        const page = await newPage({ viewport: { width: 390, height: 844 } });
+        let page = await newPage({ viewport: { width: 390, height: 844 } });
         await seedProfile(page, url, size);
-        await slowCpu(page);
         const runs: number[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await relaunch(page, url));
+        for (let i = 0; i < RUNS; i++) {
+          const launch = await relaunch(page, url);
+          page = launch.page;
+          runs.push(launch.ms);
+        }
         const notes = await page.evaluate(() => window.velomaFirstFrame?.notes ?? 0);
         times.set(size, { ms: median(runs), notes });
         await page.context().close();

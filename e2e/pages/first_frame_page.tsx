@@ -1,6 +1,8 @@
 // Starts the real app the way main.tsx does, on its home address, but signed in, so that start-up
 // reads the notes of the browser database and the notes tab draws them; `?seed=N` instead fills
-// that database with N notes first. Reports when the first note row was painted.
+// that database with N notes first. Reports when the first note row was painted. A signed-in user
+// has a session kept on the device, so the start reads the first rows beside the shell, as
+// main.tsx does then.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,8 +10,11 @@ import '@ionic/react/css/typography.css';
 import { seedNotes } from '../../bench/list_notes_core';
 import { seedSearchCorpus } from '../../bench/search_corpus';
 import { startApp } from '../../src/app_startup';
+import { AuthService } from '../../src/auth/auth_service';
 import { BakedEnv } from '../../src/config/baked_env';
 import { AppDatabase } from '../../src/data/app_database';
+import { MemoryPreferencesStore } from '../../src/platform/preferences';
+import { SocialApi } from '../../src/social/social_api';
 import { AppStore } from '../../src/state/app_store';
 import {
   NoSyncSettings,
@@ -17,6 +22,7 @@ import {
   OfflineSyncEngine,
 } from '../../src/state/offline_services';
 import type { SessionAuth } from '../../src/state/ports';
+import { SyncSettings } from '../../src/sync/sync_settings';
 import { FIRST_NOTE_ROW_MARK, type FirstFramePageState } from './first_frame_api';
 
 const signedIn: SessionAuth = {
@@ -30,6 +36,21 @@ const quietReminders = {
   reschedule: () => Promise.resolve(),
   showTestInSeconds: () => Promise.resolve(),
 };
+
+/** The shell asks the account and community services about the user; no backend is reached. */
+function installAccountServices(): void {
+  const social = SocialApi.install(new SocialApi({ client: () => null }));
+  AuthService.install(
+    new AuthService({
+      client: () => null,
+      social,
+      settings: new SyncSettings({
+        preferences: new MemoryPreferencesStore(),
+        hasSupabase: () => false,
+      }),
+    }),
+  );
+}
 
 function report(state: FirstFramePageState): void {
   window.velomaFirstFrame = state;
@@ -76,15 +97,19 @@ async function run(): Promise<void> {
     env: BakedEnv,
     container,
     registerShare: () => Promise.resolve(),
-    createStore: () =>
-      new AppStore({
+    createStore: () => {
+      installAccountServices();
+      const created = new AppStore({
         database: AppDatabase.instance,
         auth: signedIn,
         reminders: quietReminders,
         syncSettings: new NoSyncSettings(),
         syncEngine: () => new OfflineSyncEngine(),
         readingHistoryCloud: new OfflineReadingHistoryCloud(),
-      }),
+      });
+      created.prefetchFirstScreen();
+      return created;
+    },
   });
   report({ status: 'started', notes: store.notes.length, error: null });
 }

@@ -8,8 +8,12 @@ import '@ionic/react/css/typography.css';
 import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { Note } from '../../src/domain/models';
+import { AuthService } from '../../src/auth/auth_service';
+import type { Note, NoteSummary } from '../../src/domain/models';
 import { makeNote } from '../../src/domain/test_notes';
+import { MemoryPreferencesStore } from '../../src/platform/preferences';
+import { SocialApi } from '../../src/social/social_api';
+import { SyncSettings } from '../../src/sync/sync_settings';
 import { AppStore } from '../../src/state/app_store';
 import {
   NoSyncSettings,
@@ -24,7 +28,24 @@ import type { NotesTabBenchApi, TimedRender } from './notes_tab_bench_api';
 
 const KINDS = ['note', 'memo', 'schedule', 'article', 'admonition'] as const;
 
-let stored: Note[] = [];
+// The shell asks the account and community services about the user (the inbox badge, the
+// profile); no backend is reached on this page.
+const social = SocialApi.install(new SocialApi({ client: () => null }));
+AuthService.install(
+  new AuthService({
+    client: () => null,
+    social,
+    settings: new SyncSettings({
+      preferences: new MemoryPreferencesStore(),
+      hasSupabase: () => false,
+    }),
+  }),
+);
+
+/** The full notes, for a screen that opens one. */
+let full: Note[] = [];
+/** What the database's list reads hand the store: each note without its body. */
+let stored: NoteSummary[] = [];
 
 function unused(): never {
   throw new Error('not used by the benchmark');
@@ -37,7 +58,7 @@ const database: StoreDatabase = {
     Promise.resolve(stored.filter((n) => n.kind === kind).slice(0, limit)),
   listNotesByUuids: (uuids) => Promise.resolve(stored.filter((n) => uuids.includes(n.uuid))),
   listArticleReads: () => Promise.resolve([]),
-  noteById: (id) => Promise.resolve(stored.find((n) => n.id === id) ?? null),
+  noteById: (id) => Promise.resolve(full.find((n) => n.id === id) ?? null),
   searchNotes: unused,
   insertNote: unused,
   updateNote: unused,
@@ -126,7 +147,8 @@ function content(): HTMLIonContentElement {
 
 const api: NotesTabBenchApi = {
   async prepare(count) {
-    stored = mixedNotes(count);
+    full = mixedNotes(count);
+    stored = full.map((n) => n.toSummary());
     return Promise.resolve(stored.filter((n) => n.kind === 'note').length);
   },
   async showFirstRows() {
