@@ -12,9 +12,9 @@ const STATIC_IMPORT =
 /** @type {Map<string, { mtimeMs: number, imports: string[] }>} */
 const importsCache = new Map();
 
-function resolveRelative(fromFile, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(fromFile), spec.split('?')[0]);
+function resolveRelative(fromFile, importPath) {
+  if (!importPath.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(fromFile), importPath.split('?')[0]);
   for (const suffix of SUFFIXES) {
     const candidate = base + suffix;
     if (/\.(?:[cm]?[jt]sx?)$/.test(candidate) && fs.existsSync(candidate)) {

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { NoteFields } from './models';
 import { expandOccurrences } from './note_recur';
-import { makeNote } from './test_notes';
+import { DAY, HOUR, MIN, NOW, at, resetScheduleIds, schedule } from './test_schedules';
 import {
   MAX_ALARMS,
   alarmIdFor,
@@ -11,33 +10,8 @@ import {
   encodePayload,
 } from './alarm_plan';
 
-// Runs under TZ=Asia/Shanghai: every wall-clock time below is local.
-const NOW = new Date('2026-03-02T08:00:00+08:00');
-const MIN = 60_000;
-const HOUR = 60 * MIN;
-const DAY = 24 * HOUR;
-
-function at(offsetMs: number): Date {
-  return new Date(NOW.getTime() + offsetMs);
-}
-
-let nextId = 1;
-
-function schedule(overrides: Partial<NoteFields> = {}) {
-  const id = nextId++;
-  return makeNote({
-    id,
-    uuid: `uuid-${id}`,
-    kind: 'schedule',
-    title: `日程 ${id}`,
-    scheduleAt: at(2 * HOUR),
-    remindOffsetMin: 0,
-    ...overrides,
-  });
-}
-
 beforeEach(() => {
-  nextId = 1;
+  resetScheduleIds();
 });
 
 describe('which alarms are built', () => {

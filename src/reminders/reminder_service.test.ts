@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigatorKey } from '../app_nav';
-import type { NoteFields } from '../domain/models';
-import { makeNote } from '../domain/test_notes';
+import { DAY, HOUR, MIN, NOW, at, resetScheduleIds, schedule } from '../domain/test_schedules';
 import { FakeBadge } from '../platform/badge';
 import {
   ACTION_DISMISS,
@@ -32,31 +31,6 @@ import {
   reminderNotificationBackground,
 } from './reminder_service';
 import { ReminderSettings } from './reminder_settings';
-
-// Runs under TZ=Asia/Shanghai: every wall-clock time below is local.
-const NOW = new Date('2026-03-02T08:00:00+08:00');
-const MIN = 60_000;
-const HOUR = 60 * MIN;
-const DAY = 24 * HOUR;
-
-function at(offsetMs: number): Date {
-  return new Date(NOW.getTime() + offsetMs);
-}
-
-let nextId = 1;
-
-function schedule(overrides: Partial<NoteFields> = {}) {
-  const id = nextId++;
-  return makeNote({
-    id,
-    uuid: `uuid-${id}`,
-    kind: 'schedule',
-    title: `日程 ${id}`,
-    scheduleAt: at(2 * HOUR),
-    remindOffsetMin: 0,
-    ...overrides,
-  });
-}
 
 function setup(options: { supported?: boolean; prefs?: Record<string, string> } = {}) {
   const clock = { now: NOW };
@@ -99,7 +73,7 @@ function setup(options: { supported?: boolean; prefs?: Record<string, string> } 
 }
 
 beforeEach(() => {
-  nextId = 1;
+  resetScheduleIds();
 });
 
 afterEach(() => {
