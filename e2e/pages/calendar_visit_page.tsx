@@ -21,10 +21,10 @@ import {
   OfflineSyncEngine,
   UnsupportedReminders,
 } from '../../src/state/offline_services';
-import type { StoreDatabase } from '../../src/state/ports';
 import { buildAppTheme } from '../../src/ui/shell/app_theme';
 import { MosswellApp } from '../../src/ui/shell/mosswell_app';
 import type {} from './calendar_visit_api';
+import { notesInMemory, unused } from './memory_store_database';
 
 // The shell asks the account services about the user; no backend is reached on this page.
 const social = SocialApi.install(new SocialApi({ client: () => null }));
@@ -38,10 +38,6 @@ AuthService.install(
     }),
   }),
 );
-
-function unused(): never {
-  throw new Error('not used by the benchmark');
-}
 
 const perDay = Number(new URLSearchParams(location.search).get('perDay') ?? '0');
 
@@ -73,40 +69,7 @@ function dailySchedules(count: number): Note[] {
 
 const stored = dailySchedules(perDay);
 
-/** Hands the store the notes in memory; nothing else of a database is needed to show them. */
-const database: StoreDatabase = {
-  listNotes: () => Promise.resolve(stored),
-  listFirstNotes: (kind, limit) =>
-    Promise.resolve(stored.filter((n) => n.kind === kind).slice(0, limit)),
-  listNotesByUuids: (uuids) => Promise.resolve(stored.filter((n) => uuids.includes(n.uuid))),
-  listArticleReads: () => Promise.resolve([]),
-  noteById: (id) => Promise.resolve(stored.find((n) => n.id === id) ?? null),
-  searchNotes: unused,
-  insertNote: unused,
-  updateNote: unused,
-  updateNoteAndRead: unused,
-  deleteNote: unused,
-  setNoteListed: unused,
-  clearBusinessData: unused,
-  hasLocalBusinessData: () => Promise.resolve(true),
-  upsertArticleRead: unused,
-  deleteArticleRead: unused,
-  replaceUserArticleReads: unused,
-  saveDraftCopy: unused,
-  draftCopy: () => Promise.resolve(null),
-  dropDraftCopy: unused,
-  clearDraftCopies: unused,
-  eraseFreedSpace: unused,
-  restoreNote: unused,
-  purgeNote: unused,
-  listTrash: unused,
-  trashCount: () => Promise.resolve(0),
-  purgeExpired: () => Promise.resolve(0),
-  listNoteVersions: unused,
-  noteVersion: unused,
-  takeConflicts: () => Promise.resolve([]),
-  setEditBase: unused,
-};
+const database = notesInMemory(() => ({ listed: stored, full: stored }));
 
 const store = new AppStore({
   database,

@@ -21,9 +21,9 @@ import {
   OfflineSyncEngine,
   UnsupportedReminders,
 } from '../../src/state/offline_services';
-import type { StoreDatabase } from '../../src/state/ports';
 import { buildAppTheme } from '../../src/ui/shell/app_theme';
 import { MosswellApp } from '../../src/ui/shell/mosswell_app';
+import { notesInMemory, unused } from './memory_store_database';
 import type { NotesTabBenchApi, TimedRender } from './notes_tab_bench_api';
 
 const KINDS = ['note', 'memo', 'schedule', 'article', 'admonition'] as const;
@@ -47,44 +47,7 @@ let full: Note[] = [];
 /** What the database's list reads hand the store: each note without its body. */
 let stored: NoteSummary[] = [];
 
-function unused(): never {
-  throw new Error('not used by the benchmark');
-}
-
-/** Hands the store the notes in memory; nothing else of a database is needed to show the lists. */
-const database: StoreDatabase = {
-  listNotes: () => Promise.resolve(stored),
-  listFirstNotes: (kind, limit) =>
-    Promise.resolve(stored.filter((n) => n.kind === kind).slice(0, limit)),
-  listNotesByUuids: (uuids) => Promise.resolve(stored.filter((n) => uuids.includes(n.uuid))),
-  listArticleReads: () => Promise.resolve([]),
-  noteById: (id) => Promise.resolve(full.find((n) => n.id === id) ?? null),
-  searchNotes: unused,
-  insertNote: unused,
-  updateNote: unused,
-  updateNoteAndRead: unused,
-  deleteNote: unused,
-  setNoteListed: unused,
-  clearBusinessData: unused,
-  hasLocalBusinessData: () => Promise.resolve(true),
-  upsertArticleRead: unused,
-  deleteArticleRead: unused,
-  replaceUserArticleReads: unused,
-  saveDraftCopy: unused,
-  draftCopy: () => Promise.resolve(null),
-  dropDraftCopy: unused,
-  clearDraftCopies: unused,
-  eraseFreedSpace: unused,
-  restoreNote: unused,
-  purgeNote: unused,
-  listTrash: unused,
-  trashCount: () => Promise.resolve(0),
-  purgeExpired: () => Promise.resolve(0),
-  listNoteVersions: unused,
-  noteVersion: unused,
-  takeConflicts: () => Promise.resolve([]),
-  setEditBase: unused,
-};
+const database = notesInMemory(() => ({ listed: stored, full }));
 
 const store = new AppStore({
   database,
